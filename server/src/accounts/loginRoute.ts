@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { dummyPasswordHash, verifyPassword } from './passwords.ts';
+import { findUserByUsername } from './users.ts';
+
+const INVALID_LOGIN = 'Invalid username or password';
+
+export const stringField = { type: 'string', maxLength: 10_000 } as const;
+
+export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, db, sessions, limiter } = ctx;
+  app.post<{ Body: { username: string; password: string } }>('/login', {
+    config: { errorMember: 'error' },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['username', 'password'],
+        properties: { username: stringField, password: { type: 'string', maxLength: 1024 } },
+      },
+    },
+    handler: async (request, reply) => {
+      if (request.headers['custom-header'] !== settings.loginClientHeader) {
+        throw new HttpError(400, 'Unknown client');
+      }
+      const { username, password } = request.body;
+      const accountKey = `login:account:${username.toLowerCase()}`;
+      const addressKey = `login:address:${request.ip}`;
+      const tooMany = new HttpError(429, 'Too many failed login attempts. Please try again later.', {
+        'retry-after': String(settings.loginAccountWindowSeconds),
+      });
+      if (
+        (await limiter.isBlocked(accountKey, settings.loginMaxPerAccount)) ||
+        (await limiter.isBlocked(addressKey, settings.rateLimitMax))
+      ) {
+        throw tooMany;
+      }
+      const user = await findUserByUsername(db, username);
+      const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
+      if (!user || !ok) {
+        await limiter.hit(accountKey, settings.loginMaxPerAccount, settings.loginAccountWindowSeconds);
+        await limiter.hit(addressKey, settings.rateLimitMax, settings.loginAccountWindowSeconds);
+        throw new HttpError(401, INVALID_LOGIN);
+      }
+      if (!user.activated) {
+        throw new HttpError(403, 'Account not activated. Please confirm your email address first.');
+      }
+      return reply.send({ token: await sessions.issue(user.id) });
+    },
+  });
+}

@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { Sessions } from './accounts/sessions.ts';
+import { contentRoutes } from './content/routes.ts';
+import type { AppContext } from './context.ts';
+import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { MemoryLimiter, type Limiter } from './http/limiter.ts';
+import { ensureSigningSecret, type Settings } from './settings.ts';
+
+export interface BuildOptions {
+  database?: OpenedDatabase;
+  mailer?: Mailer;
+  limiter?: Limiter;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  https?: { cert: Buffer; key: Buffer } | null;
+}
+
+/** Paths of everything that must never reach a log line. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers["custom-header"]',
+  'req.body.password',
+  'req.body.code',
+  'req.body.token',
+  'res.body.token',
+];
+
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // Query strings are logged without values: signed URLs and ids stay out of the log.
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: req.url.split('?')[0], ip: req.ip };
+      },
+    },
+  };
+}
+
+/** The whole HTTP service as a function of its settings; listening lives in main.ts. */
+export async function buildApp(rawSettings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const settings = ensureSigningSecret(rawSettings);
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  const database = options.database ?? openDatabase(settings.databaseUrl);
+  await migrate(database.db);
+  const ctx: AppContext = {
+    settings,
+    db: database.db,
+    dbKind: database.kind,
+    sessions: new Sessions(database.db, settings.tokenTtlSeconds, settings.sessionCacheSeconds, options.now),
+    mailer:
+      options.mailer ??
+      createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log }),
+    limiter: options.limiter ?? new MemoryLimiter(options.now),
+    now: options.now ?? Date.now,
+    log: app.log,
+  };
+  app.addHook('onClose', async () => {
+    ctx.mailer.close();
+    await ctx.limiter.close();
+    if (!options.database) await database.db.destroy();
+  });
+
+  installErrorHandling(app);
+  // Every body this service reads is JSON; anything else is refused as an unsupported media type.
+  app.removeContentTypeParser('text/plain');
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", ...settings.corsOrigins],
+        'worker-src': ["'self'", 'blob:'],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(fastifyCors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+
+  accountRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  await serveWebApp(app, settings.webDir);
+  return { app, ctx };
+}
+
+async function serveWebApp(app: FastifyInstance, webDir: string) {
+  if (existsSync(path.join(webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: 'index.html' });
+    return;
+  }
+  app.get('/', (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build:web` and restart.'),
+  );
+}

@@ -1,0 +1,69 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The reply member a route family's screen reads its error text from. */
+export type ErrorMember = 'error' | 'message';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    errorMember?: ErrorMember;
+  }
+}
+
+/** An error whose status and text are meant for the client. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function errorMemberOf(request: FastifyRequest): ErrorMember {
+  return request.routeOptions.config?.errorMember ?? 'message';
+}
+
+export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ [errorMemberOf(request)]: text });
+}
+
+const DB_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'ETIMEDOUT', 'EPIPE', '57P01', '57P03', '08006', '08001', '08003', 'SQLITE_BUSY', 'SQLITE_IOERR']);
+
+function isDatabaseUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  if (typeof code === 'string' && DB_DOWN_CODES.has(code)) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/i.test(message);
+}
+
+/** One place turns every failure into the JSON shape of its route family; 5xx details stay in the log. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendError(request, reply, error.statusCode, error.message);
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      return sendError(request, reply, 400, `Invalid request: ${fe.message}`);
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(request, reply, 413, 'Request body is too large');
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return sendError(request, reply, 415, 'Content-Type must be application/json');
+    }
+    if (fe.statusCode === 429) return sendError(request, reply, 429, 'Too many requests. Please try again later.');
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return sendError(request, reply, fe.statusCode, 'Invalid request body');
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      reply.header('retry-after', '5');
+      return sendError(request, reply, 503, 'Service temporarily unavailable. Please try again shortly.');
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(request, reply, 500, 'Internal server error');
+  });
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'Not found'));
+}

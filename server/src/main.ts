@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import { createUser, DuplicateAccountError } from './accounts/users.ts';
+import { buildApp } from './app.ts';
+import { promptSecret } from './cli/prompt.ts';
+import { seedDemoIfEmpty } from './content/demo.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+
+const USAGE = `Usage: tidewell-server [command]
+  serve                       start the HTTP server (default)
+  user:add USERNAME EMAIL     create an activated account; asks for the password
+  import FOLDER               turn a folder tree of PDF files into categories and documents
+  demo                        create the demo content`;
+
+class UsageError extends Error {}
+
+async function serve(settings: Settings) {
+  const https =
+    settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
+  const { app, ctx } = await buildApp(settings, { https });
+  if (await seedDemoIfEmpty(ctx)) app.log.info('created demo content');
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received: finishing requests in flight, then stopping`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  await app.listen({ port: settings.port, host: settings.host });
+  const scheme = https ? 'https' : 'http';
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  if (!https && !settings.publicUrl.startsWith('https:')) {
+    app.log.warn('serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY');
+  }
+  console.log(
+    `\nTidewell is running.\n  Open ${scheme}://${shown}:${settings.port}/ in a browser.\n` +
+      `  Create a user:  npm run user:add -- USERNAME EMAIL\n` +
+      `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads on ${os.availableParallelism()} cores\n`,
+  );
+}
+
+async function addUser(settings: Settings, username?: string, email?: string) {
+  if (!username || !email) throw new UsageError('user:add needs USERNAME and EMAIL');
+  const password = await promptSecret(`Password for ${username}: `);
+  if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
+  const { app, ctx } = await buildApp(settings, { logger: false });
+  try {
+    await createUser(ctx.db, { username, email, password, activated: true });
+    console.log(`Created user ${username} <${email}>.`);
+  } catch (error) {
+    if (error instanceof DuplicateAccountError) throw new UsageError(error.message);
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+async function run(argv: string[]) {
+  const [command = 'serve', ...args] = argv;
+  const settings = loadSettings();
+  switch (command) {
+    case 'serve':
+      return serve(settings);
+    case 'user:add':
+      return addUser(settings, args[0], args[1]);
+    case 'import':
+    case 'demo': {
+      const { runContentCommand } = await import('./content/commands.ts');
+      return runContentCommand(settings, command, args);
+    }
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return;
+    default:
+      throw new UsageError(`unknown command "${command}"\n${USAGE}`);
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  const text = error instanceof Error ? error.message : String(error);
+  const known = error instanceof SettingsError || error instanceof UsageError;
+  console.error(`tidewell-server: ${known ? text : `could not start: ${text}`}`);
+  process.exit(1);
+});

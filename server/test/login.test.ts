@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../src/accounts/users.ts';
+import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
+import { postJson, startTestServer, type TestServer } from './helpers.ts';
+
+const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
+
+describe('POST /login', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ LOGIN_MAX_PER_ACCOUNT: '1000', RATE_LIMIT_MAX: '1000' });
+    await createUser(server.ctx.db, { username: 'ada', email: 'Ada@Example.com', password: 'correct horse 1', activated: true });
+    await createUser(server.ctx.db, { username: 'bob', email: 'bob@example.com', password: 'pending pass 2' });
+  });
+  afterAll(() => server.close());
+
+  it('accepts a known user and issues a token that is stored only as its hash', async () => {
+    const reply = await postJson(server.baseUrl, '/login', { username: 'ada', password: 'correct horse 1' }, client);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const token = reply.body.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const stored = await server.ctx.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+    expect(await server.ctx.sessions.verify(token)).toBeDefined();
+  });
+
+  it('gives wrong password and unknown user the same answer', async () => {
+    const wrong = await postJson(server.baseUrl, '/login', { username: 'ada', password: 'nope' }, client);
+    const unknown = await postJson(server.baseUrl, '/login', { username: 'nobody', password: 'nope' }, client);
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body).toEqual({ error: 'Invalid username or password' });
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('refuses an account that is not activated, once the password is right', async () => {
+    const reply = await postJson(server.baseUrl, '/login', { username: 'bob', password: 'pending pass 2' }, client);
+    expect(reply.status).toBe(403);
+    expect(reply.body.error).toMatch(/not activated/);
+  });
+
+  it.each([
+    ['missing Custom-Header', { username: 'ada', password: 'correct horse 1' }, {}, 400],
+    ['wrong Custom-Header', { username: 'ada', password: 'correct horse 1' }, { 'Custom-Header': 'other' }, 400],
+    ['malformed JSON', '{"username": "ada",', client, 400],
+    ['number as username', { username: 42, password: 'x' }, client, 400],
+    ['null password', { username: 'ada', password: null }, client, 400],
+    ['array as body', ['ada', 'x'], client, 400],
+    ['missing password', { username: 'ada' }, client, 400],
+    ['oversized body', { username: 'ada', password: 'x'.repeat(70 * 1024) }, client, 413],
+  ])('answers %s with a JSON "error" and no token', async (_name, body, headers, status) => {
+    const reply = await postJson(server.baseUrl, '/login', body, headers as Record<string, string>);
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body.error).toBe('string');
+    expect(reply.body.token).toBeUndefined();
+  });
+
+  it('answers a wrong Content-Type with a JSON error, not a 5xx', async () => {
+    const response = await fetch(server.baseUrl + '/login', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', ...client },
+      body: 'username=ada',
+    });
+    expect(response.status).toBe(415);
+    expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
+  });
+});
