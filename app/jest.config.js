@@ -1,0 +1,16 @@
+const path = require('path');
+
+// The workspace hoists a second React copy; tests must load the app's one only.
+const reactRoot = path.dirname(require.resolve('react/package.json', { paths: [__dirname] }));
+
+module.exports = {
+  preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/test/environment.js',
+  setupFiles: ['<rootDir>/test/setup.ts'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+  moduleNameMapper: {
+    '^react$': reactRoot,
+    '^react/(.*)$': `${reactRoot}/$1`,
+  },
+  testTimeout: 15000,
+};

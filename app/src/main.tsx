@@ -1,0 +1,210 @@
+import React from 'react';
+import { ActivityIndicator, LogBox, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Button, PaperProvider } from 'react-native-paper';
+
+import { ApiService } from './apiService';
+import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
+import { ForgotPasswordScreen } from './forgotPasswordScreen';
+import { ResetPasswordScreen } from './resetPasswordScreen';
+import { CategoryListScreen } from './dashboardScreen';
+import { PDFViewerCachedFromUrl } from './pdfScreen';
+import { AboutUsScreen } from './aboutUsScreen';
+import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
+import { failureMessage } from './net/failures';
+import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
+import { appSettings } from './net/settings';
+import { AppLogo } from './ui/AppLogo';
+import { AppTextField } from './ui/AppTextField';
+import { RightsFooter } from './ui/RightsFooter';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { TextButton } from './ui/TextButton';
+import { TextController } from './ui/TextController';
+import { platformPlugins, registerPlugins } from './ui/plugins';
+import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
+
+// Pages pass callbacks as params; the state is never persisted or deep-linked, so the warning does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+export const appTitle = 'Tidewell';
+export const appLocale = 'en-US';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root: one theme, a native stack whose first and lowest page is the login page. */
+export function MyApp() {
+  return (
+    <PaperProvider theme={theme}>
+      <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+        <Stack.Navigator
+          initialRouteName="Login"
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+        >
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Signup" component={SignupScreen} />
+          <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
+          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+          <Stack.Screen name="CategoryList" component={CategoryListScreen} />
+          <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
+          <Stack.Screen name="AboutUs" component={AboutUsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>
+  );
+}
+
+/** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
+export function main(): void {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    document.documentElement.lang = appLocale;
+  }
+  // The app starts whatever the plug-ins do; each failure is logged by the registration itself.
+  void registerPlugins(platformPlugins);
+  registerRootComponent(MyApp);
+}
+
+export const emptyFieldsMessage = 'Please enter both email and password';
+
+export class _LoginScreenState extends ScreenState {
+  readonly _usernameController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _apiService = new ApiService();
+  isLoading = false;
+  errorMessage: string | undefined = undefined;
+
+  constructor(private readonly navigation: RootNavigation) {
+    super();
+  }
+
+  setUsername(text: string): void {
+    this.setState(() => {
+      this._usernameController.text = text;
+    });
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => {
+      this._passwordController.text = text;
+    });
+  }
+
+  async _login(): Promise<void> {
+    const username = this._usernameController.text;
+    const password = this._passwordController.text;
+    if (username === '' || password === '') {
+      this.setState(() => {
+        this.errorMessage = emptyFieldsMessage;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = undefined;
+    });
+    try {
+      const reply = await this._apiService.postLogin(
+        '/login',
+        [['username', username], ['password', password]],
+        [['Custom-Header', appSettings.loginClientHeader]],
+      );
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      if (reply.status === 200) {
+        // The token is read before the fields are cleared, so a reply without one keeps what was typed.
+        const token = requiredString(asJsonObject(replyJson(reply)), 'token');
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._usernameController.clear();
+          this._passwordController.clear();
+        });
+        this.navigation.push('CategoryList', { token });
+      } else {
+        const error = optionalString(asJsonObject(replyJson(reply)), 'error');
+        this.setState(() => {
+          this.errorMessage = error;
+          this.isLoading = false;
+        });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this.errorMessage = failureMessage(error);
+        this.isLoading = false;
+      });
+    }
+  }
+
+  _openForgotPassword(): void {
+    this.setState(() => this._passwordController.clear());
+    this.navigation.push('ForgotPassword');
+  }
+
+  _openSignup(): void {
+    this.setState(() => this._passwordController.clear());
+    this.navigation.push('Signup');
+  }
+}
+
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const state = useScreenState(() => new _LoginScreenState(navigation));
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <View style={{ height: 50 }} />
+      <AppLogo size={200} />
+      <View style={{ height: 20 }} />
+      <Text style={styles.heading} accessibilityRole="header">Login</Text>
+      <Text style={styles.subheading}>Sign in to continue</Text>
+      <View style={{ height: 50 }} />
+      <AppTextField
+        label="Username"
+        value={state._usernameController.text}
+        onChangeText={(text) => state.setUsername(text)}
+      />
+      <View style={{ height: 20 }} />
+      <AppTextField
+        label="Password"
+        value={state._passwordController.text}
+        onChangeText={(text) => state.setPassword(text)}
+        secureTextEntry
+      />
+      <View style={{ height: 20 }} />
+      {state.errorMessage !== undefined && <Text style={styles.error}>{state.errorMessage}</Text>}
+      <View style={{ height: 20 }} />
+      <Button
+        mode="contained"
+        buttonColor={brandOrange}
+        textColor={buttonLabelCream}
+        style={styles.loginButton}
+        contentStyle={styles.loginButtonContent}
+        accessibilityLabel="Login"
+        onPress={() => void state._login()}
+      >
+        {state.isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : 'Login'}
+      </Button>
+      <TextButton style={styles.centred} onPress={() => state._openForgotPassword()}>
+        Forgot Password?
+      </TextButton>
+      <View style={{ height: 20 }} />
+      <TextButton style={styles.centred} accessibilityLabel="Register" onPress={() => state._openSignup()}>
+        <Text style={{ color: black }}>Don't have an account? </Text>
+        <Text style={{ color: brandAmber }}>Register</Text>
+      </TextButton>
+      <View style={{ height: 30 }} />
+      <RightsFooter />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  column: { padding: 16, alignItems: 'stretch' },
+  heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },
+  subheading: { fontSize: 18, fontWeight: '300', textAlign: 'center', color: black },
+  error: { color: errorRed, textAlign: 'center' },
+  loginButton: { width: '100%', justifyContent: 'center' },
+  loginButtonContent: { height: 48 },
+  centred: { alignSelf: 'center' },
+});

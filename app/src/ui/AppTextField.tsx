@@ -1,0 +1,58 @@
+import React from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
+
+export type AppTextFieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  secureTextEntry?: boolean;
+  /** A validator message shown beneath the field while set. */
+  errorText?: string;
+  /** Replaces the theme's grey label colour. */
+  labelColor?: string;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  style?: StyleProp<ViewStyle>;
+  inputStyle?: StyleProp<TextStyle>;
+};
+
+/** An outlined single-line field with the app's rounded outline, centred text, and its label as accessible name. */
+export function AppTextField({
+  label, value, onChangeText, secureTextEntry, errorText, labelColor, keyboardType,
+  autoCapitalize = 'none', style, inputStyle,
+}: AppTextFieldProps) {
+  return (
+    <View style={style}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry={secureTextEntry}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        autoCorrect={false}
+        error={errorText !== undefined}
+        activeOutlineColor={brandOrange}
+        outlineStyle={styles.outline}
+        contentStyle={[styles.content, inputStyle]}
+        // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.
+        theme={{ colors: { onSurfaceVariant: labelColor ?? fieldLabelStyle.color } }}
+      />
+      {errorText !== undefined && (
+        <HelperText type="error" visible>
+          {errorText}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Paper widens the focused outline to 2; the app's focused outline is 1 wide.
+  outline: { borderRadius: fieldRadius, borderWidth: focusedOutlineWidth },
+  content: { textAlign: 'center' },
+});

@@ -1,0 +1,83 @@
+import { decodeBody } from '../src/net/charset';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+// "é€" in UTF-8, and a Latin-1 byte sequence that is not valid UTF-8.
+const utf8EuroE = bytes(0xc3, 0xa9, 0xe2, 0x82, 0xac);
+const latin1Bytes = bytes(0x63, 0x61, 0x66, 0xe9); // "café" in ISO-8859-1
+
+const utf8Names = ['utf-8', 'csutf8'];
+const latin1Names = [
+  'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1',
+  'l1', 'ibm819', 'cp819', 'csisolatin1',
+];
+const asciiNames = [
+  'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us',
+  'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii',
+];
+
+// Mixed case: "UtF-8", "IsO-8859-1", … so the name comparison must ignore case.
+const mixedCase = (name: string) =>
+  [...name].map((char, i) => (i % 2 === 0 ? char.toUpperCase() : char.toLowerCase())).join('');
+
+// Names containing ":" or "/" would need quoting as a parameter value.
+const headerFor = (name: string) => `application/json; charset=${/[:]/.test(name) ? `"${name}"` : name}`;
+
+describe('charset rule', () => {
+  describe.each(utf8Names.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))('UTF-8 alias %s', (name) => {
+    it('given well-formed UTF-8, decodes it', () => {
+      expect(decodeBody(headerFor(name), utf8EuroE)).toBe('é€');
+    });
+    it('given a malformed sequence, fails', () => {
+      expect(() => decodeBody(headerFor(name), latin1Bytes)).toThrow();
+    });
+  });
+
+  describe.each(latin1Names.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))('ISO-8859-1 alias %s', (name) => {
+    it('maps each byte to one character, including 0x80-0x9F which windows-1252 would turn into other letters', () => {
+      expect(decodeBody(headerFor(name), bytes(0x63, 0xe9, 0x80, 0x9f, 0xff))).toBe('c\u00e9\u0080\u009f\u00ff');
+    });
+  });
+
+  describe.each(asciiNames.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))('US-ASCII alias %s', (name) => {
+    it('given 7-bit bytes, decodes them', () => {
+      expect(decodeBody(headerFor(name), bytes(0x7b, 0x7d, 0x7f))).toBe('{}\u007f');
+    });
+    it('given a byte above 127, fails', () => {
+      expect(() => decodeBody(headerFor(name), bytes(0x61, 0x80))).toThrow(/US-ASCII/);
+    });
+  });
+
+  it.each([
+    ['no Content-Type header at all', undefined],
+    ['a null header', null],
+    ['a media type without charset', 'application/json'],
+    ['an unknown charset name', 'application/json; charset=windows-1252'],
+    ['an empty quoted charset', 'text/plain; charset=""'],
+    ['a charset given as another parameter', 'text/plain; x-charset=utf-8'],
+  ])('given %s, decodes as Latin-1', (_case, header) => {
+    // UTF-8 bytes read as Latin-1 become mojibake: one character per byte.
+    expect(decodeBody(header, utf8EuroE)).toBe('\u00c3\u00a9\u00e2\u0082\u00ac');
+  });
+
+  it('reads a quoted charset value and surrounding spaces', () => {
+    expect(decodeBody('application/json ;  Charset="UTF-8" ', utf8EuroE)).toBe('é€');
+  });
+
+  it('keeps the UTF-8 decoding strict for a truncated sequence at the end of the body', () => {
+    expect(() => decodeBody('text/plain; charset=utf-8', bytes(0x61, 0xe2, 0x82))).toThrow();
+  });
+
+  it.each([
+    'json',
+    '',
+    '/json',
+    'application/',
+    'application json',
+    'application/json; charset',
+    'application/json; =utf-8',
+    'application/json; charset=utf 8',
+    'application/json; charset="utf-8',
+  ])('given the unparsable Content-Type %j, fails', (header) => {
+    expect(() => decodeBody(header, utf8EuroE)).toThrow(/Content-Type/);
+  });
+});
