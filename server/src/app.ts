@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Redis } from 'ioredis';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
@@ -21,6 +23,8 @@ export interface BuildOptions {
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
+  /** Shares the per-address request limits between server processes; in memory when absent. */
+  rateLimitRedis?: Redis;
 }
 
 /** Paths of everything that must never reach a log line. */
@@ -98,6 +102,8 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
   });
   await app.register(fastifyCors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
 
+  // Only routes that ask for it are limited (the account routes); documents stay unlimited.
+  await app.register(fastifyRateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis } : {}) });
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   await serveWebApp(app, settings.webDir);

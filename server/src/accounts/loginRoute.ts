@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
+import { accountRateLimit } from './rateLimit.ts';
 import { findUserByUsername } from './users.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
@@ -11,7 +12,7 @@ export const stringField = { type: 'string', maxLength: 10_000 } as const;
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db, sessions, limiter } = ctx;
   app.post<{ Body: { username: string; password: string } }>('/login', {
-    config: { errorMember: 'error' },
+    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: {
         type: 'object',

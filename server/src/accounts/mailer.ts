@@ -23,11 +23,15 @@ export function createMailer(options: {
   log: FastifyBaseLogger;
 }): Mailer {
   if (options.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(options.smtpUrl, { from: options.from });
+    // Bounded waits: a signup awaits the send, and nodemailer would otherwise wait minutes for a dead host.
+    const transport: Transporter = nodemailer.createTransport(
+      { url: options.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 },
+      { from: options.from },
+    );
     return {
       async send(message) {
-        // nodemailer refuses header values with line breaks, so a crafted address cannot add headers.
-        await transport.sendMail({ from: options.from, ...message });
+        // The address goes in as an address, never parsed for a display name; nodemailer also refuses line breaks.
+        await transport.sendMail({ from: options.from, ...message, to: { name: '', address: message.to } });
       },
       close: () => transport.close(),
     };

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { hashPassword } from './passwords.ts';
@@ -36,12 +37,8 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
     created_at: now,
     updated_at: now,
   };
-  const taken = await db
-    .selectFrom('users')
-    .select('id')
-    .where((eb) => eb.or([eb('username', '=', row.username), eb('email_key', '=', row.email_key)]))
-    .executeTakeFirst();
-  if (taken) throw new DuplicateAccountError();
+  const taken = await findUsersTaking(db, row.username, row.email);
+  if (taken.length > 0) throw new DuplicateAccountError();
   try {
     await db.insertInto('users').values(row).execute();
   } catch (error) {
@@ -50,6 +47,31 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
     throw error;
   }
   return row;
+}
+
+/** Accounts whose username (case-insensitive) or address (case-insensitive) a new account would take. */
+export function findUsersTaking(db: Db, username: string, email: string) {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', username.toLowerCase()), eb('email_key', '=', emailKey(email))]))
+    .execute();
+}
+
+/** Activates a pending account; false when it was not pending. */
+export async function activateUser(db: Db, id: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ activated: 1, updated_at: now })
+    .where('id', '=', id)
+    .where('activated', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setPassword(db: Db, id: string, password: string, now: number): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
 }
 
 export function findUserByUsername(db: Db, username: string) {

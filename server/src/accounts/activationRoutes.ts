@@ -1,0 +1,71 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError, sendError } from '../http/errors.ts';
+import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
+import { codeRulesOf, consumeCode } from './codes.ts';
+import { stringField } from './loginRoute.ts';
+import { accountRateLimit } from './rateLimit.ts';
+import { activateUser, findUserById } from './users.ts';
+
+export const INVALID_CONFIRMATION = 'Invalid or expired confirmation code';
+const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code has been sent.';
+
+export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, db } = ctx;
+
+  app.post<{ Body: { code: string; userId: string } }>('/validate-activation', {
+    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['code', 'userId'],
+        additionalProperties: false,
+        properties: { code: stringField, userId: stringField },
+      },
+    },
+    // Any bad request reads like a wrong code, so the answer tells nothing about the account.
+    errorHandler(error: FastifyError, request, reply) {
+      const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+      if (status >= 400 && status < 500 && status !== 429) return sendError(request, reply, 400, INVALID_CONFIRMATION);
+      throw error;
+    },
+    handler: async (request, reply) => {
+      const { code, userId } = request.body;
+      const user = await findUserById(db, userId);
+      const valid =
+        user !== undefined &&
+        user.activated === 0 &&
+        (await consumeCode(db, user.id, 'activation', code, codeRulesOf(settings), ctx.now())) &&
+        (await activateUser(db, user.id, ctx.now()));
+      if (!valid) throw new HttpError(400, INVALID_CONFIRMATION);
+      return reply.send({ message: 'Account activated' });
+    },
+  });
+
+  app.post<{ Body: { id: string } }>('/resend/confirmation', {
+    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    schema: {
+      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: stringField } },
+    },
+    handler: async (request, reply) => {
+      const user = await findUserById(db, request.body.id);
+      if (user && user.activated === 0) {
+        const mail = await prepareCodeMail(ctx, user, 'activation');
+        if (!mail) {
+          throw new HttpError(429, 'A code was sent a moment ago. Please wait before asking for another one.', {
+            'retry-after': String(settings.mailCooldownSeconds),
+          });
+        }
+        try {
+          await mail.send();
+        } catch (error) {
+          if (error instanceof MailDeliveryError) {
+            throw new HttpError(502, 'The confirmation code could not be sent. Please try again in a moment.');
+          }
+          throw error;
+        }
+      }
+      return reply.send({ message: RESEND_ACCEPTED });
+    },
+  });
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { prepareCodeMail } from './codeDelivery.ts';
+import { codeRulesOf, consumeCode } from './codes.ts';
+import { stringField } from './loginRoute.ts';
+import { accountRateLimit } from './rateLimit.ts';
+import { randomId, sha256, sixDigitCode } from './tokens.ts';
+import { findUserByEmail, setPassword } from './users.ts';
+import { forgotEmailProblem, resetPasswordProblem } from './validation.ts';
+
+export const FORGOT_ACCEPTED = 'If an account exists for this address, a verification code has been sent.';
+export const INVALID_RESET_CODE = 'Invalid or expired verification code';
+
+export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { settings, db } = ctx;
+
+  app.post<{ Body: { email: string } }>('/forgot/password', {
+    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+    schema: {
+      body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: stringField } },
+    },
+    handler: async (request, reply) => {
+      const { email } = request.body;
+      const problem = forgotEmailProblem(email);
+      if (problem) throw new HttpError(400, problem);
+      const user = await findUserByEmail(db, email);
+      if (user && user.activated === 1) {
+        const mail = await prepareCodeMail(ctx, user, 'reset');
+        // The reply never waits for SMTP, so a known address answers as fast as an unknown one.
+        mail?.send().catch(() => {});
+      } else {
+        // The same hashing an issued code costs, so the two paths take alike time.
+        sha256(`${randomId()}\nreset\n${sixDigitCode()}`);
+      }
+      return reply.send({ message: FORGOT_ACCEPTED });
+    },
+  });
+
+  app.post<{ Body: { email: string; code: string; password: string } }>('/reset/password', {
+    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+    schema: {
+      body: {
+        type: 'object',
+        required: ['email', 'code', 'password'],
+        additionalProperties: false,
+        properties: { email: stringField, code: stringField, password: stringField },
+      },
+    },
+    handler: async (request, reply) => {
+      const { email, code, password } = request.body;
+      if (code === '') throw new HttpError(400, 'Please enter the verification code');
+      // The password is judged first, so a refused password does not use up the code.
+      const problem = resetPasswordProblem(password);
+      if (problem) throw new HttpError(400, problem);
+      const user = await findUserByEmail(db, email);
+      const valid =
+        user !== undefined &&
+        user.activated === 1 &&
+        (await consumeCode(db, user.id, 'reset', code, codeRulesOf(settings), ctx.now()));
+      if (!valid) throw new HttpError(400, INVALID_RESET_CODE);
+      await setPassword(db, user.id, password, ctx.now());
+      await ctx.sessions.revokeAllOf(user.id);
+      return reply.send({ message: 'Your password has been reset. You can now log in with your new password.' });
+    },
+  });
+}

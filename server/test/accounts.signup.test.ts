@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SIGNUP_MAIL_FAILED } from '../src/accounts/signupRoute.ts';
+import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
+import { startTestServer, postJson } from './helpers.ts';
+import { codeOf, startSmtpCatcher } from './smtpCatcher.ts';
+
+describe('signup', () => {
+  let world: AccountsWorld;
+  beforeAll(async () => {
+    world = await startAccountsWorld();
+  });
+  afterAll(() => world.close());
+
+  const usersNamed = (username: string) =>
+    world.server.ctx.db.selectFrom('users').selectAll().where('username', '=', username).execute();
+
+  it('lives from signup through the mailed code to a working login', async () => {
+    const { username, email } = uniqueAccount('life');
+    const reply = await world.post('/signup', { name: 'Ada Lovelace', username, email, password: STRONG_PASSWORD, mobile: '0123456789' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const userId = reply.body.userId as string;
+    expect(typeof userId).toBe('string');
+    expect(userId).not.toContain(username);
+
+    const mail = await world.smtp.waitForMail(email, { after: 0 });
+    const code = codeOf(mail);
+    const [stored] = await world.server.ctx.db.selectFrom('one_time_codes').selectAll().where('user_id', '=', userId).execute();
+    expect(stored.code_hash).not.toContain(code);
+
+    expect((await world.login(username, STRONG_PASSWORD)).status).toBe(403);
+    const activation = await world.post('/validate-activation', { code, userId });
+    expect(activation.status).toBe(200);
+    const login = await world.login(username, STRONG_PASSWORD);
+    expect(login.status).toBe(200);
+    expect(typeof login.body.token).toBe('string');
+    const [user] = await usersNamed(username);
+    expect(user).toMatchObject({ id: userId, email, name: 'Ada Lovelace', mobile: '0123456789', activated: 1 });
+  });
+
+  const valid = { name: 'Grace', username: 'grace', email: 'grace@example.com', password: STRONG_PASSWORD, mobile: '' };
+  it.each([
+    ['name over 100 characters', { name: 'n'.repeat(101) }, 'Name must be at most 100 characters'],
+    ['name with a line break', { name: 'Grace\nHopper' }, 'Name must not contain control characters'],
+    ['name with a NUL', { name: 'Grace\u0000' }, 'Name must not contain control characters'],
+    ['empty username', { username: '' }, 'Enter a username'],
+    ['two-letter username', { username: 'gh' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
+    ['33-letter username', { username: 'g'.repeat(33) }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
+    ['username with a space', { username: 'grace h' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
+    ['username with an accent', { username: 'grâce' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
+    ['empty email', { email: '' }, 'Enter an email'],
+    ['email without a dot after the @', { email: 'grace@example' }, 'Enter a valid email'],
+    ['email ending in five letters', { email: 'grace@example.abcde' }, 'Enter a valid email'],
+    ['email with a trailing space', { email: 'grace@example.com ' }, 'Enter a valid email'],
+    ['email with a line break', { email: 'grace@example.com\nBcc: x@evil.com' }, 'Enter a valid email'],
+    ['email with a display name', { email: 'Grace <grace@example.com>' }, 'Enter a valid email'],
+    ['empty password', { password: '' }, 'Enter a password'],
+    ['five-character password', { password: 'Ab1!x' }, 'Password must be at least 6 characters'],
+    ['password without a capital', { password: 'tidal#wave42' }, 'Password must contain an uppercase letter'],
+    ['password without a digit', { password: 'Tidal#Wave' }, 'Password must contain a number'],
+    ['password whose only symbol is outside the set', { password: 'Tidal%Wave42' }, 'Password must contain a special character'],
+    ['seven-character password', { password: 'Ab1!xyz' }, 'Password must be at least 8 characters'],
+    ['129-character password', { password: 'Ab1!' + 'x'.repeat(125) }, 'Password must be at most 128 characters'],
+    ['common password with a symbol', { password: 'Password1!' }, 'This password is too common. Please choose another one.'],
+    ['common password in capitals', { password: 'TRUSTNO1~' }, 'This password is too common. Please choose another one.'],
+    ['nine-digit mobile', { mobile: '012345678' }, 'Enter a valid 10-digit mobile number'],
+    ['eleven-digit mobile', { mobile: '01234567890' }, 'Enter a valid 10-digit mobile number'],
+    ['mobile with a plus', { mobile: '+012345678' }, 'Enter a valid 10-digit mobile number'],
+    ['mobile with a space', { mobile: '01234 56789' }, 'Enter a valid 10-digit mobile number'],
+    ['mobile with Arabic-Indic digits', { mobile: '٠١٢٣٤٥٦٧٨٩' }, 'Enter a valid 10-digit mobile number'],
+  ])('refuses %s with its message and creates nothing', async (_case, change, message) => {
+    const body = { ...valid, ...change };
+    const reply = await world.post('/signup', body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: message });
+    expect(await usersNamed(body.username)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a number as mobile', { ...valid, mobile: 1234567890 }],
+    ['a missing name', { username: 'x1x', email: 'x1x@example.com', password: STRONG_PASSWORD, mobile: '' }],
+    ['null as password', { ...valid, password: null }],
+    ['malformed JSON', '{"name":'],
+  ])('answers %s with a 400 "error"', async (_case, body) => {
+    const reply = await world.post('/signup', body);
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body.error).toBe('string');
+  });
+
+  it('accepts an empty name and an empty mobile number', async () => {
+    const { username, email } = uniqueAccount('bare');
+    const reply = await world.post('/signup', { name: '', username, email, password: STRONG_PASSWORD, mobile: '' });
+    expect(reply.status).toBe(200);
+  });
+
+  it('ignores members it does not know, such as "activated"', async () => {
+    const { username, email } = uniqueAccount('sneaky');
+    const reply = await world.post('/signup', {
+      name: 'S', username, email, password: STRONG_PASSWORD, mobile: '', activated: true, id: 'chosen-id',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body.userId).not.toBe('chosen-id');
+    const [user] = await usersNamed(username);
+    expect(user.activated).toBe(0);
+    expect((await world.login(username, STRONG_PASSWORD)).status).toBe(403);
+  });
+
+  describe('a username or address already taken', () => {
+    let taken: { username: string; email: string };
+    beforeAll(async () => {
+      taken = uniqueAccount('taken');
+      await world.activeAccount(taken.username, taken.email);
+    });
+
+    it.each([
+      ['the same username', () => ({ username: taken.username, email: 'other-' + taken.email })],
+      ['the username in other case', () => ({ username: taken.username.toUpperCase(), email: 'other2-' + taken.email })],
+      ['the same address', () => ({ username: 'other' + taken.username, email: taken.email })],
+      ['the address in other case', () => ({ username: 'other2' + taken.username, email: taken.email.toUpperCase() })],
+      ['both, of an activated account, with its password', () => ({ username: taken.username, email: taken.email })],
+    ])('answers %s with 409', async (_case, pick) => {
+      const reply = await world.post('/signup', { ...valid, ...pick() });
+      expect(reply.status).toBe(409);
+      expect(reply.body).toEqual({ error: 'This username or email address is already registered' });
+    });
+  });
+
+  describe('a signup repeating a pending account', () => {
+    it('continues it with the same user id and a fresh code that voids the first', async () => {
+      const { username, email } = uniqueAccount('again');
+      const first = await world.signUp(username, email);
+      const before = world.smtp.mailsTo(email).length;
+      const again = await world.post('/signup', { ...valid, username, email: email.toUpperCase() });
+      expect(again.status).toBe(200);
+      expect(again.body.userId).toBe(first.userId);
+      const fresh = codeOf(await world.smtp.waitForMail(email, { after: before }));
+      if (fresh !== first.code) {
+        expect((await world.post('/validate-activation', { code: first.code, userId: first.userId })).status).toBe(400);
+      }
+      expect((await world.post('/validate-activation', { code: fresh, userId: first.userId })).status).toBe(200);
+      expect(await usersNamed(username)).toHaveLength(1);
+    });
+
+    it.each([
+      ['a wrong password', (a: { username: string; email: string }) => ({ ...a, password: 'Other#Pass99' })],
+      ['another address', (a: { username: string; email: string }) => ({ ...a, email: 'x' + a.email })],
+      ['another username', (a: { username: string; email: string }) => ({ ...a, username: 'x' + a.username })],
+    ])('stays a 409 with %s', async (_case, change) => {
+      const account = uniqueAccount('pend');
+      await world.signUp(account.username, account.email);
+      const reply = await world.post('/signup', { ...valid, ...change(account) });
+      expect(reply.status).toBe(409);
+    });
+  });
+});
+
+describe('signup while a confirmation mail was sent a moment ago', () => {
+  let world: AccountsWorld;
+  beforeAll(async () => {
+    world = await startAccountsWorld({ MAIL_COOLDOWN_SECONDS: '60' });
+  });
+  afterAll(() => world.close());
+
+  it('continues the account without mailing again; the first code still works', async () => {
+    const { username, email } = uniqueAccount('cool');
+    const first = await world.signUp(username, email);
+    const again = await world.post('/signup', { name: '', username, email, password: STRONG_PASSWORD, mobile: '' });
+    expect(again.status).toBe(200);
+    expect(again.body.userId).toBe(first.userId);
+    expect(world.smtp.mailsTo(email)).toHaveLength(1);
+    expect((await world.post('/validate-activation', { code: first.code, userId: first.userId })).status).toBe(200);
+  });
+});
+
+describe('signup while the SMTP server is unreachable', () => {
+  it('keeps the pending account, answers 502, and lets the user go on once mail works again', async () => {
+    const probe = await startSmtpCatcher();
+    const port = Number(new URL(probe.url).port);
+    await probe.close();
+    const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}`, RATE_LIMIT_MAX: '10000', MAIL_COOLDOWN_SECONDS: '60' });
+    try {
+      const body = { name: 'Ida', username: 'ida', email: 'ida@example.com', password: STRONG_PASSWORD, mobile: '' };
+      const failed = await postJson(server.baseUrl, '/signup', body);
+      expect(failed.status).toBe(502);
+      expect(failed.body).toEqual({ error: SIGNUP_MAIL_FAILED });
+      const users = await server.ctx.db.selectFrom('users').selectAll().where('username', '=', 'ida').execute();
+      expect(users).toHaveLength(1);
+      expect(users[0].activated).toBe(0);
+
+      const smtp = await startSmtpCatcher({ port });
+      try {
+        // The failed send did not start the cooldown, so the repeated signup mails a code at once.
+        const again = await postJson(server.baseUrl, '/signup', body);
+        expect(again.status).toBe(200);
+        expect(again.body.userId).toBe(users[0].id);
+        const code = codeOf(await smtp.waitForMail('ida@example.com', { after: 0 }));
+        // That one did start it.
+        const resend = await postJson(server.baseUrl, '/resend/confirmation', { id: users[0].id });
+        expect(resend.status).toBe(429);
+        expect(typeof resend.body.error).toBe('string');
+        expect((await postJson(server.baseUrl, '/validate-activation', { code, userId: users[0].id })).status).toBe(200);
+      } finally {
+        await smtp.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('lets a resend deliver the code after a failed signup mail', async () => {
+    const probe = await startSmtpCatcher();
+    const port = Number(new URL(probe.url).port);
+    await probe.close();
+    const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}`, RATE_LIMIT_MAX: '10000', MAIL_COOLDOWN_SECONDS: '60' });
+    try {
+      const body = { name: '', username: 'ivo', email: 'ivo@example.com', password: STRONG_PASSWORD, mobile: '' };
+      expect((await postJson(server.baseUrl, '/signup', body)).status).toBe(502);
+      const [user] = await server.ctx.db.selectFrom('users').selectAll().where('username', '=', 'ivo').execute();
+      const failedResend = await postJson(server.baseUrl, '/resend/confirmation', { id: user.id });
+      expect(failedResend.status).toBe(502);
+      expect(typeof failedResend.body.error).toBe('string');
+
+      const smtp = await startSmtpCatcher({ port });
+      try {
+        expect((await postJson(server.baseUrl, '/resend/confirmation', { id: user.id })).status).toBe(200);
+        const code = codeOf(await smtp.waitForMail('ivo@example.com', { after: 0 }));
+        expect((await postJson(server.baseUrl, '/validate-activation', { code, userId: user.id })).status).toBe(200);
+      } finally {
+        await smtp.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
