@@ -37,6 +37,11 @@ export const REDACTED_PATHS = [
   'res.body.token',
 ];
 
+/** Signed document URLs are access keys: the log keeps the document id and version only. */
+export function redactUrl(url: string): string {
+  return url.split('?')[0].replace(/^(\/documents\/[^/]+\/[^/]+)\/.*$/, '$1/[redacted]');
+}
+
 export function loggerOptions(level: string) {
   return {
     level,
@@ -44,7 +49,7 @@ export function loggerOptions(level: string) {
     serializers: {
       // Query strings are logged without values: signed URLs and ids stay out of the log.
       req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: req.url.split('?')[0], ip: req.ip };
+        return { method: req.method, url: redactUrl(req.url), ip: req.ip };
       },
     },
   };

@@ -1,4 +1,110 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { downloadRoute } from './download.ts';
+import { DocumentUrls } from './signing.ts';
 
-export function contentRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+/** Category ids are base64url text; anything else cannot name a category. */
+const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const BEARER = /^Bearer +([^\s]+)$/i;
+
+interface ContentQuery {
+  category?: string;
+}
+
+interface Level {
+  categories: { id: string; name: string; title: string }[];
+  files: { file: string; title: string }[];
+}
+
+const contentReplySchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        categories: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { id: { type: 'string' }, name: { type: 'string' }, title: { type: 'string' } },
+          },
+        },
+        files: {
+          type: 'array',
+          items: { type: 'object', properties: { file: { type: 'string' }, title: { type: 'string' } } },
+        },
+      },
+    },
+  },
+} as const;
+
+export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const urls = new DocumentUrls(
+    ctx.settings.urlSigningSecret,
+    ctx.settings.urlSigningGridSeconds,
+    ctx.settings.publicUrl,
+    ctx.now,
+  );
+
+  async function requireSession(request: FastifyRequest) {
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    const userId = match ? await ctx.sessions.verify(match[1]) : undefined;
+    if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
+  }
+
+  async function rootLevel(): Promise<Level> {
+    const categories = await ctx.db
+      .selectFrom('categories')
+      .select(['id', 'name', 'title'])
+      .where('parent_id', 'is', null)
+      .orderBy('position')
+      .orderBy('name')
+      .execute();
+    return { categories, files: [] };
+  }
+
+  async function categoryLevel(categoryId: string): Promise<Level | undefined> {
+    // Three small indexed queries sent together: one round trip on a pooled database.
+    const [found, categories, documents] = await Promise.all([
+      ctx.db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst(),
+      ctx.db
+        .selectFrom('categories')
+        .select(['id', 'name', 'title'])
+        .where('parent_id', '=', categoryId)
+        .orderBy('position')
+        .orderBy('name')
+        .execute(),
+      ctx.db
+        .selectFrom('documents')
+        .select(['id', 'title', 'version'])
+        .where('category_id', '=', categoryId)
+        .orderBy('position')
+        .orderBy('title')
+        .execute(),
+    ]);
+    if (!found) return undefined;
+    return { categories, files: documents.map((d) => ({ file: urls.urlFor(d.id, d.version), title: d.title })) };
+  }
+
+  app.get<{ Querystring: ContentQuery }>(
+    '/content',
+    {
+      config: { errorMember: 'message' },
+      schema: {
+        querystring: { type: 'object', properties: { category: { type: 'string' } } },
+        response: { 200: contentReplySchema },
+      },
+      onRequest: requireSession,
+    },
+    async (request) => {
+      const { category } = request.query;
+      if (category === undefined) return { data: await rootLevel() };
+      const level = PLAUSIBLE_ID.test(category) ? await categoryLevel(category) : undefined;
+      if (!level) throw new HttpError(404, 'Category not found');
+      return { data: level };
+    },
+  );
+
+  downloadRoute(app, ctx, urls);
+}

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
+import { createDemoContent, seedDemoIfEmpty } from '../src/content/demo.ts';
+import { getContent, userToken, type ContentLevel } from './fixtures/content.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+interface VisitedLevel {
+  path: string[];
+  level: ContentLevel;
+}
+
+function pageText(page: PDFPage): string {
+  const contents = page.node.Contents();
+  const streams =
+    contents instanceof PDFArray ? contents.asArray().map((ref) => page.doc.context.lookup(ref)) : [contents];
+  return streams
+    .map((stream) =>
+      stream instanceof PDFRawStream ? Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1') : '',
+    )
+    .join('\n');
+}
+
+describe('demo content', () => {
+  let server: TestServer;
+  let token: string;
+  const levels: VisitedLevel[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    expect(await seedDemoIfEmpty(server.ctx)).toBe(true);
+    ({ token } = await userToken(server.ctx));
+    const queue: VisitedLevel[] = [{ path: [], level: (await getContent(server.baseUrl, token)).body.data! }];
+    while (queue.length > 0) {
+      const visit = queue.shift()!;
+      levels.push(visit);
+      for (const category of visit.level.categories) {
+        const reply = await getContent(server.baseUrl, token, category.id);
+        expect(reply.status).toBe(200);
+        queue.push({ path: [...visit.path, category.name], level: reply.body.data! });
+      }
+    }
+  }, 60_000);
+  afterAll(() => server.close());
+
+  it('is a tree at least three levels deep with file-only, mixed and empty levels', () => {
+    const root = levels[0].level;
+    expect(root.categories.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['Mathematics', 'Physics', 'Chemistry', 'Biology', 'History', 'Languages']),
+    );
+    expect(Math.max(...levels.map((l) => l.path.length))).toBeGreaterThanOrEqual(3);
+    const inside = levels.slice(1);
+    expect(inside.some((l) => l.level.categories.length === 0 && l.level.files.length > 0)).toBe(true);
+    expect(inside.some((l) => l.level.categories.length > 0 && l.level.files.length > 0)).toBe(true);
+    expect(inside.some((l) => l.level.categories.length === 0 && l.level.files.length === 0)).toBe(true);
+    expect(levels.flatMap((l) => l.level.files).length).toBeGreaterThanOrEqual(24);
+  });
+
+  it('serves every document as a valid multi-page PDF with text on every page', async () => {
+    const files = levels.flatMap((l) => l.level.files);
+    let largest = 0;
+    for (const file of files) {
+      const response = await fetch(server.baseUrl + new URL(file.file).pathname);
+      expect(response.status, file.title).toBe(200);
+      const pdf = await PDFDocument.load(await response.arrayBuffer());
+      const pages = pdf.getPages();
+      expect(pages.length, file.title).toBeGreaterThanOrEqual(2);
+      largest = Math.max(largest, pages.length);
+      for (const page of pages) expect(pageText(page), file.title).toMatch(/Tj/);
+    }
+    expect(largest).toBeGreaterThanOrEqual(200);
+  }, 60_000);
+
+  it('is created once: seeding again does nothing and the demo command changes no document', async () => {
+    const before = await server.ctx.db
+      .selectFrom('documents')
+      .select(['id', 'version', 'content_hash'])
+      .orderBy('id')
+      .execute();
+    expect(await seedDemoIfEmpty(server.ctx)).toBe(false);
+    await createDemoContent(server.ctx);
+    const after = await server.ctx.db
+      .selectFrom('documents')
+      .select(['id', 'version', 'content_hash'])
+      .orderBy('id')
+      .execute();
+    expect(after).toEqual(before);
+  }, 30_000);
+});

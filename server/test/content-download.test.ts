@@ -1,0 +1,231 @@
+import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFolder } from '../src/content/importFolder.ts';
+import { resolveStoredFile } from '../src/content/storage.ts';
+import { getContent, makePdf, userToken, writeTree } from './fixtures/content.ts';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const GRID_SECONDS = 3600;
+
+/** A GET with the path sent byte for byte, so no client normalises dots or escapes first. */
+function rawGet(baseUrl: string, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, path: rawPath, method: 'GET' }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: String(response.headers['content-type']),
+          body: Buffer.concat(chunks).toString('latin1'),
+        }),
+      );
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('signed document downloads', () => {
+  let server: TestServer;
+  let clock = Date.now();
+  const urls: Record<string, string> = {};
+  const bytes: Record<string, Uint8Array> = {};
+
+  beforeAll(async () => {
+    server = await startTestServer({ URL_SIGNING_GRID_SECONDS: String(GRID_SECONDS) }, { now: () => clock });
+    bytes.Forces = await makePdf('forces', 3);
+    bytes.Waves = await makePdf('waves', 2);
+    bytes.Heat = await makePdf('heat', 1);
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tidewell-docs-'));
+    writeTree(folder, Object.fromEntries(Object.entries(bytes).map(([title, pdf]) => [`Physics/${title}.pdf`, pdf])));
+    await importFolder(server.ctx, folder);
+    rmSync(folder, { recursive: true, force: true });
+    const { token } = await userToken(server.ctx);
+    const physics = (await getContent(server.baseUrl, token)).body.data!.categories[0];
+    for (const file of (await getContent(server.baseUrl, token, physics.id)).body.data!.files) {
+      // The URLs name PUBLIC_URL; the test server listens on a port picked by the OS.
+      urls[file.title] = server.baseUrl + new URL(file.file).pathname;
+    }
+  });
+  afterAll(() => server.close());
+
+  const parts = (url: string) => {
+    const match = /\/documents\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\.pdf$/.exec(url);
+    if (!match) throw new Error(`unexpected URL ${url}`);
+    const [, id, version, expires, signature] = match;
+    return { id, version, expires, signature };
+  };
+  const urlOf = (p: ReturnType<typeof parts>) =>
+    `${server.baseUrl}/documents/${p.id}/${p.version}/${p.expires}/${p.signature}.pdf`;
+
+  it('serves the exact bytes with length, type, ETag and a cache lifetime no later than the expiry', async () => {
+    const response = await fetch(urls.Forces);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect(response.headers.get('content-length')).toBe(String(bytes.Forces.length));
+    expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]{64}"$/);
+    const maxAge = Number(/max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '')?.[1]);
+    expect(response.headers.get('cache-control')).toMatch(/^private/);
+    expect(Math.floor(clock / 1000) + maxAge).toBeLessThanOrEqual(Number(parts(urls.Forces).expires));
+    expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(bytes.Forces))).toBe(true);
+  });
+
+  it('answers HEAD with the headers of a download and no body', async () => {
+    const response = await fetch(urls.Forces, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(bytes.Forces.length));
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('hands out URLs that stay valid for a full grid interval and are refused once expired', async () => {
+    const expires = Number(parts(urls.Waves).expires);
+    expect(expires % GRID_SECONDS).toBe(0);
+    expect(expires * 1000 - clock).toBeGreaterThanOrEqual(GRID_SECONDS * 1000);
+    const start = clock;
+    try {
+      clock = start + GRID_SECONDS * 1000;
+      expect((await fetch(urls.Waves)).status).toBe(200);
+      clock = expires * 1000 + 1;
+      const response = await fetch(urls.Waves);
+      expect(response.status).toBe(403);
+      expect(typeof ((await response.json()) as { message?: unknown }).message).toBe('string');
+    } finally {
+      clock = start;
+    }
+  });
+
+  it.each([
+    ['id', (p: ReturnType<typeof parts>) => ({ ...p, id: parts(urls.Waves).id })],
+    ['version', (p: ReturnType<typeof parts>) => ({ ...p, version: String(Number(p.version) + 1) })],
+    ['expiry', (p: ReturnType<typeof parts>) => ({ ...p, expires: String(Number(p.expires) + GRID_SECONDS) })],
+    [
+      'signature',
+      (p: ReturnType<typeof parts>) => ({
+        ...p,
+        signature: (p.signature[0] === 'A' ? 'B' : 'A') + p.signature.slice(1),
+      }),
+    ],
+    ['signature length', (p: ReturnType<typeof parts>) => ({ ...p, signature: p.signature.slice(0, 20) })],
+    ['version format', (p: ReturnType<typeof parts>) => ({ ...p, version: `0${p.version}` })],
+  ])('refuses a URL with a tampered %s with 403', async (_name, tamper) => {
+    const response = await fetch(urlOf(tamper(parts(urls.Forces))));
+    expect(response.status).toBe(403);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(typeof ((await response.json()) as { message?: unknown }).message).toBe('string');
+  });
+
+  it('needs no bearer token, and answers 304 to a matching If-None-Match', async () => {
+    const first = await fetch(urls.Heat);
+    const etag = first.headers.get('etag')!;
+    await first.arrayBuffer();
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await fetch(urls.Heat, { headers: { 'if-none-match': header } });
+      expect(again.status).toBe(304);
+      expect(again.headers.get('etag')).toBe(etag);
+    }
+    expect((await fetch(urls.Heat, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 0, 9],
+    ['bytes=10-', 206, 10, -1],
+    ['bytes=-5', 206, -5, -1],
+    ['bytes=0-99999999', 206, 0, -1],
+    ['bytes=5-2', 200, 0, -1],
+    ['bytes=0-1,4-5', 200, 0, -1],
+    ['items=0-9', 200, 0, -1],
+  ])('answers Range %s with %i and the right slice', async (range, status, from, to) => {
+    const whole = Buffer.from(bytes.Forces);
+    const start = from < 0 ? whole.length + from : from;
+    const end = to < 0 ? whole.length - 1 : to;
+    const response = await fetch(urls.Forces, { headers: { range } });
+    expect(response.status).toBe(status);
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body.equals(whole.subarray(start, end + 1))).toBe(true);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.headers.get('content-range')).toBe(status === 206 ? `bytes ${start}-${end}/${whole.length}` : null);
+  });
+
+  it.each(['bytes=999999999-', 'bytes=-0'])('answers an unsatisfiable Range %s with 416', async (range) => {
+    const response = await fetch(urls.Forces, { headers: { range } });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${bytes.Forces.length}`);
+  });
+
+  it('sends the whole document when If-Range names another version', async () => {
+    const response = await fetch(urls.Forces, { headers: { range: 'bytes=0-9', 'if-range': '"stale"' } });
+    expect(response.status).toBe(200);
+    expect((await response.arrayBuffer()).byteLength).toBe(bytes.Forces.length);
+  });
+
+  it('never serves a file outside the documents folder, whatever the path', async () => {
+    const p = parts(urls.Forces);
+    const attempts = [
+      '/documents/..%2f..%2f..%2f..%2fetc%2fpasswd',
+      '/documents/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+      '/documents/../../../../etc/passwd',
+      `/documents/${p.id}/${p.version}/${p.expires}/..%2f..%2f..%2f..%2fetc%2fpasswd`,
+      `/documents/%2fetc%2fpasswd/${p.version}/${p.expires}/${p.signature}.pdf`,
+      `/documents/${p.id}/${p.version}/${p.expires}/%2e%2e%2f%2e%2e%2f${p.signature}.pdf`,
+      '/documents//etc/passwd/1/1/x.pdf',
+      `/documents/${encodeURIComponent(server.settings.documentsDir)}/1/${p.expires}/${p.signature}.pdf`,
+    ];
+    for (const attempt of attempts) {
+      const reply = await rawGet(server.baseUrl, attempt);
+      expect([400, 403, 404], attempt).toContain(reply.status);
+      expect(reply.type, attempt).toMatch(/^application\/json/);
+      expect(reply.body, attempt).not.toContain('root:');
+    }
+  });
+
+  it('refuses a stored file name that leaves the documents folder, even with a valid URL', async () => {
+    const outside = path.join(server.dataDir, 'outside.pdf');
+    writeFileSync(outside, 'secret outside the documents folder');
+    const { id } = parts(urls.Heat);
+    const row = await server.ctx.db
+      .selectFrom('documents')
+      .select('stored_file')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await server.ctx.db
+      .updateTable('documents')
+      .set({ stored_file: path.relative(server.settings.documentsDir, outside) })
+      .where('id', '=', id)
+      .execute();
+    try {
+      const response = await fetch(urls.Heat);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('secret');
+    } finally {
+      await server.ctx.db.updateTable('documents').set({ stored_file: row.stored_file }).where('id', '=', id).execute();
+    }
+  });
+
+  it('answers a document missing on disk with JSON 404 while the others still download', async () => {
+    const { id } = parts(urls.Waves);
+    const row = await server.ctx.db
+      .selectFrom('documents')
+      .select('stored_file')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const file = resolveStoredFile(server.settings.documentsDir, row.stored_file)!;
+    const saved = readFileSync(file);
+    unlinkSync(file);
+    try {
+      const missing = await fetch(urls.Waves);
+      expect(missing.status).toBe(404);
+      expect(typeof ((await missing.json()) as { message?: unknown }).message).toBe('string');
+      const other = await fetch(urls.Forces);
+      expect(other.status).toBe(200);
+      expect((await other.arrayBuffer()).byteLength).toBe(bytes.Forces.length);
+    } finally {
+      writeFileSync(file, saved);
+    }
+  });
+});
