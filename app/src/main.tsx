@@ -15,6 +15,7 @@ import { AboutUsScreen } from './aboutUsScreen';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
+import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
@@ -58,6 +59,7 @@ export function MyApp() {
 
 /** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
 export function main(): void {
+  checkReleaseBaseUrl();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
   }

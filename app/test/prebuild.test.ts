@@ -1,0 +1,190 @@
+/**
+ * @jest-environment node
+ */
+import { execFile } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { promisify } from 'util';
+import { AndroidConfig } from 'expo/config-plugins';
+
+type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
+
+const run = promisify(execFile);
+const appDir = path.resolve(__dirname, '..');
+const workspaceDir = path.resolve(appDir, '..');
+const expoCli = path.join(path.dirname(require.resolve('expo/package.json', { paths: [appDir] })), 'bin', 'cli');
+
+// Generated or installed folders that the native project must not be built from.
+const skippedTopLevel = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage']);
+
+const variants = ['release', 'development'] as const;
+type Variant = (typeof variants)[number];
+
+const permissionPrefix = 'android.permission.';
+
+/**
+ * Copies the app into a fresh folder laid out like the workspace (app/ beside the hoisted node_modules),
+ * so every package resolves as it does from the real app.
+ */
+function copyApp(root: string): string {
+  const copy = path.join(root, 'app');
+  fs.cpSync(appDir, copy, {
+    recursive: true,
+    filter: (source) => path.dirname(source) !== appDir || !skippedTopLevel.has(path.basename(source)),
+  });
+  const links: Array<[string, string]> = [
+    [path.join(appDir, 'node_modules'), path.join(copy, 'node_modules')],
+    [path.join(workspaceDir, 'node_modules'), path.join(root, 'node_modules')],
+  ];
+  for (const [target, link] of links) {
+    if (fs.existsSync(target)) fs.symlinkSync(target, link, 'dir');
+  }
+  return copy;
+}
+
+async function prebuild(projectDir: string, variant: Variant): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.APP_VARIANT;
+  delete env.EAS_BUILD_PROFILE;
+  if (variant === 'development') env.APP_VARIANT = 'development';
+  try {
+    await run(process.execPath, [expoCli, 'prebuild', '--platform', 'android', '--no-install'], {
+      cwd: projectDir,
+      env,
+      timeout: 180_000,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    throw new Error(`expo prebuild (${variant}) failed:\n${stdout ?? ''}\n${stderr ?? ''}\n${String(error)}`);
+  }
+}
+
+function read(projectDir: string, file: string): string {
+  return fs.readFileSync(path.join(projectDir, 'android', file), 'utf8');
+}
+
+function manifestOf(projectDir: string): Promise<AndroidManifest> {
+  return AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(projectDir, 'android/app/src/main/AndroidManifest.xml'),
+  );
+}
+
+function usesPermissions(manifest: AndroidManifest) {
+  return (manifest.manifest['uses-permission'] ?? []).map((entry) => ({
+    name: entry.$['android:name'],
+    removed: (entry.$ as Record<string, string | undefined>)['tools:node'] === 'remove',
+  }));
+}
+
+/** Permissions that the app's Android libraries declare; the manifest merger adds them unless the app removes them. */
+function libraryPermissions(): Map<string, string[]> {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const found = new Map<string, string[]>();
+  for (const dependency of Object.keys(pkg.dependencies)) {
+    let packageDir: string;
+    try {
+      packageDir = path.dirname(require.resolve(`${dependency}/package.json`, { paths: [appDir] }));
+    } catch {
+      continue;
+    }
+    const manifest = path.join(packageDir, 'android/src/main/AndroidManifest.xml');
+    if (!fs.existsSync(manifest)) continue;
+    const names = [...fs.readFileSync(manifest, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)];
+    if (names.length > 0)
+      found.set(
+        dependency,
+        names.map((match) => match[1]),
+      );
+  }
+  return found;
+}
+
+let root: string;
+const projects = {} as Record<Variant, string>;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-prebuild-'));
+  await Promise.all(
+    variants.map(async (variant) => {
+      const projectDir = copyApp(path.join(root, variant));
+      projects[variant] = projectDir;
+      await prebuild(projectDir, variant);
+      // A second prebuild over an existing folder is the everyday case; the release project goes through it.
+      if (variant === 'release') await prebuild(projectDir, variant);
+    }),
+  );
+}, 240_000);
+
+afterAll(() => {
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe.each(variants)('the generated Android project (%s variant)', (variant) => {
+  const project = () => projects[variant];
+
+  it('builds the app id com.tidewell.app at version 1.0.0 (code 1)', () => {
+    const gradle = read(project(), 'app/build.gradle');
+    expect(gradle).toMatch(/applicationId ['"]com\.tidewell\.app['"]/);
+    expect(gradle).toMatch(/versionCode 1\b/);
+    expect(gradle).toMatch(/versionName ['"]1\.0\.0['"]/);
+  });
+
+  it('asks for the Internet permission only and removes every other one its libraries bring', async () => {
+    const declared = usesPermissions(await manifestOf(project()));
+    expect(declared.filter((entry) => !entry.removed).map((entry) => entry.name)).toEqual([
+      `${permissionPrefix}INTERNET`,
+    ]);
+
+    const removed = new Set(declared.filter((entry) => entry.removed).map((entry) => entry.name));
+    const fromLibraries = libraryPermissions();
+    expect(fromLibraries.size).toBeGreaterThan(0);
+    for (const [library, names] of fromLibraries) {
+      const kept = names.filter((name) => name !== `${permissionPrefix}INTERNET` && !removed.has(name));
+      expect({ library, kept }).toEqual({ library, kept: [] });
+    }
+    for (const templatePermission of ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE']) {
+      expect(removed).toContain(permissionPrefix + templatePermission);
+    }
+  });
+
+  it(`${variant === 'development' ? 'allows' : 'forbids'} cleartext HTTP in the main manifest`, async () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(project()));
+    expect(application.$['android:usesCleartextTraffic']).toBe(variant === 'development' ? 'true' : 'false');
+  });
+
+  it('keeps the PDF renderer packaging options and the release signing hook in the app build file', () => {
+    const gradle = read(project(), 'app/build.gradle');
+    expect(gradle).toContain("pickFirst 'lib/arm64-v8a/libc++_shared.so'");
+    const signing = gradle.slice(gradle.indexOf('tidewell-release-signing'));
+    expect(signing).toContain("findProperty('TIDEWELL_UPLOAD_STORE_FILE')");
+    expect(signing).toMatch(/buildTypes\s*\{\s*release\s*\{\s*signingConfig signingConfigs\.release/);
+    // The release project was prebuilt twice: blocks must not stack.
+    expect(gradle.split('@generated begin tidewell-release-signing').length).toBe(2);
+  });
+
+  it('is named Tidewell and carries launcher icons for every density, adaptive on a white background', async () => {
+    expect(read(project(), 'app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="app_name">Tidewell<\/string>/,
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(await manifestOf(project()));
+    expect(application.$['android:icon']).toBe('@mipmap/ic_launcher');
+
+    const res = path.join(project(), 'android/app/src/main/res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      for (const icon of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground']) {
+        const file = path.join(res, `mipmap-${density}`, `${icon}.webp`);
+        expect({ file, size: fs.existsSync(file) ? fs.statSync(file).size > 0 : false }).toEqual({ file, size: true });
+      }
+    }
+    const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('@mipmap/ic_launcher_foreground');
+    expect(adaptive).toContain('@color/iconBackground');
+    expect(read(project(), 'app/src/main/res/values/colors.xml')).toMatch(
+      /<color name="iconBackground">#FFFFFF<\/color>/i,
+    );
+  });
+});
