@@ -1,11 +1,340 @@
 import React from 'react';
-import { Text, View } from 'react-native';
-import type { ScreenProps } from './navigation';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
-export function SignupScreen(_props: ScreenProps<'Signup'>) {
-  return <View><Text>Sign up</Text></View>;
+import { ApiService } from './apiService';
+import type { RootNavigation, ScreenProps } from './navigation';
+import { failureMessage } from './net/failures';
+import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
+import { AppLogo } from './ui/AppLogo';
+import { AppTextField } from './ui/AppTextField';
+import { RightsFooter } from './ui/RightsFooter';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { TextButton } from './ui/TextButton';
+import { TextController } from './ui/TextController';
+import { brandOrange, errorRed, fieldRadius, successGreen, theme, white } from './ui/theme';
+import { validateMobile, validateSignupEmail, validateSignupPassword } from './ui/validators';
+
+export const signupSuccessMessage = 'Please enter the confirmation code sent to your email.';
+export const activationSuccessMessage = 'Account creation successful! Redirecting to login...';
+export const invalidCodeMessage = 'Invalid confirmation code. Please try again.';
+export const resendSuccessMessage = 'Confirmation code resent. Please check your email.';
+export const resendFailureMessage = 'Failed to resend confirmation code. Please try again.';
+
+/** How long the activation success text shows before the login page takes over. */
+export const redirectDelayMs = 2000;
+
+type SignupFieldErrors = { email?: string; password?: string; mobile?: string };
+
+export class _SignupScreenState extends ScreenState {
+  readonly _nameController = new TextController();
+  readonly _usernameController = new TextController();
+  readonly _emailController = new TextController();
+  readonly _passwordController = new TextController();
+  readonly _mobileController = new TextController();
+  readonly _apiService = new ApiService();
+  isLoading = false;
+  errorMessage: string | undefined = undefined;
+  successMessage: string | undefined = undefined;
+  userId: string | undefined = undefined;
+  /** The validator messages of the last press, shown beneath their fields. */
+  fieldErrors: SignupFieldErrors = {};
+
+  constructor(private readonly navigation: RootNavigation) {
+    super();
+  }
+
+  setText(controller: TextController, text: string): void {
+    this.setState(() => {
+      controller.text = text;
+    });
+  }
+
+  _validateEmail(value: string): string | undefined {
+    return validateSignupEmail(value);
+  }
+
+  _validatePassword(value: string): string | undefined {
+    return validateSignupPassword(value);
+  }
+
+  _validateMobile(value: string): string | undefined {
+    return validateMobile(value);
+  }
+
+  /** Runs every validator, shows their messages and tells whether all passed. */
+  _validateForm(): boolean {
+    const fieldErrors: SignupFieldErrors = {
+      email: this._validateEmail(this._emailController.text),
+      password: this._validatePassword(this._passwordController.text),
+      mobile: this._validateMobile(this._mobileController.text),
+    };
+    this.setState(() => {
+      this.fieldErrors = fieldErrors;
+    });
+    return Object.values(fieldErrors).every((message) => message === undefined);
+  }
+
+  async _signup(): Promise<void> {
+    if (!this._validateForm()) return;
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = undefined;
+      this.successMessage = undefined;
+    });
+    try {
+      const reply = await this._apiService.postLogin('/signup', [
+        ['name', this._nameController.text],
+        ['username', this._usernameController.text],
+        ['email', this._emailController.text],
+        ['password', this._passwordController.text],
+        ['mobile', this._mobileController.text],
+      ]);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      if (reply.status === 200) {
+        // The green text is set before the id is read, so it stays when the reply lacks one.
+        this.setState(() => {
+          this.successMessage = signupSuccessMessage;
+        });
+        const userId = requiredString(asJsonObject(replyJson(reply)), 'userId');
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.userId = userId;
+        });
+        this.navigation.push('EmailConfirmation', { userId });
+      } else {
+        const error = optionalString(asJsonObject(replyJson(reply)), 'error');
+        this.setState(() => {
+          this.errorMessage = error;
+          this.isLoading = false;
+        });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this.errorMessage = failureMessage(error);
+        this.isLoading = false;
+      });
+    }
+  }
 }
 
-export function EmailConfirmationScreen(_props: ScreenProps<'EmailConfirmation'>) {
-  return <View><Text>Email confirmation</Text></View>;
+/** The usual app bar back control, shown when there is a page to return to. */
+function BackAction({ navigation }: { navigation: ScreenProps<'Signup' | 'EmailConfirmation'>['navigation'] }) {
+  return navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null;
 }
+
+export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
+  const state = useScreenState(() => new _SignupScreenState(navigation));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <BackAction navigation={navigation} />
+        <Appbar.Content title="Sign Up" />
+      </Appbar.Header>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <AppTextField
+          label="Name"
+          value={state._nameController.text}
+          onChangeText={(text) => state.setText(state._nameController, text)}
+          autoCapitalize="words"
+          style={styles.field}
+        />
+        <AppTextField
+          label="Username"
+          value={state._usernameController.text}
+          onChangeText={(text) => state.setText(state._usernameController, text)}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Email"
+          value={state._emailController.text}
+          onChangeText={(text) => state.setText(state._emailController, text)}
+          keyboardType="email-address"
+          errorText={state.fieldErrors.email}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Password"
+          value={state._passwordController.text}
+          onChangeText={(text) => state.setText(state._passwordController, text)}
+          secureTextEntry
+          errorText={state.fieldErrors.password}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Mobile Number"
+          value={state._mobileController.text}
+          onChangeText={(text) => state.setText(state._mobileController, text)}
+          keyboardType="numeric"
+          errorText={state.fieldErrors.mobile}
+          style={styles.field}
+        />
+        <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
+        <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={() => void state._signup()} />
+      </ScrollView>
+      <View style={styles.bottom}>
+        <AppLogo size={100} />
+        <RightsFooter />
+      </View>
+    </View>
+  );
+}
+
+export class _EmailConfirmationScreenState extends ScreenState {
+  readonly _codeController = new TextController();
+  readonly _apiService = new ApiService();
+  isLoading = false;
+  errorMessage: string | undefined = undefined;
+  successMessage: string | undefined = undefined;
+
+  constructor(
+    private readonly navigation: RootNavigation,
+    readonly userId: string,
+  ) {
+    super();
+  }
+
+  setCode(text: string): void {
+    this.setState(() => {
+      this._codeController.text = text;
+    });
+  }
+
+  private _start(): void {
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = undefined;
+      this.successMessage = undefined;
+    });
+  }
+
+  private _replyReceived(): void {
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  private _failed(error: unknown): void {
+    this.setState(() => {
+      this.errorMessage = failureMessage(error);
+      this.isLoading = false;
+    });
+  }
+
+  async _confirmEmail(): Promise<void> {
+    this._start();
+    try {
+      const reply = await this._apiService.postLogin('/validate-activation', [
+        ['code', this._codeController.text],
+        ['userId', this.userId],
+      ]);
+      this._replyReceived();
+      if (reply.status === 200) {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.successMessage = activationSuccessMessage;
+        });
+        setTimeout(() => {
+          if (this.mounted) this.navigation.replace('Login');
+        }, redirectDelayMs);
+      } else {
+        this.setState(() => {
+          this.errorMessage = invalidCodeMessage;
+          this.isLoading = false;
+        });
+      }
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+
+  async _resendConfirmation(): Promise<void> {
+    this._start();
+    try {
+      const reply = await this._apiService.postLogin('/resend/confirmation', [['id', this.userId]]);
+      this._replyReceived();
+      const accepted = reply.status === 200;
+      this.setState(() => {
+        if (accepted) this.successMessage = resendSuccessMessage;
+        else this.errorMessage = resendFailureMessage;
+        this.isLoading = false;
+      });
+    } catch (error) {
+      this._failed(error);
+    }
+  }
+}
+
+export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'EmailConfirmation'>) {
+  const state = useScreenState(() => new _EmailConfirmationScreenState(navigation, route.params.userId));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <BackAction navigation={navigation} />
+        <Appbar.Content title="Email Confirmation" />
+      </Appbar.Header>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.instruction}>{signupSuccessMessage}</Text>
+        <AppTextField
+          label="Confirmation Code"
+          value={state._codeController.text}
+          onChangeText={(text) => state.setCode(text)}
+          style={styles.field}
+        />
+        <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
+        <SpinnerButton
+          label="Confirm Email"
+          isLoading={state.isLoading}
+          onPress={() => void state._confirmEmail()}
+        />
+        <TextButton textColor={brandOrange} style={styles.centred} onPress={() => void state._resendConfirmation()}>
+          Resend Confirmation
+        </TextButton>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The red text above the green one, each only while set. */
+function StatusTexts({ errorMessage, successMessage }: { errorMessage?: string; successMessage?: string }) {
+  return (
+    <>
+      {errorMessage !== undefined && <Text style={styles.error}>{errorMessage}</Text>}
+      {successMessage !== undefined && <Text style={styles.success}>{successMessage}</Text>}
+    </>
+  );
+}
+
+/** The page's main button: never disabled, its white label replaced by a white spinner while loading. */
+function SpinnerButton({ label, isLoading, onPress }: { label: string; isLoading: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandOrange}
+      textColor={white}
+      style={styles.mainButton}
+      contentStyle={styles.mainButtonContent}
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      {isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  appBar: { backgroundColor: theme.colors.background },
+  scroll: { flex: 1 },
+  column: { padding: 16, alignItems: 'stretch' },
+  field: { marginBottom: 16 },
+  instruction: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
+  success: { color: successGreen, textAlign: 'center', marginBottom: 16 },
+  mainButton: { width: '100%', justifyContent: 'center', borderRadius: fieldRadius },
+  mainButtonContent: { height: 48 },
+  centred: { alignSelf: 'center', marginTop: 8 },
+  bottom: { paddingBottom: 16, alignItems: 'center' },
+});

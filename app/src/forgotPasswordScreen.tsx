@@ -1,7 +1,120 @@
 import React from 'react';
-import { Text, View } from 'react-native';
-import type { ScreenProps } from './navigation';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
-export function ForgotPasswordScreen(_props: ScreenProps<'ForgotPassword'>) {
-  return <View><Text>Forgot password</Text></View>;
+import { ApiService } from './apiService';
+import type { RootNavigation, ScreenProps } from './navigation';
+import { failureMessage } from './net/failures';
+import { asJsonObject, replyJson, requiredString } from './net/http';
+import { AppLogo } from './ui/AppLogo';
+import { AppTextField } from './ui/AppTextField';
+import { ErrorDialog } from './ui/ErrorDialog';
+import { RightsFooter } from './ui/RightsFooter';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { TextController } from './ui/TextController';
+import { brandAmber, brandOrange, buttonLabelCream, theme } from './ui/theme';
+import { validateForgotEmail } from './ui/validators';
+
+export class _ForgotPasswordScreenState extends ScreenState {
+  readonly _emailController = new TextController();
+  readonly _apiService = new ApiService();
+  /** The validator message of the last press, shown beneath the field. */
+  emailError: string | undefined = undefined;
+  /** Open error dialogs, the newest on top; OK closes only the top one. */
+  dialogMessages: string[] = [];
+
+  constructor(private readonly navigation: RootNavigation) {
+    super();
+  }
+
+  get dialogMessage(): string | undefined {
+    return this.dialogMessages[this.dialogMessages.length - 1];
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => {
+      this._emailController.text = text;
+    });
+  }
+
+  _validateEmail(value: string): string | undefined {
+    return validateForgotEmail(value);
+  }
+
+  _showErrorDialog(message: string): void {
+    this.setState(() => {
+      this.dialogMessages = [...this.dialogMessages, message];
+    });
+  }
+
+  _dismissErrorDialog(): void {
+    this.setState(() => {
+      this.dialogMessages = this.dialogMessages.slice(0, -1);
+    });
+  }
+
+  async _sendVerificationCode(): Promise<void> {
+    const emailError = this._validateEmail(this._emailController.text);
+    this.setState(() => {
+      this.emailError = emailError;
+    });
+    if (emailError !== undefined) return;
+    try {
+      const reply = await this._apiService.postLogin('/forgot/password', [['email', this._emailController.text]]);
+      if (reply.status === 200) {
+        if (!this.mounted) return;
+        this.navigation.push('ResetPassword', { email: this._emailController.text });
+      } else {
+        this._showErrorDialog(requiredString(asJsonObject(replyJson(reply)), 'message'));
+      }
+    } catch (error) {
+      this._showErrorDialog(failureMessage(error));
+    }
+  }
 }
+
+export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
+  const state = useScreenState(() => new _ForgotPasswordScreenState(navigation));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+        <Appbar.Content title="Forgot Password" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <AppTextField
+          label="Email"
+          labelColor={brandAmber}
+          value={state._emailController.text}
+          onChangeText={(text) => state.setEmail(text)}
+          errorText={state.emailError}
+        />
+        <View style={{ height: 20 }} />
+        <Button
+          mode="contained"
+          buttonColor={brandOrange}
+          textColor={buttonLabelCream}
+          style={styles.centred}
+          accessibilityLabel="Send Verification Code"
+          onPress={() => void state._sendVerificationCode()}
+        >
+          Send Verification Code
+        </Button>
+        <View style={{ height: 50 }} />
+        <AppLogo size={100} />
+        <View style={styles.spacer} />
+        <RightsFooter />
+        <View style={{ height: 20 }} />
+      </ScrollView>
+      <ErrorDialog message={state.dialogMessage} onDismiss={() => state._dismissErrorDialog()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.background },
+  appBar: { backgroundColor: theme.colors.background },
+  column: { flexGrow: 1, padding: 16, alignItems: 'stretch' },
+  centred: { alignSelf: 'center' },
+  spacer: { flex: 1 },
+});
