@@ -1,13 +1,14 @@
 // Builds the web export of the app when it is missing or older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const stamp = path.join(appDir, 'dist', '.built-at');
-const sources = ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
@@ -24,8 +25,17 @@ export function webBuildIsFresh() {
   return sources.every((s) => newestMtime(path.join(appDir, s)) <= built);
 }
 
+/** The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build. */
+function copyPdfWorker() {
+  const require = createRequire(path.join(appDir, 'package.json'));
+  const worker = require.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
+  mkdirSync(path.join(appDir, 'public'), { recursive: true });
+  copyFileSync(worker, path.join(appDir, 'public', 'pdf.worker.min.mjs'));
+}
+
 export function ensureWebBuild({ force = false, env = {} } = {}) {
   if (!force && webBuildIsFresh()) return;
+  copyPdfWorker();
   console.log('Building the web app (app/dist)…');
   const started = Date.now();
   const result = spawnSync('npx', ['expo', 'export', '-p', 'web'], {

@@ -1,7 +1,85 @@
 import React from 'react';
-import { Text, View } from 'react-native';
-import type { ScreenProps } from './navigation';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Appbar, TouchableRipple } from 'react-native-paper';
 
-export function AboutUsScreen(_props: ScreenProps<'AboutUs'>) {
-  return <View><Text>About Us</Text></View>;
+import type { ScreenProps } from './navigation';
+import { openLink } from './platform/urlLauncher';
+import { black, brandOrange, linkBlue, white } from './ui/theme';
+
+const webSite = 'tidewell.example.com';
+const firstEmail = 'mira.castell@example.com';
+const secondEmail = 'jonas.whitfield@example.com';
+const supportCountryCode = '44';
+const supportNationalNumber = '2079460000';
+
+type Style = 'nameHeading' | 'sectionHeading' | 'subHeading' | 'body' | 'link';
+
+export type AboutItem = { text: string; style: Style; gapAfter: number; link?: string };
+
+/** The page's lines, top to bottom, with the space that follows each. */
+export const aboutItems: readonly AboutItem[] = [
+  { text: 'Dr. Mira Castell:', style: 'nameHeading', gapAfter: 8 },
+  { text: 'Head of Mathematics at Harbourside Sixth Form College, where she has prepared students for their final examinations for fifteen years.', style: 'body', gapAfter: 8 },
+  { text: 'Recipient of the Coastal Teaching Fellowship for her work on open revision materials.', style: 'body', gapAfter: 16 },
+  { text: 'Founder of:', style: 'sectionHeading', gapAfter: 8 },
+  { text: 'Website:', style: 'subHeading', gapAfter: 0 },
+  { text: webSite, style: 'link', gapAfter: 8, link: `http://${webSite}` },
+  { text: 'YouTube channels:', style: 'subHeading', gapAfter: 0 },
+  { text: '- Tidewell Maths', style: 'body', gapAfter: 0 },
+  { text: '- Tidewell Sciences', style: 'body', gapAfter: 16 },
+  { text: 'She also runs the Tidewell examination course and its weekly student support group.', style: 'body', gapAfter: 16 },
+  { text: 'Contact:', style: 'sectionHeading', gapAfter: 8 },
+  { text: `Email: ${firstEmail}`, style: 'link', gapAfter: 0, link: `mailto:${firstEmail}` },
+  { text: `Website: ${webSite}`, style: 'link', gapAfter: 24, link: `http://${webSite}` },
+  { text: 'Jonas Whitfield:', style: 'nameHeading', gapAfter: 8 },
+  { text: 'MSc in Physics; senior science teacher, examinations officer and head of the study centre at Harbourside Sixth Form College.', style: 'body', gapAfter: 8 },
+  { text: 'Author of revision guides in physics and chemistry, he leads seminars and teacher training on examination preparation.', style: 'body', gapAfter: 16 },
+  { text: 'Contact:', style: 'sectionHeading', gapAfter: 8 },
+  { text: `Email: ${secondEmail}`, style: 'link', gapAfter: 24, link: `mailto:${secondEmail}` },
+  { text: 'Contact Support:', style: 'sectionHeading', gapAfter: 8 },
+  { text: `+${supportCountryCode} ${supportNationalNumber}`, style: 'link', gapAfter: 0, link: `tel:+${supportCountryCode}${supportNationalNumber}` },
+];
+
+function AboutLine({ item }: { item: AboutItem }) {
+  const { link } = item;
+  if (link === undefined) return <Text style={textStyles[item.style]}>{item.text}</Text>;
+  return (
+    <TouchableRipple onPress={() => openLink(link)} accessibilityRole="link" accessibilityLabel={item.text}>
+      <Text style={textStyles.link}>{item.text}</Text>
+    </TouchableRipple>
+  );
 }
+
+export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction color={white} onPress={() => navigation.goBack()} />
+        <Appbar.Content title="About Us" color={white} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column}>
+        {aboutItems.map((item, index) => (
+          <View key={index} testID={`about-item-${index + 1}`} style={{ marginBottom: item.gapAfter }}>
+            <AboutLine item={item} />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+// Blue is the usual link colour on the page, apart from the brand colours.
+
+const textStyles: Record<Style, TextStyle> = StyleSheet.create({
+  nameHeading: { fontSize: 20, fontWeight: 'bold', color: black },
+  sectionHeading: { fontSize: 18, fontWeight: 'bold', color: black },
+  subHeading: { fontSize: 16, fontWeight: 'bold', color: black },
+  body: { fontSize: 16, fontWeight: 'normal', color: black },
+  link: { fontSize: 16, fontWeight: 'normal', color: linkBlue },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  appBar: { backgroundColor: brandOrange },
+  column: { padding: 16, alignItems: 'flex-start' },
+});

@@ -1,13 +1,364 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { resetToLogin, type ScreenProps } from './navigation';
+import React, { useMemo } from 'react';
+import {
+  ActivityIndicator, FlatList, StyleSheet, Text, View,
+  type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent,
+} from 'react-native';
+import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
 
-export function CategoryListScreen({ navigation }: ScreenProps<'CategoryList'>) {
+import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
+import { failureMessage } from './net/failures';
+import { asJsonObject, replyJson, requiredString, sendRequest, type JsonObject } from './net/http';
+import { appSettings } from './net/settings';
+import { launchHomeScreen } from './platform/homeIntent';
+import { useSystemBack } from './platform/systemBack';
+import { AppLogo } from './ui/AppLogo';
+import { ErrorDialog } from './ui/ErrorDialog';
+import { RightsFooter } from './ui/RightsFooter';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { brandOrange, white } from './ui/theme';
+
+export const rootTitle = 'Subject';
+export const previewDocumentLabel = 'Preview Document';
+
+/** Reads and sets the list's offset; the list attaches itself when it mounts. */
+export class ScrollController {
+  private list: Pick<FlatList<unknown>, 'scrollToOffset'> | null = null;
+  /** An offset set before the new items were laid out, applied again once they are. */
+  private pendingOffset: number | undefined;
+
+  attach(list: Pick<FlatList<unknown>, 'scrollToOffset'> | null): void {
+    this.list = list;
+  }
+
+  jumpTo(offset: number): void {
+    this.pendingOffset = offset;
+    this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  /** @internal Called by the list when its content size changes. */
+  contentLaidOut(): void {
+    if (this.pendingOffset === undefined) return;
+    const offset = this.pendingOffset;
+    this.pendingOffset = undefined;
+    this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  dispose(): void {
+    this.list = null;
+    this.pendingOffset = undefined;
+  }
+}
+
+/** Ids from our server are URL-safe as they are; anything else is encoded so it cannot change the query. */
+export function categoryQueryValue(id: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(id) ? id : encodeURIComponent(id);
+}
+
+function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
+  const value = data[member];
+  if (!Array.isArray(value)) throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
+  return value.map((entry, index) => {
+    try {
+      return asJsonObject(entry);
+    } catch (error) {
+      throw new TypeError(`Entry ${index} of "${member}": ${(error as Error).message}`);
+    }
+  });
+}
+
+const textOf = (entry: JsonObject | undefined, member: string): string | undefined => {
+  const value = entry?.[member];
+  return typeof value === 'string' ? value : undefined;
+};
+
+export class _CategoryListScreenState extends ScreenState {
+  categories: JsonObject[] = [];
+  files: JsonObject[] = [];
+  isRoot = true;
+  readonly _scrollController: ScrollController;
+  scrollOffset = 0;
+  categoryIds: string[] = [];
+  categoryTitles: string[] = [];
+  appBarTitle = rootTitle;
+  showSpinner = false;
+  backInProgress = false;
+  dialogMessage: string | undefined = undefined;
+
+  constructor(
+    private readonly navigation: RootNavigation,
+    readonly token: string,
+    private readonly launchHome: () => void = launchHomeScreen,
+  ) {
+    super();
+    this._scrollController = new ScrollController();
+    void this.fetchCategories();
+  }
+
+  private get _authorization(): ReadonlyArray<readonly [string, string]> {
+    return [['Authorization', 'Bearer ' + this.token]];
+  }
+
+  async fetchCategories(): Promise<void> {
+    try {
+      const reply = await sendRequest({ method: 'GET', url: appSettings.apiBaseUrl + '/content', headers: this._authorization });
+      if (!this.mounted) return;
+      if (reply.status === 200) {
+        this.appBarTitle = rootTitle;
+        const data = asJsonObject(asJsonObject(replyJson(reply)).data);
+        const categories = jsonObjectList(data, 'categories');
+        const files = jsonObjectList(data, 'files');
+        this.setState(() => {
+          this.categories = categories;
+          this.files = files;
+          this.isRoot = true;
+        });
+        this._scrollController.jumpTo(this.scrollOffset);
+      } else {
+        this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
+      }
+    } catch (error) {
+      this._showErrorMessage(failureMessage(error));
+    }
+  }
+
+  async fetchCategoryDetails(id: string, title: string): Promise<void> {
+    try {
+      const url = appSettings.apiBaseUrl + '/content?category=' + categoryQueryValue(id);
+      const reply = await sendRequest({ method: 'GET', url, headers: this._authorization });
+      if (!this.mounted) return;
+      // Shown with the next redraw; a failed load leaves the title empty.
+      this.appBarTitle = '';
+      if (reply.status === 200) {
+        this.appBarTitle = title;
+        const data = asJsonObject(asJsonObject(replyJson(reply)).data);
+        const categories = jsonObjectList(data, 'categories');
+        const files = jsonObjectList(data, 'files');
+        this.setState(() => {
+          this.categories = categories;
+          this.files = files;
+          this.isRoot = false;
+          this.categoryIds.push(id);
+        });
+        if (files.length > 0 && categories.length === 0) {
+          const first = files[0];
+          this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
+        }
+      } else if (reply.status === 401) {
+        this.navigation.push('Login');
+      } else {
+        this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
+      }
+    } catch (error) {
+      this._showErrorMessage(failureMessage(error));
+    }
+  }
+
+  onClickCategory(id: string, title: string): void {
+    this.categoryTitles.push(title);
+    void this.fetchCategoryDetails(id, title);
+  }
+
+  /** The document card's label, also the viewer's title when the entry has none. */
+  _documentTitle(file: JsonObject | undefined): string {
+    const title = textOf(file, 'title');
+    return title === undefined || title === '' ? previewDocumentLabel : title;
+  }
+
+  _openPDF(fileUrl: string, title: string): void {
+    if (!this.mounted) return;
+    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+  }
+
+  _onPDFClosed(): void {
+    if (this.categoryIds.length === 0) return;
+    this.setState(() => {
+      this.categoryIds.pop();
+      if (this.categoryIds.length === 0) {
+        void this.fetchCategories();
+      } else {
+        this.categoryTitles.pop();
+        this.appBarTitle = '';
+        this._reloadTopCategory();
+      }
+    });
+  }
+
+  /** Loads the category now on top of the stack; its successful reply pushes the id back. */
+  private _reloadTopCategory(): void {
+    const id = this.categoryIds[this.categoryIds.length - 1];
+    const title = this.categoryTitles[this.categoryTitles.length - 1] ?? '';
+    void this.fetchCategoryDetails(id, title);
+    this.categoryIds.pop();
+  }
+
+  /** The system back action and the app bar's arrow: climbs one level, never leaves the page. */
+  async onBackPressed(): Promise<void> {
+    if (this.showSpinner || this.backInProgress) return;
+    if (this.categoryIds.length === 0) {
+      this.moveAppToBackground();
+      return;
+    }
+    this.setState(() => {
+      this.showSpinner = true;
+      this.backInProgress = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.categoryIds.pop();
+      if (this.categoryIds.length === 0) {
+        void this.fetchCategories();
+      } else {
+        this.categoryTitles.pop();
+        this._reloadTopCategory();
+      }
+      this.showSpinner = false;
+      this.backInProgress = false;
+    });
+  }
+
+  moveAppToBackground(): void {
+    this.launchHome();
+  }
+
+  _logout(): void {
+    resetToLogin(this.navigation);
+  }
+
+  _showErrorMessage(message: string): void {
+    this.setState(() => {
+      this.dialogMessage = message;
+    });
+  }
+
+  dismissErrorDialog(): void {
+    this.setState(() => {
+      this.dialogMessage = undefined;
+    });
+  }
+
+  /** Remembers where the latest scroll ended, on whatever level. */
+  onScrollEnded(offset: number): void {
+    this.setState(() => {
+      this.scrollOffset = offset;
+    });
+  }
+
+  _openAboutUs(): void {
+    this.navigation.push('AboutUs');
+  }
+}
+
+type ListItem =
+  | { kind: 'category'; label: string; id: string | undefined; title: string | undefined }
+  | { kind: 'document'; label: string; file: string | undefined; title: string };
+
+/** Cards are one line each, so every item has the same height and the list can place any of them at once. */
+const cardHeight = 56;
+const cardVerticalMargin = 8;
+export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
+
+function listItems(state: _CategoryListScreenState): ListItem[] {
+  const items: ListItem[] = state.categories.map((entry) => ({
+    kind: 'category',
+    label: textOf(entry, 'name') ?? '',
+    id: textOf(entry, 'id'),
+    title: textOf(entry, 'title'),
+  }));
+  if (state.categories.length > 0 && state.files.length > 0) {
+    const first = state.files[0];
+    items.push({ kind: 'document', label: state._documentTitle(first), file: textOf(first, 'file'), title: state._documentTitle(first) });
+  }
+  return items;
+}
+
+function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
-    <View>
-      <Text>Signed in</Text>
-      <Button onPress={() => resetToLogin(navigation)}>Logout</Button>
+    <Card style={styles.card} mode="elevated">
+      <TouchableRipple
+        style={styles.cardTouch}
+        onPress={onPress}
+        disabled={onPress === undefined}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <Text style={styles.cardLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
+  const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
+  useSystemBack(() => void state.onBackPressed());
+  React.useEffect(() => () => state._scrollController.dispose(), [state]);
+
+  const { categories, files } = state;
+  // Rebuilt only when a reply replaced the lists, not on every redraw.
+  const items = useMemo(() => listItems(state), [state, categories, files]);
+
+  const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
+    if (item.kind === 'category') {
+      const { id, title } = item;
+      return (
+        <BrowserCard
+          label={item.label}
+          onPress={id !== undefined && title !== undefined ? () => state.onClickCategory(id, title) : undefined}
+        />
+      );
+    }
+    const { file, title } = item;
+    return <BrowserCard label={item.label} onPress={file !== undefined ? () => state._openPDF(file, title) : undefined} />;
+  };
+  const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) => state.onScrollEnded(event.nativeEvent.contentOffset.y);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
+        <Appbar.Content title={state.appBarTitle} color={white} />
+        <Tooltip title="Logout">
+          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
+        </Tooltip>
+      </Appbar.Header>
+      <FlatList
+        ref={(list) => state._scrollController.attach(list)}
+        style={styles.list}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(_item, index) => String(index)}
+        getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        removeClippedSubviews
+        onScrollEndDrag={onScrollEnded}
+        onMomentumScrollEnd={onScrollEnded}
+        onContentSizeChange={() => state._scrollController.contentLaidOut()}
+      />
+      {state.showSpinner && <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />}
+      <Text style={styles.aboutLink} accessibilityRole="link" onPress={() => state._openAboutUs()}>
+        About Us
+      </Text>
+      <View style={{ height: 1 }} />
+      <AppLogo size={100} />
+      <View style={{ height: 16 }} />
+      <RightsFooter />
+      <View style={{ height: 30 }} />
+      <ErrorDialog message={state.dialogMessage} onDismiss={() => state.dismissErrorDialog()} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  appBar: { backgroundColor: brandOrange },
+  list: { flex: 1, alignSelf: 'stretch' },
+  card: { backgroundColor: brandOrange, marginHorizontal: 16, marginVertical: cardVerticalMargin, height: cardHeight, overflow: 'hidden' },
+  cardTouch: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },
+  cardLabel: { color: white, fontSize: 16 },
+  centred: { alignSelf: 'center' },
+  aboutLink: { alignSelf: 'center', color: brandOrange, textDecorationLine: 'underline' },
+});

@@ -17,6 +17,7 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { useWebBackBridge } from './platform/systemBack';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
 import { RightsFooter } from './ui/RightsFooter';
@@ -36,9 +37,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
+  const navigationRef = useWebBackBridge();
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
         <Stack.Navigator
           initialRouteName="Login"
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}

@@ -1,7 +1,146 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-import type { ScreenProps } from './navigation';
+import React, { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Tooltip } from 'react-native-paper';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-export function PDFViewerCachedFromUrl({ route }: ScreenProps<'PDFViewer'>) {
-  return <View><Text>{route.params.title}</Text></View>;
+import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
+import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
+import { useSystemBack } from './platform/systemBack';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { black, brandOrange, white } from './ui/theme';
+
+/** The same for every document. */
+export const pdfDisplaySettings: PdfDisplaySettings = {
+  swipePages: true,
+  vertical: true,
+  nightMode: false,
+  autoSpacing: true,
+  pageFling: true,
+  pageSnap: true,
+  firstPage: 0,
+  fitToWidth: true,
+  followLinks: true,
+  password: undefined,
+};
+
+/** The progress number as a whole percentage with one decimal, as in "50.0 %". */
+export function progressText(progress: number): string {
+  return `${progress.toFixed(1)} %`;
 }
+
+type ViewerNavigation = RootNavigation & Pick<NativeStackNavigationProp<RootStackParamList>, 'pop'>;
+
+export class _PDFViewerCachedFromUrlState extends ScreenState {
+  hasError = false;
+  errorMessage = '';
+  /** Bumped by Retry so the document area starts a fresh load. */
+  loadGeneration = 0;
+
+  constructor(
+    private readonly navigation: ViewerNavigation,
+    readonly fileUrl: string,
+    readonly title: string,
+    private readonly onClosed: () => void,
+  ) {
+    super();
+  }
+
+  _loadPDF(): void {
+    this.setState(() => {
+      this.hasError = false;
+      this.errorMessage = '';
+      this.loadGeneration += 1;
+    });
+  }
+
+  _logout(): void {
+    resetToLogin(this.navigation);
+  }
+
+  /** The system back action: the browser starts climbing while this page still shows. */
+  onBackPressed(): void {
+    this.onClosed();
+    this.navigation.pop();
+  }
+
+  /** The app bar's arrow: close first, then let the browser climb. */
+  onArrowPressed(): void {
+    this.navigation.pop();
+    this.onClosed();
+  }
+
+  readonly makeProgressView = (progress: number): ReactNode => <Text style={styles.centredText}>{progressText(progress)}</Text>;
+
+  readonly makeErrorView = (error: unknown): ReactNode => {
+    const message = String(error);
+    this.setState(() => {
+      this.errorMessage = message;
+      this.hasError = true;
+    });
+    return <Text style={styles.centredText}>{message}</Text>;
+  };
+}
+
+type DocumentAreaProps = {
+  fileUrl: string;
+  makeProgressView: (progress: number) => ReactNode;
+  makeErrorView: (error: unknown) => ReactNode;
+};
+
+/** Its own layer: redraws of the app bar or the error overlay leave the rendered pages alone. */
+const DocumentArea = memo(function DocumentArea({ fileUrl, makeProgressView, makeErrorView }: DocumentAreaProps) {
+  return (
+    <View style={styles.documentArea}>
+      <CachedPdfView
+        fileUrl={fileUrl}
+        settings={pdfDisplaySettings}
+        makeProgressView={makeProgressView}
+        makeErrorView={makeErrorView}
+      />
+    </View>
+  );
+});
+
+export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFViewer'>) {
+  const { fileUrl, title, onClosed } = route.params;
+  const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed));
+  useSystemBack(() => state.onBackPressed());
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction color={white} onPress={() => state.onArrowPressed()} />
+        <Appbar.Content title={state.title} color={white} />
+        <Tooltip title="Logout">
+          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.body}>
+        <DocumentArea
+          key={state.loadGeneration}
+          fileUrl={state.fileUrl}
+          makeProgressView={state.makeProgressView}
+          makeErrorView={state.makeErrorView}
+        />
+        {state.hasError && (
+          <View style={styles.overlay}>
+            <Text style={styles.centredText}>{state.errorMessage}</Text>
+            <View style={{ height: 16 }} />
+            <Button mode="elevated" onPress={() => state._loadPDF()}>
+              Retry
+            </Button>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: white },
+  appBar: { backgroundColor: brandOrange },
+  body: { flex: 1 },
+  documentArea: { flex: 1 },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centredText: { textAlign: 'center', color: black },
+});

@@ -91,11 +91,11 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password', { includeHiddenElements: true }).props.value).toBe('');
   });
 
-  it('given an accepted login in the app, shows the signed-in page', async () => {
+  it('given an accepted login in the app, opens the category browser', async () => {
     await render(<MyApp />);
     await typeCredentials('alice', 'secret');
     await pressLogin();
-    expect(await screen.findByText('Signed in')).toBeOnTheScreen();
+    expect(await screen.findByText('Subject')).toBeOnTheScreen();
   });
 
   it('while the exchange is outstanding, shows the white spinner instead of the label and hides earlier red text', async () => {
@@ -149,7 +149,7 @@ describe('LoginScreen', () => {
     } else {
       expect(redTexts()).toEqual([expect.stringMatching(expected)]);
     }
-    expect(screen.queryByText('Signed in')).toBeNull();
+    expect(screen.queryByText('Subject')).toBeNull();
     expect(fieldValue('Username')).toBe('alice');
     expect(fieldValue('Password')).toBe('secret');
   });

@@ -2,3 +2,77 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
+
+// --- app study material: the Android intent launcher is a native module with no test double of its own.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: -1 })),
+}));
+
+// --- app study material: expo-file-system is a native module; this stand-in keeps its few calls on a real temp folder
+// and downloads with Node's fetch, so the document cache runs against real files and real local servers.
+jest.mock('expo-file-system', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const os = jest.requireActual<typeof import('node:os')>('node:os');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
+  const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-cache-'));
+  class Directory {
+    readonly uri: string;
+    constructor(parent: Directory | string, name?: string) {
+      const base = typeof parent === 'string' ? parent : parent.uri;
+      this.uri = pathToFileURL(name === undefined ? new URL(base).pathname : path.join(new URL(base).pathname, name)).href + '/';
+    }
+    get exists() {
+      return fs.existsSync(new URL(this.uri).pathname);
+    }
+    create() {
+      fs.mkdirSync(new URL(this.uri).pathname, { recursive: true });
+    }
+  }
+  return { Directory, Paths: { cache: new Directory(pathToFileURL(cacheRoot).href) } };
+});
+jest.mock('expo-file-system/legacy', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const toPath = (uri: string) => new URL(uri).pathname;
+  return {
+    getInfoAsync: async (uri: string) => {
+      const stat = fs.statSync(toPath(uri), { throwIfNoEntry: false });
+      return stat ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size } : { exists: false, isDirectory: false, uri };
+    },
+    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
+    moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
+    createDownloadResumable: (
+      url: string,
+      uri: string,
+      _options: unknown,
+      onProgress?: (data: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+    ) => ({
+      // Like the native task: the body goes to the file whatever the status, and the headers come back with it.
+      downloadAsync: async () => {
+        const response = await fetch(url);
+        const total = Number(response.headers.get('content-length') ?? -1);
+        const out = fs.openSync(toPath(uri), 'w');
+        let written = 0;
+        try {
+          const reader = response.body!.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            fs.writeSync(out, value);
+            written += value.byteLength;
+            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+          }
+        } finally {
+          fs.closeSync(out);
+        }
+        return { uri, status: response.status, headers: Object.fromEntries(response.headers), mimeType: response.headers.get('content-type') };
+      },
+    }),
+  };
+});
+
+// --- app study material: react-native-pdf draws pages natively; this host element lets tests read the props it was given.
+jest.mock('react-native-pdf', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return { __esModule: true, default: (props: object) => React.createElement('PdfView', { ...props, testID: 'pdf-view' }) };
+});

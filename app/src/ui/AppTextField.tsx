@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
 
@@ -18,6 +18,11 @@ export type AppTextFieldProps = {
   inputStyle?: StyleProp<TextStyle>;
 };
 
+/** Browsers trim the value of an email input, so on the web an address field stays a plain text input. */
+function webSafeKeyboard(keyboardType: TextInputProps['keyboardType']): TextInputProps['keyboardType'] {
+  return Platform.OS === 'web' && keyboardType === 'email-address' ? 'default' : keyboardType;
+}
+
 /** An outlined single-line field with the app's rounded outline, centred text, and its label as accessible name. */
 export function AppTextField({
   label, value, onChangeText, secureTextEntry, errorText, labelColor, keyboardType,
@@ -32,7 +37,7 @@ export function AppTextField({
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={secureTextEntry}
-        keyboardType={keyboardType}
+        keyboardType={webSafeKeyboard(keyboardType)}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
         error={errorText !== undefined}

@@ -9,6 +9,7 @@ export const black = '#000000';
 export const grey = '#757575';
 export const errorRed = '#D32F2F';
 export const successGreen = '#2E7D32';
+export const linkBlue = '#1565C0';
 
 /** One corner radius shared by field outlines and rounded filled buttons. */
 export const fieldRadius = 30;

@@ -1,0 +1,4 @@
+import type { OpenCachedDocument } from './types';
+
+export type { CachedDocument, OpenCachedDocument, ProgressListener } from './types';
+export declare const openCachedDocument: OpenCachedDocument;

@@ -1,0 +1,16 @@
+import { startActivityAsync } from 'expo-intent-launcher';
+import type { LaunchHomeScreen } from './types';
+
+export const homeIntentAction = 'android.intent.action.MAIN';
+export const homeIntentCategory = 'android.intent.category.HOME';
+/** Intent.FLAG_ACTIVITY_NEW_TASK */
+export const newTaskFlag = 0x10000000;
+
+export const launchHomeScreen: LaunchHomeScreen = () => {
+  try {
+    // Not awaited: the page does not depend on the launch, and a failure is of no use to the user.
+    void startActivityAsync(homeIntentAction, { category: homeIntentCategory, flags: newTaskFlag }).catch(() => {});
+  } catch {
+    // A missing launcher throws at once; it is ignored the same way.
+  }
+};

@@ -1,0 +1,36 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import Pdf from 'react-native-pdf';
+import { openCachedDocument } from '../documentCache';
+import { openLink } from '../urlLauncher';
+import type { CachedPdfView as CachedPdfViewType } from './types';
+import { useCachedDocument } from './useCachedDocument';
+
+/** The page shown first is zero-based in the settings and one-based for the native view. */
+export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
+  const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
+  if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
+  if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;
+  const uri = load.document.kind === 'file' ? load.document.uri : '';
+  return (
+    <Pdf
+      style={styles.pages}
+      source={{ uri, cache: false }}
+      enablePaging={settings.swipePages && settings.pageSnap}
+      horizontal={!settings.vertical}
+      spacing={settings.autoSpacing ? 10 : 0}
+      page={settings.firstPage + 1}
+      fitPolicy={settings.fitToWidth ? 0 : 2}
+      enableAnnotationRendering
+      password={settings.password}
+      onPressLink={settings.followLinks ? openLink : undefined}
+      onError={fail}
+      trustAllCerts={false}
+    />
+  );
+};
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pages: { flex: 1, width: '100%' },
+});

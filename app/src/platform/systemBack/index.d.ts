@@ -1,0 +1,4 @@
+import type { UseSystemBack, UseWebBackBridge } from './types';
+
+export declare const useSystemBack: UseSystemBack;
+export declare const useWebBackBridge: UseWebBackBridge;

@@ -1,0 +1,23 @@
+import { useCallback, useRef } from 'react';
+import { BackHandler } from 'react-native';
+import { useFocusEffect, useNavigationContainerRef } from '@react-navigation/native';
+import type { RootStackParamList } from '../../navigation';
+import type { UseSystemBack, UseWebBackBridge } from './types';
+
+export const useSystemBack: UseSystemBack = (handler) => {
+  const latest = useRef(handler);
+  latest.current = handler;
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        latest.current();
+        // Handled: the navigator must not pop the page on its own.
+        return true;
+      });
+      return () => subscription.remove();
+    }, []),
+  );
+};
+
+// Android's back key already pops pages without a handler; only the ref is needed.
+export const useWebBackBridge: UseWebBackBridge = () => useNavigationContainerRef<RootStackParamList>();

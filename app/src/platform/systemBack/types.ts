@@ -1,0 +1,14 @@
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import type { RootStackParamList } from '../../navigation';
+
+/**
+ * While the calling page is focused, the system back action (Android's back key, the browser's Back button)
+ * runs the handler instead of leaving the page; the handler decides whether to pop.
+ */
+export type UseSystemBack = (handler: () => void) => void;
+
+/**
+ * Mounted once with the navigation container: gives its ref and, on the web, makes the browser's Back button
+ * pop pages that have no handler of their own.
+ */
+export type UseWebBackBridge = () => NavigationContainerRefWithCurrent<RootStackParamList>;

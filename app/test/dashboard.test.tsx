@@ -1,0 +1,355 @@
+import React from 'react';
+import { DeviceEventEmitter, Text, View } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import type { RootNavigation, RootStackParamList, ScreenProps } from '../src/navigation';
+import { networkFailureMessage } from '../src/net/failures';
+import { appSettings } from '../src/net/settings';
+import { theme } from '../src/ui/theme';
+import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ViewerProbe({ route, navigation }: ScreenProps<'PDFViewer'>) {
+  return (
+    <View>
+      <Text>Viewer of {route.params.fileUrl} titled {route.params.title}</Text>
+      <Button onPress={() => { navigation.pop(); route.params.onClosed(); }}>Close viewer</Button>
+    </View>
+  );
+}
+const LoginProbe = () => <Text>Login page</Text>;
+const AboutProbe = () => <Text>About page</Text>;
+
+/** The browser on a real stack, with probe pages that say what they received. */
+async function renderBrowser(token = 'tok-1') {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="CategoryList" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginProbe} />
+          <Stack.Screen name="CategoryList" component={CategoryListScreen} initialParams={{ token }} />
+          <Stack.Screen name="PDFViewer" component={ViewerProbe} />
+          <Stack.Screen name="AboutUs" component={AboutProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  return () => navigation.getRootState()?.routes.map((route) => route.name);
+}
+
+type Recorded = RootNavigation & { calls: unknown[][] };
+
+/** Records the page-graph operations a state asks for, for tests that drive the state without rendering. */
+function recordingNavigation(): Recorded {
+  const calls: unknown[][] = [];
+  const record = (name: string) => ((...args: unknown[]) => void calls.push([name, ...args])) as never;
+  return { calls, push: record('push'), replace: record('replace'), reset: record('reset') };
+}
+
+const category = (id: string, name = `Name ${id}`, title = `Title ${id}`) => ({ id, name, title });
+const level = (categories: object[], files: object[] = []) => json(200, { data: { categories, files } });
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+// The app bar's buttons and the dialog's (also while it fades out) are not cards.
+const notCards = new Set(['Logout', 'Back', 'Close modal', undefined]);
+const cardLabels = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel).filter((label) => !notCards.has(label));
+
+describe('CategoryListScreen', () => {
+  let server: LocalServer;
+  /** Answers by request path; a function answer may hold the reply. */
+  let answers: Record<string, Answer | (() => Answer | Promise<Answer>)>;
+  const savedBaseUrl = appSettings.apiBaseUrl;
+
+  beforeEach(async () => {
+    answers = {};
+    server = await startServer((request) => {
+      const answer = answers[request.path] ?? json(404, { message: `no route ${request.path}` });
+      return typeof answer === 'function' ? answer() : answer;
+    });
+    appSettings.apiBaseUrl = server.baseUrl;
+    (startActivityAsync as jest.Mock).mockClear();
+  });
+  afterEach(async () => {
+    appSettings.apiBaseUrl = savedBaseUrl;
+    await server.close();
+  });
+
+  const paths = () => server.received.map((request) => request.path);
+
+  describe('rendered on the real stack', () => {
+    it('before any reply shows "Subject", no back arrow and an empty list', async () => {
+      answers['/content'] = () => new Promise<Answer>(() => {});
+      await renderBrowser();
+      expect(screen.getByText('Subject')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Back')).toBeNull();
+      expect(cardLabels()).toEqual([]);
+      expect(screen.getByText('About Us')).toBeOnTheScreen();
+    });
+
+    it('lists the root categories with the document card last, sending the token', async () => {
+      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')], [{ file: 'http://docs/x.pdf' }, { file: 'http://docs/y.pdf', title: 'Y' }]);
+      await renderBrowser('tok-xyz');
+      await waitFor(() => expect(cardLabels()).toEqual(['Algebra', 'Biology', 'Preview Document']));
+      expect(headerValues(server.received[0], 'authorization')).toEqual(['Bearer tok-xyz']);
+      expect(paths()).toEqual(['/content']);
+    });
+
+    it('drills into a category, shows its title and a back arrow, and the arrow climbs back to the root', async () => {
+      answers['/content'] = level([category('a', 'Algebra', 'Algebra I')]);
+      answers['/content?category=a'] = level([category('a1', 'Linear equations')]);
+      await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Algebra I')).toBeOnTheScreen();
+      expect(cardLabels()).toEqual(['Linear equations']);
+
+      await fireEvent.press(screen.getByLabelText('Back'));
+      await waitFor(() => expect(cardLabels()).toEqual(['Algebra']));
+      expect(screen.getByText('Subject')).toBeOnTheScreen();
+      expect(screen.queryByLabelText('Back')).toBeNull();
+      expect(paths()).toEqual(['/content', '/content?category=a', '/content']);
+    });
+
+    it('opens the first file of a file-only level at once, and leaving the viewer reloads the parent level', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      answers['/content?category=a'] = level([], [{ file: 'http://docs/a.pdf', title: 'Algebra notes' }, { file: 'http://docs/b.pdf', title: 'B' }]);
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Viewer of http://docs/a.pdf titled Algebra notes')).toBeOnTheScreen();
+      expect(routeNames()).toEqual(['CategoryList', 'PDFViewer']);
+
+      await fireEvent.press(screen.getByText('Close viewer'));
+      await waitFor(() => expect(paths()).toEqual(['/content', '/content?category=a', '/content']));
+      await waitFor(() => expect(cardLabels()).toEqual(['Algebra']));
+      expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it('opens the document card of the root, and leaving the viewer changes nothing', async () => {
+      answers['/content'] = level([category('a', 'Algebra')], [{ file: 'http://docs/r.pdf', title: '' }]);
+      await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Preview Document' }));
+      expect(await screen.findByText('Viewer of http://docs/r.pdf titled Preview Document')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByText('Close viewer'));
+      await settle();
+      expect(paths()).toEqual(['/content']);
+      expect(cardLabels()).toEqual(['Algebra', 'Preview Document']);
+    });
+
+    it('given a 401 on a category, pushes a login page on top of the browser', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      answers['/content?category=a'] = json(401, {});
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Login page')).toBeOnTheScreen();
+      expect(routeNames()).toEqual(['CategoryList', 'Login']);
+    });
+
+    it.each<[string, () => Promise<void> | void, string | RegExp]>([
+      ['a 401 on the root with a message', () => { answers['/content'] = json(401, { message: 'Session expired' }); }, 'Session expired'],
+      ['a 500 on the root', () => { answers['/content'] = json(500, { message: 'Database down' }); }, 'Database down'],
+      ['a root reply that is not JSON', () => { answers['/content'] = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>' }; }, /^An unexpected error occurred: SyntaxError/],
+      ['a root reply whose categories are not a list', () => { answers['/content'] = json(200, { data: { categories: {}, files: [] } }); }, /^An unexpected error occurred: TypeError.*categories/],
+      ['a refused connection', async () => { appSettings.apiBaseUrl = await refusedBaseUrl(); }, networkFailureMessage],
+    ])('given %s, shows the error dialog and stays on the page', async (_case, arrange, message) => {
+      await arrange();
+      const routeNames = await renderBrowser();
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(routeNames()).toEqual(['CategoryList']);
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+    });
+
+    it('given a category load that fails with a message, keeps the level shown and shows the dialog', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      answers['/content?category=a'] = json(403, { message: 'Not in your plan' });
+      await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Not in your plan')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByText('Not in your plan')).toBeNull());
+      expect(cardLabels()).toEqual(['Algebra']);
+      expect(screen.queryByText('Subject')).toBeNull();
+    });
+
+    it('logs out to a single fresh login page', async () => {
+      answers['/content'] = level([category('a')]);
+      const routeNames = await renderBrowser();
+      await fireEvent.press(screen.getByLabelText('Logout'));
+      expect(await screen.findByText('Login page')).toBeOnTheScreen();
+      expect(routeNames()).toEqual(['Login']);
+    });
+
+    it('opens the About page from its link', async () => {
+      answers['/content'] = level([]);
+      const routeNames = await renderBrowser();
+      await fireEvent.press(screen.getByText('About Us'));
+      expect(await screen.findByText('About page')).toBeOnTheScreen();
+      expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
+    });
+
+    it('the system back key climbs instead of leaving, and at the root sends the home intent', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      answers['/content?category=a'] = level([category('a1', 'Linear equations')]);
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      await screen.findByRole('button', { name: 'Linear equations' });
+
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(cardLabels()).toEqual(['Algebra']));
+      await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.MAIN', {
+        category: 'android.intent.category.HOME',
+        flags: 268435456,
+      });
+      expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it('lays out only the cards in view for a level of 10,000 categories', async () => {
+      answers['/content'] = level(Array.from({ length: 10_000 }, (_, index) => category(`c${index}`, `Category ${index}`)));
+      await renderBrowser();
+      await screen.findByRole('button', { name: 'Category 0' });
+      expect(cardLabels().length).toBeLessThan(60);
+      expect(screen.queryByRole('button', { name: 'Category 9999' })).toBeNull();
+    });
+  });
+
+  describe('state', () => {
+    /** A state whose root reply has arrived, with the home intent recorded. */
+    async function browserState() {
+      const navigation = recordingNavigation();
+      const launches: number[] = [];
+      const state = new _CategoryListScreenState(navigation, 'tok', () => launches.push(1));
+      await waitFor(() => expect(server.received.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return { state, navigation, launches };
+    }
+    const waitForRequests = (count: number) => waitFor(() => expect(server.received).toHaveLength(count));
+
+    beforeEach(() => {
+      answers['/content'] = level([category('A'), category('B')]);
+      answers['/content?category=A'] = level([category('B')]);
+      answers['/content?category=B'] = level([category('C')]);
+    });
+
+    it('sends an id of our server as it is, and encodes any other so it cannot change the query', async () => {
+      const { state } = await browserState();
+      state.onClickCategory('Zm9v_-9', 'Plain');
+      state.onClickCategory('a&b=c#d', 'Odd');
+      await waitForRequests(3);
+      expect(paths().slice(1).sort()).toEqual(['/content?category=Zm9v_-9', '/content?category=a%26b%3Dc%23d'].sort());
+    });
+
+    it('from [A, B], back reloads A, and a back while A is awaited sends the home intent', async () => {
+      const { state, launches } = await browserState();
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      state.onClickCategory('B', 'Title B');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A', 'B']));
+
+      let releaseA: (answer: Answer) => void = () => {};
+      answers['/content?category=A'] = () => new Promise<Answer>((resolve) => { releaseA = resolve; });
+      const firstBack = state.onBackPressed();
+      expect(state.showSpinner).toBe(true);
+      await firstBack;
+      expect(state.categoryIds).toEqual([]);
+      expect(state.showSpinner).toBe(false);
+      expect(state.backInProgress).toBe(false);
+
+      await waitForRequests(4);
+      await state.onBackPressed();
+      expect(launches).toHaveLength(1);
+
+      releaseA(level([category('B')]));
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      expect(state.appBarTitle).toBe('Title A');
+      expect(state.isRoot).toBe(false);
+
+      state.scrollOffset = 120;
+      await state.onBackPressed();
+      await waitFor(() => expect(state.isRoot).toBe(true));
+      expect(state.categoryIds).toEqual([]);
+      expect(state.categoryTitles).toEqual(['Title A']);
+      expect(paths()).toEqual(['/content', '/content?category=A', '/content?category=B', '/content?category=A', '/content']);
+    });
+
+    it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
+      const { state } = await browserState();
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      state.onClickCategory('B', 'Title B');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A', 'B']));
+
+      const first = state.onBackPressed();
+      const second = state.onBackPressed();
+      await Promise.all([first, second]);
+      await waitForRequests(4);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(paths()).toEqual(['/content', '/content?category=A', '/content?category=B', '/content?category=A']);
+
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      await state.onBackPressed();
+      await waitForRequests(5);
+      expect(paths()[4]).toBe('/content');
+    });
+
+    it('the same card tapped twice pushes its title and id twice; the first back reloads it, the second climbs', async () => {
+      const { state } = await browserState();
+      state.onClickCategory('A', 'Title A');
+      state.onClickCategory('A', 'Title A');
+      expect(state.categoryTitles).toEqual(['Title A', 'Title A']);
+      await waitFor(() => expect(state.categoryIds).toEqual(['A', 'A']));
+
+      await state.onBackPressed();
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      await state.onBackPressed();
+      await waitFor(() => expect(state.isRoot).toBe(true));
+      expect(paths()).toEqual(['/content', '/content?category=A', '/content?category=A', '/content?category=A', '/content']);
+    });
+
+    it.each<[string, string[], string[] | 'root' | 'nothing', string[]]>([
+      ['opened at the root', [], 'nothing', []],
+      ['opened one level down', ['A'], 'root', []],
+      ['opened two levels down', ['A', 'B'], ['/content?category=A'], ['A']],
+    ])('leaving a document %s climbs to the parent', async (_case, entered, expectedLoad, idsAfter) => {
+      const { state } = await browserState();
+      for (const id of entered) {
+        state.onClickCategory(id, `Title ${id}`);
+        await waitFor(() => expect(state.categoryIds[state.categoryIds.length - 1]).toBe(id));
+      }
+      const before = server.received.length;
+      state._onPDFClosed();
+      if (expectedLoad !== 'nothing') expect(state.categoryIds).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      const loads = paths().slice(before);
+      if (expectedLoad === 'nothing') expect(loads).toEqual([]);
+      else if (expectedLoad === 'root') expect(loads).toEqual(['/content']);
+      else expect(loads).toEqual(expectedLoad);
+      await waitFor(() => expect(state.categoryIds).toEqual(idsAfter));
+    });
+
+    it('given a 401 on a category, pushes a login page, empties the title and keeps the level and ids', async () => {
+      answers['/content?category=A'] = json(401, { message: 'ignored' });
+      const { state, navigation } = await browserState();
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(navigation.calls).toEqual([['push', 'Login']]));
+      expect(state.appBarTitle).toBe('');
+      expect(state.categoryIds).toEqual([]);
+      expect(state.categoryTitles).toEqual(['Title A']);
+      expect(state.isRoot).toBe(true);
+      expect(state.categories).toHaveLength(2);
+    });
+
+    it('given a failed connection on a category, keeps the title as it was', async () => {
+      const { state } = await browserState();
+      appSettings.apiBaseUrl = await refusedBaseUrl();
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(state.dialogMessage).toBe(networkFailureMessage));
+      expect(state.appBarTitle).toBe('Subject');
+    });
+  });
+});

@@ -1,0 +1,160 @@
+import React from 'react';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DeviceEventEmitter, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { PDFViewerCachedFromUrl, _PDFViewerCachedFromUrlState, progressText } from '../src/pdfScreen';
+import type { RootStackParamList } from '../src/navigation';
+import { theme } from '../src/ui/theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const BrowserProbe = () => <Text>Browser page</Text>;
+const LoginProbe = () => <Text>Login page</Text>;
+
+const pdfBytes = Buffer.from('%PDF-1.4\n' + 'p'.repeat(990) + '\n%%EOF', 'latin1');
+
+/** A document server; `hold` keeps the second half of the body until released. */
+async function startDocumentServer() {
+  const requests: string[] = [];
+  const held: Array<() => void> = [];
+  let route: (res: http.ServerResponse) => void = (res) => res.end(pdfBytes);
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    route(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    requests,
+    held,
+    url: (name: string) => `http://127.0.0.1:${port}/${name}`,
+    answer: (next: (res: http.ServerResponse) => void) => { route = next; },
+    close: () => new Promise<void>((resolve) => { held.forEach((release) => release()); server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
+async function renderViewer(fileUrl: string, onClosed: () => void = () => {}) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  await render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator initialRouteName="CategoryList" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Login" component={LoginProbe} />
+          <Stack.Screen name="CategoryList" component={BrowserProbe} initialParams={{ token: 't' }} />
+          <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => navigation.navigate('PDFViewer', { fileUrl, title: 'Algebra notes', onClosed }));
+  return () => navigation.getRootState()?.routes.map((route) => route.name);
+}
+
+describe('progress text', () => {
+  it.each([[0, '0.0 %'], [50, '50.0 %'], [100, '100.0 %'], [7, '7.0 %']])('shows %d as %j', (progress, text) => {
+    expect(progressText(progress)).toBe(text);
+  });
+});
+
+describe('PDFViewerCachedFromUrl', () => {
+  let server: Awaited<ReturnType<typeof startDocumentServer>>;
+  let serial = 0;
+  // The device cache outlives a test, so every test asks for a document of its own.
+  const freshUrl = () => server.url(`doc-${++serial}-${Date.now()}.pdf`);
+
+  beforeEach(async () => {
+    server = await startDocumentServer();
+  });
+  afterEach(() => server.close());
+
+  it.each<[string, Record<string, number | string>, string]>([
+    ['an announced size', { 'Content-Length': pdfBytes.length }, '50.0 %'],
+    ['no announced size', {}, '0.0 %'],
+  ])('halfway through a download with %s shows %s, then the pages', async (_case, headers, halfway) => {
+    server.answer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', ...headers });
+      res.write(pdfBytes.subarray(0, pdfBytes.length / 2));
+      server.held.push(() => res.end(pdfBytes.subarray(pdfBytes.length / 2)));
+    });
+    await renderViewer(freshUrl());
+    expect(screen.getByText('Algebra notes')).toBeOnTheScreen();
+    expect(await screen.findByText(halfway)).toBeOnTheScreen();
+    await act(async () => server.held.shift()?.());
+    const pdfView = await screen.findByTestId('pdf-view');
+    expect(pdfView.props.source.uri).toMatch(/^file:\/\/.*\.pdf$/);
+    expect(pdfView.props).toMatchObject({ enablePaging: true, horizontal: false, fitPolicy: 0, page: 1, spacing: 10, enableAnnotationRendering: true });
+  });
+
+  it('given a 404, shows the error in the document area and the overlay, loads once, and Retry loads again', async () => {
+    server.answer((res) => { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('gone'); });
+    const url = freshUrl();
+    await renderViewer(url);
+    const expected = `Error: Invalid statusCode: 404 for URL ${url}`;
+    await waitFor(() => expect(screen.getAllByText(expected)).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests).toHaveLength(1);
+
+    server.answer((res) => { res.writeHead(200, { 'Content-Length': pdfBytes.length }); res.end(pdfBytes); });
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
+    expect(screen.queryByText(expected)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('logout leaves only a fresh login page and does not run onClosed', async () => {
+    const closed = jest.fn();
+    const routeNames = await renderViewer(freshUrl(), closed);
+    await fireEvent.press(screen.getByLabelText('Logout'));
+    expect(await screen.findByText('Login page')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['Login']);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
+    ['the system back key', async () => { await act(async () => DeviceEventEmitter.emit('hardwareBackPress')); }],
+  ])('%s returns to the browser and runs onClosed once', async (_case, goBack) => {
+    const closed = jest.fn();
+    const routeNames = await renderViewer(freshUrl(), closed);
+    await goBack();
+    expect(await screen.findByText('Browser page')).toBeOnTheScreen();
+    expect(routeNames()).toEqual(['CategoryList']);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  describe('order of leaving', () => {
+    const viewerState = () => {
+      const events: string[] = [];
+      const record = (name: string) => (() => void events.push(name)) as never;
+      const navigation = { push: record('push'), replace: record('replace'), reset: record('reset'), pop: record('pop') };
+      return { events, state: new _PDFViewerCachedFromUrlState(navigation, 'http://docs/a.pdf', 'A', () => events.push('onClosed')) };
+    };
+
+    it.each<[string, (state: _PDFViewerCachedFromUrlState) => void, string[]]>([
+      ['the back arrow pops first, then runs onClosed', (state) => state.onArrowPressed(), ['pop', 'onClosed']],
+      ['the system back runs onClosed first, then pops', (state) => state.onBackPressed(), ['onClosed', 'pop']],
+      ['logout resets without onClosed', (state) => state._logout(), ['reset']],
+    ])('%s', (_case, leave, expected) => {
+      const { events, state } = viewerState();
+      leave(state);
+      expect(events).toEqual(expected);
+    });
+
+    it('records an error once per report and Retry clears it for a fresh load', () => {
+      const { state } = viewerState();
+      state.makeErrorView(new Error('broken'));
+      expect(state.hasError).toBe(true);
+      expect(state.errorMessage).toBe('Error: broken');
+      const generation = state.loadGeneration;
+      state._loadPDF();
+      expect(state.hasError).toBe(false);
+      expect(state.errorMessage).toBe('');
+      expect(state.loadGeneration).toBe(generation + 1);
+    });
+  });
+});

@@ -1,0 +1,148 @@
+import type { Locator, Page } from '@playwright/test';
+import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+
+const documentPath = '/documents/';
+
+/** Logs a fresh account in and waits for the root level. */
+async function openBrowser(page: Page, stack: Stack): Promise<void> {
+  const account = await stack.addAccount();
+  await openApp(page);
+  await logIn(page, account.username, account.password);
+  await expect(shown(page, 'Subject')).toBeVisible();
+  await expect(shown(page, 'Mathematics')).toBeVisible();
+}
+
+/** Taps category cards in turn, each after the level before has shown it. */
+async function drillDown(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await shown(page, name).click();
+}
+
+/** How many pixels of the canvas are clearly not white. */
+function inkedPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((element) => {
+    const c = element as HTMLCanvasElement;
+    const context = c.getContext('2d');
+    if (!context || c.width === 0 || c.height === 0) return 0;
+    const { data } = context.getImageData(0, 0, c.width, c.height);
+    let inked = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] > 0 && (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200)) inked++;
+    }
+    return inked;
+  });
+}
+
+/** Waits until the viewer shows a rendered first page of a demo document for `subject`. */
+async function expectRenderedDocument(page: Page, subject: string): Promise<void> {
+  const canvas = page.locator('canvas').filter({ visible: true }).first();
+  await expect(canvas).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => inkedPixels(canvas), { timeout: 20_000 }).toBeGreaterThan(500);
+  // The cover page's text is in the DOM text layer, not only painted.
+  await expect(page.getByText(subject.toUpperCase(), { exact: true })).toBeAttached({ timeout: 20_000 });
+}
+
+/** Holds every document download until `release` is called. */
+async function holdDocuments(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**${documentPath}**`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+test.describe('study material', () => {
+  test('drill down, read a document, climb back with the browser Back, visit About Us, log out', async ({ page, stack }) => {
+    await openBrowser(page, stack);
+    const origin = new URL(page.url()).origin;
+
+    const release = await holdDocuments(page);
+    await drillDown(page, 'Mathematics', 'Algebra', 'Linear Equations');
+    // A level that holds only a document opens it by itself.
+    await expect(shown(page, 'Linear Equations')).toBeVisible();
+    await expect(page.getByText(/^\d+\.0 %$/).filter({ visible: true })).toBeVisible();
+    release();
+    await expectRenderedDocument(page, 'Mathematics');
+    await expect(page.getByText(/^\d+\.0 %$/).filter({ visible: true })).toHaveCount(0);
+
+    // Back from the viewer climbs to the level the document's category was tapped on.
+    await page.goBack();
+    await expect(shown(page, 'Algebra')).toBeVisible();
+    await expect(shown(page, 'Quadratic Equations')).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(origin);
+
+    await page.goBack();
+    await expect(shown(page, 'Mathematics')).toBeVisible();
+    await expect(shown(page, 'Geometry')).toBeVisible();
+    await page.goBack();
+    await expect(shown(page, 'Subject')).toBeVisible();
+    await expect(shown(page, 'Physics')).toBeVisible();
+
+    // At the root, Back never leaves the browser page.
+    await page.goBack();
+    expect(new URL(page.url()).origin).toBe(origin);
+    await expect(shown(page, 'Subject')).toBeVisible();
+    await expect(shown(page, 'Physics')).toBeVisible();
+
+    await shown(page, 'About Us').click();
+    await expect(page.getByText('About Us', { exact: true }).filter({ visible: true })).toHaveCount(1);
+    await expect(shown(page, 'Contact Support:')).toBeVisible();
+    await page.goBack();
+    await expect(shown(page, 'Subject')).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(origin);
+
+    await button(page, 'Logout').click();
+    await expect(button(page, 'Login')).toBeVisible();
+    // Only the login page is left: the browser is gone from the document, not merely hidden.
+    await expect(page.getByText('Subject', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Physics', { exact: true })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByText('Subject', { exact: true })).toHaveCount(0);
+  });
+
+  test('a document whose server answers 404 shows the status, and Retry loads it', async ({ page, stack, requestsTo }) => {
+    await openBrowser(page, stack);
+    await page.route(`**${documentPath}**`, (route) =>
+      route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Document not found"}' }),
+    );
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    const errorText = page.getByText(/Invalid statusCode: 404/).filter({ visible: true });
+    await expect(errorText.first()).toBeVisible();
+    const triesBefore = requestsTo(documentPath).length;
+    expect(triesBefore).toBeGreaterThan(0);
+
+    await page.unroute(`**${documentPath}**`);
+    await button(page, 'Retry').click();
+    await expectRenderedDocument(page, 'Chemistry');
+    await expect(errorText).toHaveCount(0);
+    await expect(button(page, 'Retry')).toHaveCount(0);
+    expect(requestsTo(documentPath).length).toBeGreaterThan(triesBefore);
+  });
+
+  test('a document opened a second time comes from the cache without a request', async ({ page, stack, requestsTo }) => {
+    await openBrowser(page, stack);
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    expect(requestsTo(documentPath).length).toBeGreaterThan(0);
+
+    await page.goBack();
+    await expect(shown(page, 'Organic Chemistry')).toBeVisible();
+    const downloads = requestsTo(documentPath).length;
+    await drillDown(page, 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    expect(requestsTo(documentPath)).toHaveLength(downloads);
+  });
+
+  test('logout from the viewer leaves only a fresh login page', async ({ page, stack }) => {
+    await openBrowser(page, stack);
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    await button(page, 'Logout').click();
+    await expect(button(page, 'Login')).toBeVisible();
+    await expect(field(page, 'Username')).toHaveValue('');
+    await expect(page.locator('canvas')).toHaveCount(0);
+    await expect(page.getByText('Subject', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Atomic Structure', { exact: true })).toHaveCount(0);
+  });
+});
