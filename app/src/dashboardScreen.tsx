@@ -357,7 +357,8 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandOrange },
   list: { flex: 1, alignSelf: 'stretch' },
   card: { backgroundColor: brandOrange, marginHorizontal: 16, marginVertical: cardVerticalMargin, height: cardHeight, overflow: 'hidden' },
-  cardTouch: { flex: 1, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },
+  // The card's inner wrapper does not stretch, so the touch area carries the full height itself.
+  cardTouch: { height: cardHeight, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },
   cardLabel: { color: white, fontSize: 16 },
   centred: { alignSelf: 'center' },
   aboutLink: { alignSelf: 'center', color: brandOrange, textDecorationLine: 'underline' },

@@ -1,19 +1,15 @@
 import React from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
-import { Button, PaperProvider } from 'react-native-paper';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
-import type { RootNavigation, RootStackParamList, ScreenProps } from '../src/navigation';
+import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
-import { theme } from '../src/ui/theme';
 import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
 
 function ViewerProbe({ route, navigation }: ScreenProps<'PDFViewer'>) {
   return (
@@ -28,20 +24,11 @@ const AboutProbe = () => <Text>About page</Text>;
 
 /** The browser on a real stack, with probe pages that say what they received. */
 async function renderBrowser(token = 'tok-1') {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="CategoryList" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginProbe} />
-          <Stack.Screen name="CategoryList" component={CategoryListScreen} initialParams={{ token }} />
-          <Stack.Screen name="PDFViewer" component={ViewerProbe} />
-          <Stack.Screen name="AboutUs" component={AboutProbe} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { navigation } = await renderOnStack(
+    { Login: LoginProbe, CategoryList: CategoryListScreen, PDFViewer: ViewerProbe, AboutUs: AboutProbe },
+    { first: { name: 'CategoryList', params: { token } } },
   );
-  return () => navigation.getRootState()?.routes.map((route) => route.name);
+  return () => stackRouteNames(navigation);
 }
 
 type Recorded = RootNavigation & { calls: unknown[][] };

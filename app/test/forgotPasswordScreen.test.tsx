@@ -1,17 +1,14 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ForgotPasswordScreen } from '../src/forgotPasswordScreen';
-import type { RootStackParamList, ScreenProps } from '../src/navigation';
+import type { ScreenProps } from '../src/navigation';
 import { appSettings } from '../src/net/settings';
-import { buttonLabelCream, theme } from '../src/ui/theme';
-import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
+import { buttonLabelCream } from '../src/ui/theme';
+import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
+import { pause, renderOnStack, routeNames, useLocalBackend } from './support/screenHarness';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const LoginProbe = () => <Text>Login page</Text>;
 function ResetProbe({ route }: ScreenProps<'ResetPassword'>) {
   return <Text>Reset page for [{route.params.email}]</Text>;
@@ -19,52 +16,19 @@ function ResetProbe({ route }: ScreenProps<'ResetPassword'>) {
 
 /** The forgot password page on a real stack above a login page, with a handle on the stack. */
 async function renderForgotStack() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigation} initialState={{ routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginProbe} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-          <Stack.Screen name="ResetPassword" component={ResetProbe} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { navigation } = await renderOnStack(
+    { Login: LoginProbe, ForgotPassword: ForgotPasswordScreen, ResetPassword: ResetProbe },
+    { routes: [{ name: 'Login' }, { name: 'ForgotPassword' }] },
   );
   return navigation;
 }
 
-/** A server whose answers the test releases one at a time. */
-async function startHeldServer() {
-  const releases: Array<(answer: Answer) => void> = [];
-  const server = await startServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
-  const waitForRequests = async (count: number) => {
-    while (releases.length < count) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  };
-  return { server, releases, waitForRequests };
-}
-
-type Navigation = Awaited<ReturnType<typeof renderForgotStack>>;
-const routes = (navigation: Navigation) => navigation.getRootState()?.routes ?? [];
-const routeNames = (navigation: Navigation) => routes(navigation).map((route) => route.name);
 const typeEmail = (text: string) => fireEvent.changeText(screen.getByLabelText('Email'), text);
 const pressSend = () => fireEvent.press(screen.getByRole('button', { name: 'Send Verification Code' }));
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+const settle = () => pause(40);
 
 describe('ForgotPasswordScreen', () => {
-  let server: LocalServer;
-  let answer: Answer;
-  const savedBaseUrl = appSettings.apiBaseUrl;
-
-  beforeEach(async () => {
-    answer = json(200, {});
-    server = await startServer(() => answer);
-    appSettings.apiBaseUrl = server.baseUrl;
-  });
-  afterEach(async () => {
-    appSettings.apiBaseUrl = savedBaseUrl;
-    await server.close();
-  });
+  const backend = useLocalBackend(json(200, {}));
 
   it('shows the title, the empty Email field, the cream-labelled button, the logo and the footer', async () => {
     await renderForgotStack();
@@ -89,7 +53,7 @@ describe('ForgotPasswordScreen', () => {
     await typeEmail('alice@example.com');
     expect(screen.getByText(message)).toBeOnTheScreen();
     await settle();
-    expect(server.received).toHaveLength(0);
+    expect(backend.server.received).toHaveLength(0);
 
     await pressSend();
     expect(screen.queryByText(message)).toBeNull();
@@ -106,7 +70,7 @@ describe('ForgotPasswordScreen', () => {
     await pressSend();
     expect(await screen.findByText(`Reset page for [${text}]`)).toBeOnTheScreen();
 
-    const [request] = server.received;
+    const [request] = backend.server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/forgot/password');
     expect(request.body.toString('utf8')).toBe(JSON.stringify({ email: text }));
@@ -120,15 +84,15 @@ describe('ForgotPasswordScreen', () => {
 
   const unexpected = /^An unexpected error occurred: /;
   it.each<[string, () => Promise<string> | string, Answer, string | RegExp]>([
-    ['a refusal with a message', () => server.baseUrl, json(404, { message: 'No account with that address' }), 'No account with that address'],
-    ['a refusal in Latin-1 by default', () => server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"message":"Adresse ungültig"}', 'latin1') }, 'Adresse ungültig'],
-    ['a refusal without a message', () => server.baseUrl, json(400, { error: 'x' }), unexpected],
-    ['a refusal whose message is not a text', () => server.baseUrl, json(400, { message: 5 }), unexpected],
-    ['an HTML error page', () => server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
+    ['a refusal with a message', () => backend.server.baseUrl, json(404, { message: 'No account with that address' }), 'No account with that address'],
+    ['a refusal in Latin-1 by default', () => backend.server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"message":"Adresse ungültig"}', 'latin1') }, 'Adresse ungültig'],
+    ['a refusal without a message', () => backend.server.baseUrl, json(400, { error: 'x' }), unexpected],
+    ['a refusal whose message is not a text', () => backend.server.baseUrl, json(400, { message: 5 }), unexpected],
+    ['an HTML error page', () => backend.server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
     ['an unreachable backend', refusedBaseUrl, json(200, {}), 'Check your network connectivity and try again'],
   ])('given %s, shows the error dialog with an empty title and one OK, which closes only the dialog', async (_case, baseUrl, reply, message) => {
     appSettings.apiBaseUrl = await baseUrl();
-    answer = reply;
+    backend.answer = reply;
     const navigation = await renderForgotStack();
     await typeEmail('alice@example.com');
     await pressSend();
@@ -142,51 +106,40 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('given two quick presses and two 200 replies, opens two reset pages one above the other', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
-    try {
-      const navigation = await renderForgotStack();
-      await typeEmail('alice@example.com');
-      await pressSend();
-      await pressSend();
-      await held.waitForRequests(2);
-      await act(async () => held.releases[0](json(200, {})));
-      await act(async () => held.releases[1](json(200, {})));
-      await waitFor(() => expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword', 'ResetPassword']));
-    } finally {
-      await held.server.close();
-    }
+    const held = await backend.hold();
+    const navigation = await renderForgotStack();
+    await typeEmail('alice@example.com');
+    await pressSend();
+    await pressSend();
+    await held.waitForRequests(2);
+    await act(async () => held.releases[0](json(200, {})));
+    await act(async () => held.releases[1](json(200, {})));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword', 'ResetPassword']));
   });
 
   it('given two failures, shows each in its own dialog, the newer on top', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
-    try {
-      await renderForgotStack();
-      await typeEmail('alice@example.com');
-      await pressSend();
-      await pressSend();
-      await held.waitForRequests(2);
-      await act(async () => held.releases[0](json(429, { message: 'first' })));
-      expect(await screen.findByText('first')).toBeOnTheScreen();
-      await act(async () => held.releases[1](json(429, { message: 'second' })));
-      expect(await screen.findByText('second')).toBeOnTheScreen();
+    const held = await backend.hold();
+    await renderForgotStack();
+    await typeEmail('alice@example.com');
+    await pressSend();
+    await pressSend();
+    await held.waitForRequests(2);
+    await act(async () => held.releases[0](json(429, { message: 'first' })));
+    expect(await screen.findByText('first')).toBeOnTheScreen();
+    await act(async () => held.releases[1](json(429, { message: 'second' })));
+    expect(await screen.findByText('second')).toBeOnTheScreen();
 
-      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-      expect(await screen.findByText('first')).toBeOnTheScreen();
-      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-      await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
-    } finally {
-      await held.server.close();
-    }
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText('first')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
   });
 
   it.each([
     ['a 200 reply', json(200, {})],
     ['a refusal', json(404, { message: 'No account with that address' })],
   ])('given %s after the page was closed, opens nothing and shows no dialog', async (_case, reply) => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     const consoleError = jest.spyOn(console, 'error');
     try {
       const navigation = await renderForgotStack();
@@ -204,7 +157,6 @@ describe('ForgotPasswordScreen', () => {
       expect(consoleError).not.toHaveBeenCalled();
     } finally {
       consoleError.mockRestore();
-      await held.server.close();
     }
   });
 });

@@ -1,12 +1,12 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
 import { appSettings } from '../src/net/settings';
 import { errorRed } from '../src/ui/theme';
 import { renderLoginStack } from './support/loginHarness';
-import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
+import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
+import { pause, routeNames, textsInColor, useLocalBackend } from './support/screenHarness';
 
 async function typeCredentials(username: string, password: string) {
   await fireEvent.changeText(screen.getByLabelText('Username'), username);
@@ -15,37 +15,11 @@ async function typeCredentials(username: string, password: string) {
 
 const pressLogin = () => fireEvent.press(screen.getByRole('button', { name: 'Login' }));
 const fieldValue = (label: string) => screen.getByLabelText(label).props.value;
-const redTexts = () =>
-  screen
-    .queryAllByText(/.+/)
-    .filter((node) => StyleSheet.flatten(node.props.style)?.color === errorRed)
-    .map((node) => node.props.children);
+const redTexts = () => textsInColor(errorRed);
 const loginButtonLabel = () => within(screen.getByRole('button', { name: 'Login' })).queryByText('Login');
 
-/** A server whose answers the test releases one at a time. */
-async function startHeldServer() {
-  const releases: Array<(answer: Answer) => void> = [];
-  const server = await startServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
-  const waitForRequests = async (count: number) => {
-    while (releases.length < count) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  };
-  return { server, releases, waitForRequests };
-}
-
 describe('LoginScreen', () => {
-  let server: LocalServer;
-  let answer: Answer;
-  const savedBaseUrl = appSettings.apiBaseUrl;
-
-  beforeEach(async () => {
-    answer = json(200, { token: 'tok-123' });
-    server = await startServer(() => answer);
-    appSettings.apiBaseUrl = server.baseUrl;
-  });
-  afterEach(async () => {
-    appSettings.apiBaseUrl = savedBaseUrl;
-    await server.close();
-  });
+  const backend = useLocalBackend(json(200, { token: 'tok-123' }));
 
   it('shows the login page first, with its texts and controls', async () => {
     await render(<MyApp />);
@@ -71,8 +45,8 @@ describe('LoginScreen', () => {
     await pressLogin();
     expect(screen.getByText('Please enter both email and password')).toHaveStyle({ color: errorRed });
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(server.received).toHaveLength(0);
+    await pause(30);
+    expect(backend.server.received).toHaveLength(0);
   });
 
   it('given an accepted login, sends the texts as typed, clears both fields and opens the browser with the token', async () => {
@@ -81,12 +55,12 @@ describe('LoginScreen', () => {
     await pressLogin();
 
     expect(await screen.findByText('Browser opened with tok-123')).toBeOnTheScreen();
-    const [request] = server.received;
+    const [request] = backend.server.received;
     expect(request.path).toBe('/login');
     expect(request.body.toString('utf8')).toBe('{"username":" ","password":"pa ss€"}');
     expect(headerValues(request, 'custom-header')).toEqual([appSettings.loginClientHeader]);
     // The login page stays beneath the browser, with both fields emptied.
-    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Login', 'CategoryList']);
+    expect(routeNames(navigation)).toEqual(['Login', 'CategoryList']);
     expect(screen.getByLabelText('Username', { includeHiddenElements: true }).props.value).toBe('');
     expect(screen.getByLabelText('Password', { includeHiddenElements: true }).props.value).toBe('');
   });
@@ -99,26 +73,21 @@ describe('LoginScreen', () => {
   });
 
   it('while the exchange is outstanding, shows the white spinner instead of the label and hides earlier red text', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
-    try {
-      await render(<MyApp />);
-      await pressLogin();
-      expect(screen.getByText('Please enter both email and password')).toBeOnTheScreen();
+    const held = await backend.hold();
+    await render(<MyApp />);
+    await pressLogin();
+    expect(screen.getByText('Please enter both email and password')).toBeOnTheScreen();
 
-      await typeCredentials('alice', 'secret');
-      await pressLogin();
-      expect(screen.getByLabelText('Loading').props.color).toBe('#FFFFFF');
-      expect(loginButtonLabel()).toBeNull();
-      expect(screen.queryByText('Please enter both email and password')).toBeNull();
+    await typeCredentials('alice', 'secret');
+    await pressLogin();
+    expect(screen.getByLabelText('Loading').props.color).toBe('#FFFFFF');
+    expect(loginButtonLabel()).toBeNull();
+    expect(screen.queryByText('Please enter both email and password')).toBeNull();
 
-      await held.waitForRequests(1);
-      await act(async () => held.releases[0](json(401, { error: 'Invalid credentials' })));
-      expect(await screen.findByText('Invalid credentials')).toBeOnTheScreen();
-      expect(screen.queryByLabelText('Loading')).toBeNull();
-    } finally {
-      await held.server.close();
-    }
+    await held.waitForRequests(1);
+    await act(async () => held.releases[0](json(401, { error: 'Invalid credentials' })));
+    expect(await screen.findByText('Invalid credentials')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
   const unexpected = /^An unexpected error occurred: /;
@@ -136,14 +105,14 @@ describe('LoginScreen', () => {
     ['status 200 with malformed UTF-8', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff, 0x7d]) }, unexpected],
     ['an unparsable Content-Type', { status: 200, headers: { 'Content-Type': 'json' }, body: '{"token":"t"}' }, unexpected],
   ])('given %s, shows the right red text, keeps both fields and stays on the page', async (_case, reply, expected) => {
-    answer = reply;
+    backend.answer = reply;
     await render(<MyApp />);
     await typeCredentials('alice', 'secret');
     await pressLogin();
     // The label is back on the button once the outcome is applied.
     await waitFor(() => expect(loginButtonLabel()).toBeOnTheScreen());
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(server.received).toHaveLength(1);
+    expect(backend.server.received).toHaveLength(1);
     if (expected === null) {
       expect(redTexts()).toEqual([]);
     } else {
@@ -179,32 +148,26 @@ describe('LoginScreen', () => {
     expect(fieldValue('Username')).toBe('alice');
     expect(fieldValue('Password')).toBe('');
     expect(screen.getByText('Please enter both email and password')).toBeOnTheScreen();
-    expect(server.received).toHaveLength(0);
+    expect(backend.server.received).toHaveLength(0);
   });
 
   it('given two presses before any reply, each reply applies its own outcome in arrival order', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
-    try {
-      const { navigation } = await renderLoginStack();
-      await typeCredentials('alice', 'secret');
-      await pressLogin();
-      await pressLogin();
-      await held.waitForRequests(2);
+    const held = await backend.hold();
+    const { navigation } = await renderLoginStack();
+    await typeCredentials('alice', 'secret');
+    await pressLogin();
+    await pressLogin();
+    await held.waitForRequests(2);
 
-      await act(async () => held.releases[1](json(401, { error: 'Too many attempts' })));
-      expect(await screen.findByText('Too many attempts')).toBeOnTheScreen();
-      await act(async () => held.releases[0](json(200, { token: 'first' })));
-      expect(await screen.findByText('Browser opened with first')).toBeOnTheScreen();
-      expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Login', 'CategoryList']);
-    } finally {
-      await held.server.close();
-    }
+    await act(async () => held.releases[1](json(401, { error: 'Too many attempts' })));
+    expect(await screen.findByText('Too many attempts')).toBeOnTheScreen();
+    await act(async () => held.releases[0](json(200, { token: 'first' })));
+    expect(await screen.findByText('Browser opened with first')).toBeOnTheScreen();
+    expect(routeNames(navigation)).toEqual(['Login', 'CategoryList']);
   });
 
   it('given a reply that arrives after the page has left, then nothing opens and nothing is shown', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     const consoleError = jest.spyOn(console, 'error');
     try {
       const { navigation } = await renderLoginStack();
@@ -215,14 +178,13 @@ describe('LoginScreen', () => {
       await act(() => navigation.reset({ index: 0, routes: [{ name: 'Signup' }] }));
       expect(screen.queryByLabelText('Username')).toBeNull();
       await act(async () => held.releases[0](json(200, { token: 'late' })));
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await pause(50);
 
-      expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Signup']);
+      expect(routeNames(navigation)).toEqual(['Signup']);
       expect(screen.queryByText(/late/)).toBeNull();
       expect(consoleError).not.toHaveBeenCalled();
     } finally {
       consoleError.mockRestore();
-      await held.server.close();
     }
   });
 });

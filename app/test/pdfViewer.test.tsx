@@ -2,16 +2,11 @@ import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceEventEmitter, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PDFViewerCachedFromUrl, _PDFViewerCachedFromUrlState, progressText } from '../src/pdfScreen';
-import type { RootStackParamList } from '../src/navigation';
-import { theme } from '../src/ui/theme';
+import { renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const BrowserProbe = () => <Text>Browser page</Text>;
 const LoginProbe = () => <Text>Login page</Text>;
 
@@ -38,20 +33,12 @@ async function startDocumentServer() {
 }
 
 async function renderViewer(fileUrl: string, onClosed: () => void = () => {}) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="CategoryList" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginProbe} />
-          <Stack.Screen name="CategoryList" component={BrowserProbe} initialParams={{ token: 't' }} />
-          <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { navigation } = await renderOnStack(
+    { Login: LoginProbe, CategoryList: BrowserProbe, PDFViewer: PDFViewerCachedFromUrl },
+    { first: { name: 'CategoryList', params: { token: 't' } } },
   );
   await act(async () => navigation.navigate('PDFViewer', { fileUrl, title: 'Algebra notes', onClosed }));
-  return () => navigation.getRootState()?.routes.map((route) => route.name);
+  return () => stackRouteNames(navigation);
 }
 
 describe('progress text', () => {

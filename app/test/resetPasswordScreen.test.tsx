@@ -1,84 +1,36 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ResetPasswordScreen } from '../src/resetPasswordScreen';
-import type { RootStackParamList } from '../src/navigation';
 import { appSettings } from '../src/net/settings';
-import { theme, white } from '../src/ui/theme';
-import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
+import { white } from '../src/ui/theme';
+import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
+import {
+  fakeTimersKeepingIo, pause, renderOnStack, routeNames, routes, turnsOfIo, useLocalBackend,
+} from './support/screenHarness';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const LoginProbe = () => <Text>Login page</Text>;
 const ForgotProbe = () => <Text>Forgot password page</Text>;
 
 /** The reset page on a real stack above the forgot password and login pages, as the reset flow leaves it. */
 async function renderResetStack(email = 'alice@example.com') {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer
-        ref={navigation}
-        initialState={{ routes: [{ name: 'Login' }, { name: 'ForgotPassword' }, { name: 'ResetPassword', params: { email } }] }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginProbe} />
-          <Stack.Screen name="ForgotPassword" component={ForgotProbe} />
-          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { navigation } = await renderOnStack(
+    { Login: LoginProbe, ForgotPassword: ForgotProbe, ResetPassword: ResetPasswordScreen },
+    { routes: [{ name: 'Login' }, { name: 'ForgotPassword' }, { name: 'ResetPassword', params: { email } }] },
   );
   return navigation;
 }
 
-/** A server whose answers the test releases one at a time. */
-async function startHeldServer() {
-  const releases: Array<(answer: Answer) => void> = [];
-  const server = await startServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
-  const waitForRequests = async (count: number) => {
-    while (releases.length < count) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  };
-  return { server, releases, waitForRequests };
-}
-
-type Navigation = Awaited<ReturnType<typeof renderResetStack>>;
-const routes = (navigation: Navigation) => navigation.getRootState()?.routes ?? [];
-const routeNames = (navigation: Navigation) => routes(navigation).map((route) => route.name);
 async function typeFields(code: string, password: string) {
   await fireEvent.changeText(screen.getByLabelText('Verification Code'), code);
   await fireEvent.changeText(screen.getByLabelText('New Password'), password);
 }
 const pressReset = () => fireEvent.press(screen.getByRole('button', { name: 'Reset Password' }));
-const sleep = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
-const fakeTimersKeepingIo = () => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-
-/** With fake timers installed, lets real requests and replies move on without moving the fake clock. */
-async function turnsOfIo(until: () => boolean) {
-  for (let turn = 0; turn < 2000 && !until(); turn++) {
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-  expect(until()).toBe(true);
-}
 
 describe('ResetPasswordScreen', () => {
-  let server: LocalServer;
-  let answer: Answer;
-  const savedBaseUrl = appSettings.apiBaseUrl;
-
-  beforeEach(async () => {
-    answer = json(200, {});
-    server = await startServer(() => answer);
-    appSettings.apiBaseUrl = server.baseUrl;
-  });
-  afterEach(async () => {
-    jest.useRealTimers();
-    appSettings.apiBaseUrl = savedBaseUrl;
-    await server.close();
-  });
+  afterEach(() => jest.useRealTimers());
+  const backend = useLocalBackend(json(200, {}));
 
   it('shows the title, the two empty fields, the white-labelled button, and no logo or footer', async () => {
     await renderResetStack();
@@ -105,12 +57,12 @@ describe('ResetPasswordScreen', () => {
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
     await typeFields('123456', 'Abcde1%');
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    await sleep(40);
-    expect(server.received).toHaveLength(0);
+    await pause(40);
+    expect(backend.server.received).toHaveLength(0);
 
     await pressReset();
     for (const message of messages) expect(screen.queryByText(message)).toBeNull();
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(backend.server.received).toHaveLength(1));
   });
 
   it('given an accepted reset, sends email, code and password as typed, shows nothing, and two seconds later a new login page takes its place', async () => {
@@ -123,7 +75,7 @@ describe('ResetPasswordScreen', () => {
     // The reply has been handled once its pause is scheduled.
     await turnsOfIo(() => jest.getTimerCount() > timersBefore);
 
-    const [request] = server.received;
+    const [request] = backend.server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/reset/password');
     expect(request.body.toString('utf8')).toBe('{"email":" alice@example.com ","code":" 1 ","password":"Pässword(1)"}');
@@ -144,8 +96,7 @@ describe('ResetPasswordScreen', () => {
   });
 
   it('given the page is closed during the pause, opens no login page', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     try {
       const navigation = await renderResetStack();
       await typeFields('123456', 'Abcde1!');
@@ -163,21 +114,20 @@ describe('ResetPasswordScreen', () => {
       expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword']);
     } finally {
       jest.useRealTimers();
-      await held.server.close();
     }
   });
 
   const unexpected = /^An unexpected error occurred: /;
   it.each<[string, () => Promise<string> | string, Answer, string | RegExp]>([
-    ['a refusal with a message', () => server.baseUrl, json(400, { message: 'Invalid or expired code' }), 'Invalid or expired code'],
-    ['a refusal without a message', () => server.baseUrl, json(400, { error: 'Invalid' }), unexpected],
-    ['a refusal whose message is null', () => server.baseUrl, json(400, { message: null }), unexpected],
-    ['an HTML error page', () => server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
-    ['malformed UTF-8', () => server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff, 0x7d]) }, unexpected],
+    ['a refusal with a message', () => backend.server.baseUrl, json(400, { message: 'Invalid or expired code' }), 'Invalid or expired code'],
+    ['a refusal without a message', () => backend.server.baseUrl, json(400, { error: 'Invalid' }), unexpected],
+    ['a refusal whose message is null', () => backend.server.baseUrl, json(400, { message: null }), unexpected],
+    ['an HTML error page', () => backend.server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
+    ['malformed UTF-8', () => backend.server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff, 0x7d]) }, unexpected],
     ['an unreachable backend', refusedBaseUrl, json(200, {}), 'Check your network connectivity and try again'],
   ])('given %s, shows the text alone in a snack bar, keeps the fields and stays', async (_case, baseUrl, reply, message) => {
     appSettings.apiBaseUrl = await baseUrl();
-    answer = reply;
+    backend.answer = reply;
     const navigation = await renderResetStack();
     await typeFields('123456', 'Abcde1!');
     await pressReset();
@@ -186,13 +136,12 @@ describe('ResetPasswordScreen', () => {
     expect(screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel)).not.toContain('OK');
     expect(screen.getByLabelText('Verification Code').props.value).toBe('123456');
     expect(screen.getByLabelText('New Password').props.value).toBe('Abcde1!');
-    await sleep(50);
+    await pause(50);
     expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword']);
   });
 
   it('given two quick failures, sends two requests and shows their snack bars one after the other', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     try {
       await renderResetStack();
       await typeFields('123456', 'Abcde1!');
@@ -213,7 +162,6 @@ describe('ResetPasswordScreen', () => {
       await turnsOfIo(() => screen.queryByText('second') === null);
     } finally {
       jest.useRealTimers();
-      await held.server.close();
     }
   });
 
@@ -221,8 +169,7 @@ describe('ResetPasswordScreen', () => {
     ['a 200 reply', json(200, {})],
     ['a refusal', json(400, { message: 'Invalid or expired code' })],
   ])('given %s after the page was closed, nothing happens', async (_case, reply) => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     const consoleError = jest.spyOn(console, 'error');
     try {
       const navigation = await renderResetStack();
@@ -242,7 +189,6 @@ describe('ResetPasswordScreen', () => {
     } finally {
       jest.useRealTimers();
       consoleError.mockRestore();
-      await held.server.close();
     }
   });
 });

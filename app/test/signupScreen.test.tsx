@@ -1,17 +1,13 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { PaperProvider } from 'react-native-paper';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { SignupScreen } from '../src/SignupScreen';
-import type { RootStackParamList, ScreenProps } from '../src/navigation';
+import type { ScreenProps } from '../src/navigation';
 import { appSettings } from '../src/net/settings';
-import { errorRed, successGreen, theme, white } from '../src/ui/theme';
-import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { errorRed, successGreen, white } from '../src/ui/theme';
+import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
+import { pause, renderOnStack, routeNames, textsInColor, useLocalBackend } from './support/screenHarness';
 
 function ConfirmationProbe({ route }: ScreenProps<'EmailConfirmation'>) {
   return <Text>Confirmation page for {route.params.userId}</Text>;
@@ -20,29 +16,11 @@ const LoginProbe = () => <Text>Login page</Text>;
 
 /** The signup page on a real stack above a login page, with a handle on the stack. */
 async function renderSignupStack() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  await render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigation} initialState={{ routes: [{ name: 'Login' }, { name: 'Signup' }] }}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginProbe} />
-          <Stack.Screen name="Signup" component={SignupScreen} />
-          <Stack.Screen name="EmailConfirmation" component={ConfirmationProbe} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
+  const { navigation } = await renderOnStack(
+    { Login: LoginProbe, Signup: SignupScreen, EmailConfirmation: ConfirmationProbe },
+    { routes: [{ name: 'Login' }, { name: 'Signup' }] },
   );
   return navigation;
-}
-
-/** A server whose answers the test releases one at a time. */
-async function startHeldServer() {
-  const releases: Array<(answer: Answer) => void> = [];
-  const server = await startServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
-  const waitForRequests = async (count: number) => {
-    while (releases.length < count) await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  };
-  return { server, releases, waitForRequests };
 }
 
 type Form = { name?: string; username?: string; email?: string; password?: string; mobile?: string };
@@ -58,35 +36,16 @@ async function fillIn(form: Form) {
 }
 
 const pressSignUp = () => fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
-const textsIn = (color: string) =>
-  screen
-    .queryAllByText(/.+/)
-    .filter((node) => StyleSheet.flatten(node.props.style)?.color === color)
-    .map((node) => node.props.children);
-const redTexts = () => textsIn(errorRed);
-const greenTexts = () => textsIn(successGreen);
+const redTexts = () => textsInColor(errorRed);
+const greenTexts = () => textsInColor(successGreen);
 const buttonLabel = () => within(screen.getByRole('button', { name: 'Sign Up' })).queryByText('Sign Up');
-const routeNames = (navigation: Awaited<ReturnType<typeof renderSignupStack>>) =>
-  navigation.getRootState()?.routes.map((route) => route.name);
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+const settle = () => pause(40);
 
 const greeting = 'Please enter the confirmation code sent to your email.';
 const unexpected = /^An unexpected error occurred: /;
 
 describe('SignupScreen', () => {
-  let server: LocalServer;
-  let answer: Answer;
-  const savedBaseUrl = appSettings.apiBaseUrl;
-
-  beforeEach(async () => {
-    answer = json(200, { userId: 'u-42' });
-    server = await startServer(() => answer);
-    appSettings.apiBaseUrl = server.baseUrl;
-  });
-  afterEach(async () => {
-    appSettings.apiBaseUrl = savedBaseUrl;
-    await server.close();
-  });
+  const backend = useLocalBackend(json(200, { userId: 'u-42' }));
 
   it('shows the titled page with five labelled fields, the button, the logo and the footer', async () => {
     await renderSignupStack();
@@ -109,7 +68,7 @@ describe('SignupScreen', () => {
     expect(screen.getByText('Enter a password')).toBeOnTheScreen();
     expect(screen.queryByText('Enter a valid 10-digit mobile number')).toBeNull();
     await settle();
-    expect(server.received).toHaveLength(0);
+    expect(backend.server.received).toHaveLength(0);
   });
 
   it.each<[string, Form, string[]]>([
@@ -128,12 +87,12 @@ describe('SignupScreen', () => {
     await fillIn({ email: 'bob@example.org', password: 'Better1!', mobile: '0123456789' });
     for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
     await settle();
-    expect(server.received).toHaveLength(0);
+    expect(backend.server.received).toHaveLength(0);
 
     await pressSignUp();
     for (const message of messages) expect(screen.queryByText(message)).toBeNull();
     expect(await screen.findByText('Confirmation page for u-42')).toBeOnTheScreen();
-    expect(server.received).toHaveLength(1);
+    expect(backend.server.received).toHaveLength(1);
   });
 
   it('given an accepted signup, sends the five texts as typed in order and opens the confirmation page with the user id', async () => {
@@ -142,7 +101,7 @@ describe('SignupScreen', () => {
     await pressSignUp();
 
     expect(await screen.findByText('Confirmation page for u-42')).toBeOnTheScreen();
-    const [request] = server.received;
+    const [request] = backend.server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/signup');
     expect(request.body.toString('utf8')).toBe(
@@ -173,11 +132,11 @@ describe('SignupScreen', () => {
     ['status 200 with a null user id', json(200, { userId: null }), unexpected, true],
     ['status 200 with an HTML body', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' }, /^An unexpected error occurred: SyntaxError/, true],
   ])('given %s, shows the right texts, keeps the fields and opens no page', async (_case, reply, red, greenStays) => {
-    answer = reply;
+    backend.answer = reply;
     const navigation = await renderSignupStack();
     await fillIn({ name: 'Alice', ...validForm });
     await pressSignUp();
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(backend.server.received).toHaveLength(1));
     await waitFor(() => expect(buttonLabel()).toBeOnTheScreen());
     await settle();
 
@@ -199,7 +158,7 @@ describe('SignupScreen', () => {
   });
 
   it('given a failed validation, leaves the earlier red text in place', async () => {
-    answer = json(409, { error: 'Email already registered' });
+    backend.answer = json(409, { error: 'Email already registered' });
     await renderSignupStack();
     await fillIn(validForm);
     await pressSignUp();
@@ -210,42 +169,36 @@ describe('SignupScreen', () => {
     expect(screen.getByText('Enter an email')).toBeOnTheScreen();
     expect(redTexts()).toEqual(['Email already registered']);
     await settle();
-    expect(server.received).toHaveLength(1);
+    expect(backend.server.received).toHaveLength(1);
   });
 
   it('while a signup is outstanding, shows the white spinner, clears old texts and still sends on every press', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
-    try {
-      const navigation = await renderSignupStack();
-      await fillIn(validForm);
-      await pressSignUp();
-      await held.waitForRequests(1);
-      await act(async () => held.releases[0](json(409, { error: 'Username already taken' })));
-      expect(await screen.findByText('Username already taken')).toBeOnTheScreen();
+    const held = await backend.hold();
+    const navigation = await renderSignupStack();
+    await fillIn(validForm);
+    await pressSignUp();
+    await held.waitForRequests(1);
+    await act(async () => held.releases[0](json(409, { error: 'Username already taken' })));
+    expect(await screen.findByText('Username already taken')).toBeOnTheScreen();
 
-      await pressSignUp();
-      expect(screen.getByLabelText('Loading').props.color).toBe(white);
-      expect(buttonLabel()).toBeNull();
-      expect(redTexts()).toEqual([]);
-      await pressSignUp();
-      await held.waitForRequests(3);
-      expect(held.server.received[1].body.equals(held.server.received[2].body)).toBe(true);
+    await pressSignUp();
+    expect(screen.getByLabelText('Loading').props.color).toBe(white);
+    expect(buttonLabel()).toBeNull();
+    expect(redTexts()).toEqual([]);
+    await pressSignUp();
+    await held.waitForRequests(3);
+    expect(held.server.received[1].body.equals(held.server.received[2].body)).toBe(true);
 
-      // Each reply applies its own outcome, in arrival order.
-      await act(async () => held.releases[2](json(400, { error: 'Too many attempts' })));
-      expect(await screen.findByText('Too many attempts')).toBeOnTheScreen();
-      await act(async () => held.releases[1](json(200, { userId: 'u-late' })));
-      expect(await screen.findByText('Confirmation page for u-late')).toBeOnTheScreen();
-      expect(routeNames(navigation)).toEqual(['Login', 'Signup', 'EmailConfirmation']);
-    } finally {
-      await held.server.close();
-    }
+    // Each reply applies its own outcome, in arrival order.
+    await act(async () => held.releases[2](json(400, { error: 'Too many attempts' })));
+    expect(await screen.findByText('Too many attempts')).toBeOnTheScreen();
+    await act(async () => held.releases[1](json(200, { userId: 'u-late' })));
+    expect(await screen.findByText('Confirmation page for u-late')).toBeOnTheScreen();
+    expect(routeNames(navigation)).toEqual(['Login', 'Signup', 'EmailConfirmation']);
   });
 
   it('given a reply that arrives after the page was closed, opens nothing', async () => {
-    const held = await startHeldServer();
-    appSettings.apiBaseUrl = held.server.baseUrl;
+    const held = await backend.hold();
     const consoleError = jest.spyOn(console, 'error');
     try {
       const navigation = await renderSignupStack();
@@ -262,7 +215,6 @@ describe('SignupScreen', () => {
       expect(consoleError).not.toHaveBeenCalled();
     } finally {
       consoleError.mockRestore();
-      await held.server.close();
     }
   });
 });

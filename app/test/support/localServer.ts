@@ -50,6 +50,19 @@ export async function startServer(
   };
 }
 
+export type HeldServer = {
+  server: LocalServer;
+  /** One release per request received so far, in arrival order; calling it sends that reply. */
+  releases: Array<(answer: Answer) => void>;
+};
+
+/** A server that keeps every reply until the test releases it. */
+export async function startHeldServer(): Promise<HeldServer> {
+  const releases: Array<(answer: Answer) => void> = [];
+  const server = await startServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
+  return { server, releases };
+}
+
 /** A base URL whose port was just in use and is now closed, so connecting is refused. */
 export async function refusedBaseUrl(): Promise<string> {
   const server = await startServer(() => ({ status: 200 }));

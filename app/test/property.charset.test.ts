@@ -1,0 +1,88 @@
+import fc from 'fast-check';
+import { charsetOf, decodeBody } from '../src/net/charset';
+
+const utf8Names = ['utf-8', 'csutf8'];
+const latin1Names = ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'];
+const asciiNames = [
+  'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us',
+  'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii',
+];
+
+/** A name in random letter case, quoted as a parameter value (":" needs the quotes). */
+const header = (names: string[]) =>
+  fc
+    .tuple(fc.constantFrom(...names), fc.array(fc.boolean(), { minLength: 20, maxLength: 20 }), fc.boolean())
+    .map(([name, upper, extra]) => {
+      const cased = [...name].map((char, i) => (upper[i] ? char.toUpperCase() : char)).join('');
+      return `application/json; ${extra ? 'q=1; ' : ''}charset="${cased}"`;
+    });
+
+const anyBytes = fc.uint8Array({ maxLength: 512 });
+const asLatin1 = (bytes: Uint8Array) => Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
+
+describe('charset rule, for any bytes', () => {
+  it('Latin-1, no header, no charset or an unknown one: never fails, one character per byte', () => {
+    const latin1Headers = fc.oneof(
+      header(latin1Names),
+      fc.constant(undefined),
+      fc.constant(null),
+      fc.constant('application/json'),
+      fc.constantFrom('text/html; charset=windows-1252', 'application/json; charset=utf-16', 'text/plain; charset=utf8'),
+    );
+    fc.assert(
+      fc.property(latin1Headers, anyBytes, (contentType, bytes) => {
+        expect(decodeBody(contentType, bytes)).toBe(asLatin1(bytes));
+      }),
+    );
+  });
+
+  it('US-ASCII: fails exactly when a byte is above 127', () => {
+    fc.assert(
+      fc.property(header(asciiNames), anyBytes, (contentType, bytes) => {
+        const high = bytes.some((byte) => byte > 127);
+        if (high) expect(() => decodeBody(contentType, bytes)).toThrow(TypeError);
+        else expect(decodeBody(contentType, bytes)).toBe(asLatin1(bytes));
+      }),
+    );
+  });
+
+  it('UTF-8: any text comes back unchanged', () => {
+    fc.assert(
+      fc.property(header(utf8Names), fc.string({ unit: 'grapheme', maxLength: 100 }), (contentType, text) => {
+        // A leading byte order mark is not part of the text.
+        fc.pre(!text.startsWith('\uFEFF'));
+        expect(decodeBody(contentType, Buffer.from(text, 'utf8'))).toBe(text);
+      }),
+    );
+  });
+
+  it('UTF-8: any bytes either fail or decode to text that encodes back to exactly those bytes', () => {
+    fc.assert(
+      fc.property(header(utf8Names), anyBytes, (contentType, bytes) => {
+        let text: string;
+        try {
+          text = decodeBody(contentType, bytes);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+          return;
+        }
+        const expected = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+        expect(Buffer.from(text, 'utf8').equals(Buffer.from(expected))).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('any Content-Type text either names one of the three charsets or fails as a malformed header', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 80 }), (contentType) => {
+        try {
+          expect(['utf-8', 'iso-8859-1', 'us-ascii']).toContain(charsetOf(contentType));
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
