@@ -139,4 +139,20 @@ describe('GET /content', () => {
     expect(reply.status).toBe(404);
     expect(reply.body).toEqual({ message: 'Category not found' });
   });
+
+  it('shows a change to a level within two seconds, and never another level\'s reply', async () => {
+    const science = byName(root, 'Science').id;
+    await getContent(server.baseUrl, token, science);
+    await server.ctx.db
+      .insertInto('categories')
+      .values({ id: 'newTopicAAAAAAAAAAAAAA', parent_id: science, name: 'Biology', title: 'Biology', position: 0 })
+      .execute();
+    const soon = (await getContent(server.baseUrl, token, science)).body.data as ContentLevel;
+    clock += 2001;
+    const later = (await getContent(server.baseUrl, token, science)).body.data as ContentLevel;
+    expect(soon.categories.map((c) => c.name)).not.toContain('Biology');
+    expect(later.categories.map((c) => c.name)).toContain('Biology');
+    const rootAgain = (await getContent(server.baseUrl, token)).body.data as ContentLevel;
+    expect(rootAgain.categories.map((c) => c.name)).toEqual(root.categories.map((c) => c.name));
+  });
 });

@@ -7,6 +7,10 @@ import { DocumentUrls } from './signing.ts';
 /** Category ids are base64url text; anything else cannot name a category. */
 const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const BEARER = /^Bearer +([^\s]+)$/i;
+const JSON_TYPE = 'application/json; charset=utf-8';
+// Every student opens the same few levels: their replies are kept briefly, so an import shows within two seconds.
+const LEVEL_CACHE_MS = 2000;
+const LEVEL_CACHE_ENTRIES = 10_000;
 
 interface ContentQuery {
   category?: string;
@@ -46,6 +50,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.settings.publicUrl,
     ctx.now,
   );
+
+  const levelReplies = new Map<string | null, { body: string; until: number }>();
 
   async function requireSession(request: FastifyRequest) {
     const match = BEARER.exec(request.headers.authorization ?? '');
@@ -97,12 +103,19 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       onRequest: requireSession,
     },
-    async (request) => {
+    async (request, reply) => {
       const { category } = request.query;
-      if (category === undefined) return { data: await rootLevel() };
-      const level = PLAUSIBLE_ID.test(category) ? await categoryLevel(category) : undefined;
+      const key = category ?? null;
+      const now = ctx.now();
+      const cached = levelReplies.get(key);
+      if (cached && cached.until > now) return reply.type(JSON_TYPE).send(cached.body);
+      const level =
+        category === undefined ? await rootLevel() : PLAUSIBLE_ID.test(category) ? await categoryLevel(category) : undefined;
       if (!level) throw new HttpError(404, 'Category not found');
-      return { data: level };
+      const body = JSON.stringify({ data: level });
+      if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();
+      levelReplies.set(key, { body, until: now + LEVEL_CACHE_MS });
+      return reply.type(JSON_TYPE).send(body);
     },
   );
 

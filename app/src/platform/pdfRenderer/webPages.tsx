@@ -29,16 +29,16 @@ function injectTextLayerStyle(): void {
 
 export type OpenedPdf = { pdf: PDFDocumentProxy; pageSizes: Array<{ width: number; height: number }> };
 
-/** Opens the document and reads every page's size, so placeholders can be laid out before any page is drawn. */
+/**
+ * Opens the document and lays every placeholder out at the first page's size; a page of another size corrects
+ * its own placeholder when it is drawn, so a long document shows its first page as soon as a short one does.
+ */
 export async function openPdf(bytes: Uint8Array, password: string | undefined): Promise<OpenedPdf> {
   injectTextLayerStyle();
   // pdf.js hands the buffer to its worker; the cache keeps its own copy.
   const pdf = await pdfjs.getDocument({ data: bytes.slice(), password }).promise;
-  const pages = await Promise.all(Array.from({ length: pdf.numPages }, (_, index) => pdf.getPage(index + 1)));
-  const pageSizes = pages.map((page) => {
-    const { width, height } = page.getViewport({ scale: 1 });
-    return { width, height };
-  });
+  const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
+  const pageSizes = Array.from({ length: pdf.numPages }, () => ({ width, height }));
   return { pdf, pageSizes };
 }
 
@@ -124,8 +124,9 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
   const text = useRef<HTMLDivElement>(null);
   const [visible, setVisible] = useState(false);
   const [links, setLinks] = useState<LinkBox[]>([]);
-  const scale = width / size.width;
-  const height = size.height * scale;
+  const [ownSize, setOwnSize] = useState(size);
+  const scale = width / ownSize.width;
+  const height = ownSize.height * scale;
 
   useEffect(() => {
     const element = slot.current;
@@ -151,6 +152,12 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
     (async () => {
       page = await opened.pdf.getPage(pageNumber);
       if (!current) return;
+      const natural = page.getViewport({ scale: 1 });
+      if (natural.width !== ownSize.width || natural.height !== ownSize.height) {
+        // Drawn again at the page's own size by the effect that this change starts.
+        setOwnSize({ width: natural.width, height: natural.height });
+        return;
+      }
       const viewport: PageViewport = page.getViewport({ scale });
       const pixelRatio = window.devicePixelRatio || 1;
       target.width = Math.floor(viewport.width * pixelRatio);
@@ -194,7 +201,7 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
       renderTask?.cancel();
       textLayer?.cancel();
     };
-  }, [visible, opened, pageNumber, scale, settings.followLinks]);
+  }, [visible, opened, pageNumber, scale, ownSize, settings.followLinks]);
 
   const followInternal = async (dest: unknown) => {
     const explicit = typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest;
