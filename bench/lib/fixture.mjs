@@ -1,0 +1,61 @@
+// One SQLite data folder for the benchmarks: demo content, imported bench PDFs and two wide levels.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { largePdf, pagesPdf } from './pdfs.mjs';
+import { serverCli, serverEnv } from './tidewell.mjs';
+
+export const BIG_DOC_BYTES = 20 * 1024 * 1024;
+export const levels = {
+  big: 'Bench large document',
+  pages300: 'Bench 300 pages',
+  pages1: 'Bench 1 page',
+  wide: 'Bench 10000 categories',
+  narrow: 'Bench 10 categories',
+};
+export const itemName = (index) => `Bench item ${String(index).padStart(5, '0')}`;
+
+function insertLevel(sqlite, rootName, count, position) {
+  const id = () => randomBytes(16).toString('base64url');
+  const insert = sqlite.prepare('INSERT INTO categories (id, parent_id, name, title, position) VALUES (?, ?, ?, ?, ?)');
+  sqlite.transaction(() => {
+    const rootId = id();
+    insert.run(rootId, null, rootName, rootName, position);
+    for (let index = 0; index < count; index += 1) insert.run(id(), rootId, itemName(index), itemName(index), index);
+  })();
+}
+
+/** Builds the data folder; returns the stored file name of the large document (relative to documents/). */
+export async function buildFixture(dataDir) {
+  mkdirSync(dataDir, { recursive: true });
+  const env = serverEnv(dataDir, 0);
+  await serverCli(['demo'], env);
+
+  const folder = path.join(dataDir, 'import');
+  const files = [
+    [levels.big, 'Large document.pdf', await largePdf(BIG_DOC_BYTES)],
+    [levels.pages300, 'Three hundred pages.pdf', await pagesPdf(300)],
+    [levels.pages1, 'One page.pdf', await pagesPdf(1)],
+  ];
+  for (const [category, name, bytes] of files) {
+    mkdirSync(path.join(folder, category), { recursive: true });
+    writeFileSync(path.join(folder, category, name), bytes);
+  }
+  await serverCli(['import', folder], env);
+
+  const sqlite = new Database(path.join(dataDir, 'tidewell.db'));
+  try {
+    insertLevel(sqlite, levels.wide, 10_000, -2);
+    insertLevel(sqlite, levels.narrow, 10, -1);
+    // The bench levels come first at the root, so their cards are in view without scrolling.
+    const first = sqlite.prepare('UPDATE categories SET position = ? WHERE parent_id IS NULL AND name = ?');
+    [levels.big, levels.pages300, levels.pages1].forEach((name, index) => first.run(-10 + index, name));
+    const row = sqlite
+      .prepare('SELECT d.stored_file AS storedFile FROM documents d JOIN categories c ON c.id = d.category_id WHERE c.name = ?')
+      .get(levels.big);
+    return { bigStoredFile: row.storedFile };
+  } finally {
+    sqlite.close();
+  }
+}

@@ -1,0 +1,89 @@
+// Child processes for the benchmarks: free ports, readiness polling and a stop that always ends.
+import { spawn } from 'node:child_process';
+import { createWriteStream, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const benchDir = path.join(repoRoot, 'bench');
+export const tmpRoot = path.join(benchDir, '.tmp');
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A port that was free a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a long-running child whose output goes to a log file; stop() ends it, forcefully after a grace period. */
+export function startChild(command, args, { cwd = repoRoot, env = process.env, logFile }) {
+  const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const log = createWriteStream(logFile, { flags: 'a' });
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    child,
+    logFile,
+    log: () => readFileSync(logFile, 'utf8'),
+    running: () => child.exitCode === null && child.signalCode === null,
+    async stop(graceMs = 5000) {
+      if (child.exitCode === null && child.signalCode === null) {
+        const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(killer);
+      }
+      await new Promise((resolve) => log.end(resolve));
+    },
+  };
+}
+
+/** Polls the URL until it answers at all (any status), or fails with the child's log. */
+export async function waitForHttp(url, proc, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (!proc.running()) throw new Error(`${url}: the process exited early:\n${proc.log().slice(-2000)}`);
+    try {
+      const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await reply.arrayBuffer();
+      return;
+    } catch {
+      await sleep(100);
+    }
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs} ms:\n${proc.log().slice(-2000)}`);
+}
+
+/** Runs a command to its end within a time limit; resolves with its output, rejects on a non-zero exit. */
+export function runToEnd(command, args, { cwd = repoRoot, env = process.env, input, timeoutMs = 120_000 } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve({ stdout, stderr });
+      else reject(new Error(`${path.basename(command)} ${args.join(' ')} ended with ${code ?? signal}:\n${(stderr || stdout).slice(-2000)}`));
+    });
+    child.stdin.end(input ?? '');
+  });
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}

@@ -1,0 +1,87 @@
+// The real Tidewell server as a child process, and the few calls the benchmarks make to it.
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort, repoRoot, runToEnd, startChild, waitForHttp } from './proc.mjs';
+
+// BENCH_SERVER_DIR: measure a patched copy of the server folder, to try a change before it is made.
+const serverDir = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH_SERVER_DIR) : path.join(repoRoot, 'server');
+const entry = path.join(serverDir, 'src', 'main.ts');
+export const benchPassword = 'Bench#Password1';
+
+/** Environment for one server process: its own data folder, loopback only, limits out of the way. */
+export function serverEnv(dataDir, port, extra = {}) {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    LOG_LEVEL: 'warn',
+    UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+    RATE_LIMIT_MAX: '1000000',
+    LOGIN_MAX_PER_ACCOUNT: '1000000',
+    WEB_DIR: path.join(repoRoot, 'app', 'dist'),
+    ...extra,
+  };
+  delete env.INIT_CWD;
+  if (!extra.DATABASE_URL) delete env.DATABASE_URL;
+  return env;
+}
+
+export function serverCli(args, env, input) {
+  return runToEnd(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: serverDir, env, input, timeoutMs: 180_000 });
+}
+
+/** Starts `serve` on a free port; demo content is created on first start. */
+export async function startServer(dataDir, extra = {}, { port } = {}) {
+  mkdirSync(dataDir, { recursive: true });
+  const chosen = port ?? (await freePort());
+  const env = serverEnv(dataDir, chosen, extra);
+  // BENCH_PROFILE_DIR: each server process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const proc = startChild(process.execPath, [...profile, '--import', 'tsx', entry, 'serve'], {
+    cwd: serverDir,
+    env,
+    logFile: path.join(dataDir, `server-${chosen}.log`),
+  });
+  const url = `http://127.0.0.1:${chosen}`;
+  try {
+    await waitForHttp(`${url}/content`, proc, 120_000);
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+  return { url, port: chosen, env, stop: () => proc.stop() };
+}
+
+export async function addUser(env, username) {
+  await serverCli(['user:add', username, `${username}@bench.example`], env, `${benchPassword}\n`);
+}
+
+export async function login(url, username) {
+  const reply = await fetch(`${url}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'custom-header': 'tidewell-app' },
+    body: JSON.stringify({ username, password: benchPassword }),
+  });
+  const body = await reply.json();
+  if (reply.status !== 200 || typeof body.token !== 'string') throw new Error(`login failed: ${reply.status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+export async function getContent(url, token, category) {
+  const query = category === undefined ? '' : `?category=${encodeURIComponent(category)}`;
+  const reply = await fetch(`${url}/content${query}`, { headers: { authorization: `Bearer ${token}` } });
+  const text = await reply.text();
+  if (reply.status !== 200) throw new Error(`GET /content${query} answered ${reply.status}: ${text.slice(0, 200)}`);
+  return { text, json: JSON.parse(text) };
+}
+
+/** The first root category: the level the content benchmarks load. */
+export async function firstCategoryId(url, token) {
+  const { json } = await getContent(url, token);
+  const first = json.data.categories[0];
+  if (!first) throw new Error('the server has no root category');
+  return first.id;
+}
