@@ -5,7 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Redis } from 'ioredis';
+import { Redis } from 'ioredis';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
@@ -13,7 +13,7 @@ import { contentRoutes } from './content/routes.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
-import { MemoryLimiter, type Limiter } from './http/limiter.ts';
+import { MemoryLimiter, REDIS_LIMIT_OPTIONS, RedisLimiter, type Limiter } from './http/limiter.ts';
 import { ensureSigningSecret, type Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -70,6 +70,9 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
 
   const database = options.database ?? openDatabase(settings.databaseUrl);
   await migrate(database.db);
+  // REDIS_URL shares every limit between server processes; without it each process counts alone.
+  const ownRedis = !options.rateLimitRedis && settings.redisUrl ? new Redis(settings.redisUrl, REDIS_LIMIT_OPTIONS) : undefined;
+  const limitRedis = options.rateLimitRedis ?? ownRedis;
   const ctx: AppContext = {
     settings,
     db: database.db,
@@ -78,13 +81,14 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log }),
-    limiter: options.limiter ?? new MemoryLimiter(options.now),
+    limiter: options.limiter ?? (limitRedis ? new RedisLimiter(limitRedis, 'tidewell:limit:', false) : new MemoryLimiter(options.now)),
     now: options.now ?? Date.now,
     log: app.log,
   };
   app.addHook('onClose', async () => {
     ctx.mailer.close();
     await ctx.limiter.close();
+    await ownRedis?.quit().catch(() => {});
     if (!options.database) await database.db.destroy();
   });
 
@@ -108,7 +112,7 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
   await app.register(fastifyCors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
-  await app.register(fastifyRateLimit, { global: false, ...(options.rateLimitRedis ? { redis: options.rateLimitRedis } : {}) });
+  await app.register(fastifyRateLimit, { global: false, ...(limitRedis ? { redis: limitRedis } : {}) });
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   await serveWebApp(app, settings.webDir);

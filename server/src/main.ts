@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
+import { sql } from 'kysely';
 import { createUser, DuplicateAccountError } from './accounts/users.ts';
 import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
+import type { AppContext } from './context.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 const USAGE = `Usage: tidewell-server [command]
@@ -14,11 +16,26 @@ const USAGE = `Usage: tidewell-server [command]
 
 class UsageError extends Error {}
 
+const DEMO_SEED_LOCK = 7_411_001;
+
+/** Nodes starting at once on an empty PostgreSQL take turns, so only the first one seeds the demo. */
+async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
+  if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
+  return ctx.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${DEMO_SEED_LOCK})`.execute(connection);
+    try {
+      return await seedDemoIfEmpty(ctx);
+    } finally {
+      await sql`select pg_advisory_unlock(${DEMO_SEED_LOCK})`.execute(connection);
+    }
+  });
+}
+
 async function serve(settings: Settings) {
   const https =
     settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
   const { app, ctx } = await buildApp(settings, { https });
-  if (await seedDemoIfEmpty(ctx)) app.log.info('created demo content');
+  if (await seedDemoOnce(ctx)) app.log.info('created demo content');
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

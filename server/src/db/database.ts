@@ -35,6 +35,8 @@ export function openDatabase(databaseUrl: string, options: { poolSize?: number }
   });
   // A dropped idle connection must not crash the process; the pool makes a new one.
   pool.on('error', () => {});
+  // A connection lost during a query also emits 'error' on its checked-out client: the query's rejection reports it.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
 }
 

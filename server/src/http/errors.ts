@@ -57,6 +57,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
       return sendError(request, reply, fe.statusCode, 'Invalid request body');
     }
+    // PostgreSQL refuses NUL and unencodable characters in text: that is the client's input, not a fault.
+    if ((error as { code?: unknown }).code === '22021' || (error as { code?: unknown }).code === '22P05') {
+      return sendError(request, reply, 400, 'Invalid request: text must not contain NUL characters');
+    }
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error }, 'database unavailable');
       reply.header('retry-after', '5');

@@ -1,0 +1,228 @@
+import http from 'node:http';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
+import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './accountsSetup.ts';
+
+const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
+
+/** Each POST route, the member its screen reads on failure, and a body of the right shape. */
+const ROUTES: Array<[route: string, member: 'error' | 'message', body: Record<string, string>]> = [
+  ['/login', 'error', { username: 'someone', password: 'Some#Pass1' }],
+  ['/signup', 'error', { name: 'N', username: 'newbie', email: 'newbie@example.com', password: STRONG_PASSWORD, mobile: '' }],
+  ['/validate-activation', 'error', { code: '123456', userId: 'nobody' }],
+  ['/resend/confirmation', 'error', { id: 'nobody' }],
+  ['/forgot/password', 'message', { email: 'nobody@example.com' }],
+  ['/reset/password', 'message', { email: 'nobody@example.com', code: '123456', password: 'New#Pass12' }],
+];
+
+interface RawReply {
+  status: number;
+  contentType: string | undefined;
+  body: Record<string, unknown>;
+}
+
+/** A request sent as given, path and bytes untouched, so nothing is normalised on the way. */
+function raw(baseUrl: string, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, method, path, headers: { ...client, ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let parsed: Record<string, unknown> = {};
+        try {
+          parsed = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          parsed = { unparsed: text };
+        }
+        resolve({ status: response.statusCode ?? 0, contentType: response.headers['content-type'], body: parsed });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe('bad input on every route', () => {
+  let world: AccountsWorld;
+  let token: string;
+  let activeUserId: string;
+  beforeAll(async () => {
+    world = await startAccountsWorld();
+    activeUserId = await world.activeAccount('resident', 'resident@example.com');
+    token = (await world.login('resident', STRONG_PASSWORD)).body.token as string;
+  });
+  afterAll(() => world.close());
+
+  async function rowCounts() {
+    const db = world.server.ctx.db;
+    const count = async (table: 'users' | 'sessions' | 'one_time_codes' | 'categories' | 'documents') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const [resident] = await db.selectFrom('users').select(['password_hash', 'activated']).where('id', '=', activeUserId).execute();
+    return {
+      users: await count('users'),
+      sessions: await count('sessions'),
+      codes: await count('one_time_codes'),
+      categories: await count('categories'),
+      documents: await count('documents'),
+      resident,
+    };
+  }
+
+  const expectRefused = (reply: RawReply, member: string, status?: number) => {
+    if (status !== undefined) expect(reply.status).toBe(status);
+    expect(reply.status).toBeGreaterThanOrEqual(400);
+    expect(reply.status).toBeLessThan(500);
+    expect(reply.contentType).toBe('application/json; charset=utf-8');
+    expect(typeof reply.body[member]).toBe('string');
+  };
+
+  const wholeBodies: Array<[string, string, Record<string, string>, number?]> = [
+    ['malformed JSON', '{"a":', { 'content-type': 'application/json' }, 400],
+    ['an empty body', '', { 'content-type': 'application/json' }, 400],
+    ['a JSON array', '["a","b"]', { 'content-type': 'application/json' }, 400],
+    ['a JSON number', '42', { 'content-type': 'application/json' }, 400],
+    ['JSON null', 'null', { 'content-type': 'application/json' }, 400],
+    ['a JSON string', '"text"', { 'content-type': 'application/json' }, 400],
+    ['text/plain', 'username=a', { 'content-type': 'text/plain' }, 415],
+    ['a form body', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no Content-Type', '{}', {}, 415],
+    ['a 1 MB string', JSON.stringify({ value: 'x'.repeat(1024 * 1024) }), { 'content-type': 'application/json' }, 413],
+  ];
+
+  // Activation answers every bad request like a wrong code, so it tells nothing about the account.
+  const uniformStatus: Record<string, number> = { '/validate-activation': 400 };
+
+  it.each(ROUTES)('%s refuses bodies of the wrong kind with a 4xx "%s" and changes nothing', async (route, member) => {
+    const before = await rowCounts();
+    for (const [name, body, headers, status] of wholeBodies) {
+      const reply = await raw(world.server.baseUrl, 'POST', route, body, headers);
+      expect([name, reply.status]).toEqual([name, uniformStatus[route] ?? status]);
+      expectRefused(reply, member);
+    }
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it.each(ROUTES)('%s refuses a member of the wrong type or missing with a 4xx "%s"', async (route, member, valid) => {
+    const before = await rowCounts();
+    for (const field of Object.keys(valid)) {
+      for (const wrong of [42, null, true, {}, [], ['a'], { $ne: '' }]) {
+        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: wrong }), { 'content-type': 'application/json' });
+        expectRefused(reply, member);
+      }
+      const { [field]: _missing, ...rest } = valid;
+      expectRefused(await raw(world.server.baseUrl, 'POST', route, JSON.stringify(rest), { 'content-type': 'application/json' }), member);
+    }
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it.each([
+    ['an SQL tautology as username', '/login', { username: "' OR 1=1 --", password: "' OR 1=1 --" }, 401, 'error'],
+    ['a look-alike of an existing username', '/login', { username: 'rеsident', password: STRONG_PASSWORD }, 401, 'error'],
+    ['an SQL tautology as user id', '/validate-activation', { code: '123456', userId: "' OR '1'='1" }, 400, 'error'],
+    ['an SQL tautology as address', '/forgot/password', { email: "x' OR 1=1 --@example.com" }, 200, 'message'],
+    ['an SQL tautology in a reset', '/reset/password', { email: "' OR 1=1 --@x.co", code: "' OR 1=1 --", password: 'New#Pass12' }, 400, 'message'],
+    ['a Cyrillic look-alike username', '/signup', { name: '', username: 'аdmin', email: 'lookalike@example.com', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
+    ['a CRLF in the name', '/signup', { name: 'Eve\r\nBcc: x@evil.example', username: 'eve', email: 'eve@example.com', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
+    ['a CRLF in the address', '/signup', { name: '', username: 'eve', email: 'eve@example.com\r\nBcc: x@evil.example', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
+  ])('answers %s as for any other wrong input, and changes nothing', async (_case, route, body, status, member) => {
+    const before = await rowCounts();
+    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), { 'content-type': 'application/json' });
+    expect(reply.status).toBe(status);
+    expect(typeof reply.body[member]).toBe('string');
+    expect(reply.body.token).toBeUndefined();
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it.each([
+    ['/login', { username: 'resident\u0000', password: STRONG_PASSWORD }, 'error'],
+    ['/forgot/password', { email: 'resident\u0000@example.com' }, 'message'],
+    ['/reset/password', { email: 'resident\u0000@example.com', code: '123456', password: 'New#Pass12' }, 'message'],
+    ['/resend/confirmation', { id: 'x\u0000' }, 'error'],
+    ['/validate-activation', { code: '123456', userId: 'x\u0000' }, 'error'],
+  ])('answers a NUL character on %s as a plain wrong input, never 5xx, on every database', async (route, body, member) => {
+    const before = await rowCounts();
+    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), { 'content-type': 'application/json' });
+    if (reply.status !== 200) expectRefused(reply, member);
+    expect(reply.body.token).toBeUndefined();
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('mails nobody when an address carries an injected header line', async () => {
+    const before = world.smtp.mails.length;
+    for (const email of ['resident@example.com\r\nBcc: x@evil.example', 'resident@example.com\nTo: x@evil.example', 'resident@example.com,x@evil.example']) {
+      const reply = await raw(world.server.baseUrl, 'POST', '/forgot/password', JSON.stringify({ email }), { 'content-type': 'application/json' });
+      expect(reply.status).toBeLessThan(500);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = world.smtp.mails.slice(before);
+    expect(sent.flatMap((mail) => mail.to)).not.toContain('x@evil.example');
+    for (const mail of sent) expect(mail.raw).not.toMatch(/evil\.example/);
+  });
+
+  it.each([
+    ['an ampersand', '&category=x'],
+    ['a hash', '%23'],
+    ['a NUL', '%00'],
+    ['a parent folder', '../'],
+    ['an encoded parent folder', '..%2F..%2Fetc%2Fpasswd'],
+    ['an SQL tautology', "'%20OR%201=1%20--"],
+    ['10,000 characters', 'a'.repeat(10_000)],
+    ['a broken escape', '%E0%A4%A'],
+    ['an array', 'a&category=b'],
+  ])('answers a category of %s with a 4xx "message"', async (_case, value) => {
+    const reply = await raw(world.server.baseUrl, 'GET', `/content?category=${value}`, undefined, { authorization: `Bearer ${token}` });
+    expectRefused(reply, 'message');
+  });
+
+  it('never answers 5xx to arbitrary JSON on any route, and then always with its member', async () => {
+    const before = await rowCounts();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...ROUTES), fc.jsonValue(), async ([route, member], value) => {
+        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(value), { 'content-type': 'application/json' });
+        expect(reply.status).toBeLessThan(500);
+        if (reply.status !== 200) expect(typeof reply.body[member]).toBe('string');
+      }),
+      { numRuns: 150 },
+    );
+    expect(await rowCounts()).toEqual(before);
+  });
+
+  it('never answers 5xx to arbitrary text in any member, nor changes the resident account', async () => {
+    const before = await rowCounts();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...ROUTES.filter(([route]) => route !== '/signup')),
+        fc.string({ unit: 'binary', maxLength: 300 }),
+        async ([route, member, valid], text) => {
+          for (const field of Object.keys(valid)) {
+            const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: text }), { 'content-type': 'application/json' });
+            expect(reply.status).toBeLessThan(500);
+            if (reply.status !== 200) expect(typeof reply.body[member]).toBe('string');
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+    const after = await rowCounts();
+    expect(after.resident).toEqual(before.resident);
+    expect(after.users).toBe(before.users);
+  });
+
+  it('never answers 5xx to an arbitrary category or document path', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), fc.array(fc.string({ maxLength: 30 }), { maxLength: 5 }), async (category, segments) => {
+        const content = await raw(world.server.baseUrl, 'GET', `/content?category=${encodeURIComponent(category)}`, undefined, { authorization: `Bearer ${token}` });
+        expect([200, 404]).toContain(content.status);
+        if (content.status !== 200) expect(typeof content.body.message).toBe('string');
+        const documentPath = '/documents/' + segments.map(encodeURIComponent).join('/');
+        const download = await raw(world.server.baseUrl, 'GET', documentPath);
+        expect(download.status).toBeGreaterThanOrEqual(400);
+        expect(download.status).toBeLessThan(500);
+      }),
+      { numRuns: 100 },
+    );
+  });
+});

@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const serverDir = path.resolve(import.meta.dirname, '../..');
+const running = new Set<ChildProcess>();
+// A test run that dies must not leave servers behind.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/** A port the OS just handed out and released again. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A temporary data folder with a tiny web build, removed by the caller. */
+export function makeDataDir(): { dataDir: string; webDir: string; remove(): void } {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-proc-'));
+  const webDir = path.join(dataDir, 'web');
+  mkdirSync(path.join(webDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Tidewell</title><div id="root"></div>');
+  writeFileSync(path.join(webDir, 'assets', 'app.js'), 'console.log("tidewell");');
+  return { dataDir, webDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface ServerProcess {
+  pid: number;
+  port: number;
+  baseUrl: string;
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** The pino lines of the log, parsed. */
+  logLines(): Array<Record<string, unknown>>;
+  exited: Promise<Exit>;
+  /** Sends the signal and waits (bounded) for the exit; SIGKILL if it does not come. */
+  stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<Exit>;
+}
+
+function baseEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  // The server sees only what a test gives it, plus what node needs to run.
+  for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'NODE_OPTIONS']) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
+/** Spawns `node --import tsx src/main.ts ARGS` with exactly the given settings. */
+export function spawnServer(env: Record<string, string>, args: string[] = ['serve']) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: serverDir,
+    env: { ...baseEnv(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<Exit>((resolve) => {
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    });
+  });
+  return { child, exited, output: () => output };
+}
+
+/** Runs a command of the server to its end, killed after the timeout. */
+export async function runServerToExit(env: Record<string, string>, args: string[], timeoutMs = 20_000) {
+  const { child, exited, output } = spawnServer(env, args);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  const exit = await exited;
+  clearTimeout(timer);
+  return { ...exit, output: output() };
+}
+
+/** Starts the real server on a free loopback port and waits until it answers HTTP. */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { port?: number; scheme?: 'http' | 'https'; timeoutMs?: number } = {},
+): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const scheme = options.scheme ?? 'http';
+  const started = spawnServer({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...env });
+  let exit: Exit | undefined;
+  void started.exited.then((e) => (exit = e));
+  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
+  for (;;) {
+    if (exit) throw new Error(`server exited (${exit.code ?? exit.signal}) before answering:\n${started.output()}`);
+    if (Date.now() > deadline) {
+      started.child.kill('SIGKILL');
+      throw new Error(`server did not answer within the time:\n${started.output()}`);
+    }
+    if (await answersTcp(port) && started.output().includes('Tidewell is running')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 15_000) => {
+    if (exit) return exit;
+    started.child.kill(signal);
+    const timer = setTimeout(() => started.child.kill('SIGKILL'), timeoutMs);
+    const result = await started.exited;
+    clearTimeout(timer);
+    return result;
+  };
+  return {
+    pid: started.child.pid!,
+    port,
+    baseUrl: `${scheme}://127.0.0.1:${port}`,
+    output: started.output,
+    logLines: () =>
+      started
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .flatMap((line) => {
+          try {
+            return [JSON.parse(line) as Record<string, unknown>];
+          } catch {
+            return [];
+          }
+        }),
+    exited: started.exited,
+    stop,
+  };
+}
+
+function answersTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** The resident set size of a process, in kB, from /proc. */
+export function residentKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+  if (!match) throw new Error(`no VmRSS for ${pid}`);
+  return Number(match[1]);
+}
