@@ -102,6 +102,8 @@ export async function startSmtpCatcher(options: SmtpCatcherOptions = {}): Promis
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
+  // A client that vanishes mid-session (a killed server) must not take the test process down.
+  server.on('error', () => {});
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const mailsTo = (to: string) => mails.filter((m) => m.to.includes(to.toLowerCase()));

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError, sendError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
-import { stringField } from './loginRoute.ts';
+import { lookupField } from './loginRoute.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { activateUser, findUserById } from './users.ts';
 
@@ -20,7 +20,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
         type: 'object',
         required: ['code', 'userId'],
         additionalProperties: false,
-        properties: { code: stringField, userId: stringField },
+        properties: { code: lookupField, userId: lookupField },
       },
     },
     // Any bad request reads like a wrong code, so the answer tells nothing about the account.
@@ -32,11 +32,17 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async (request, reply) => {
       const { code, userId } = request.body;
       const user = await findUserById(db, userId);
+      // Using up the code and activating the account land together or not at all.
       const valid =
         user !== undefined &&
         user.activated === 0 &&
-        (await consumeCode(db, user.id, 'activation', code, codeRulesOf(settings), ctx.now())) &&
-        (await activateUser(db, user.id, ctx.now()));
+        (await db
+          .transaction()
+          .execute(
+            async (trx) =>
+              (await consumeCode(trx, user.id, 'activation', code, codeRulesOf(settings), ctx.now())) &&
+              (await activateUser(trx, user.id, ctx.now())),
+          ));
       if (!valid) throw new HttpError(400, INVALID_CONFIRMATION);
       return reply.send({ message: 'Account activated' });
     },
@@ -45,7 +51,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { id: string } }>('/resend/confirmation', {
     config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: stringField } },
+      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: lookupField } },
     },
     handler: async (request, reply) => {
       const user = await findUserById(db, request.body.id);

@@ -8,6 +8,8 @@ import { findUserByUsername } from './users.ts';
 const INVALID_LOGIN = 'Invalid username or password';
 
 export const stringField = { type: 'string', maxLength: 10_000 } as const;
+// No NUL characters where the text is looked up or stored as it is: PostgreSQL cannot hold them.
+export const lookupField = { ...stringField, pattern: '^[^\u0000]*$' } as const;
 
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db, sessions, limiter } = ctx;
@@ -17,7 +19,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       body: {
         type: 'object',
         required: ['username', 'password'],
-        properties: { username: stringField, password: { type: 'string', maxLength: 1024 } },
+        properties: { username: lookupField, password: { type: 'string', maxLength: 1024 } },
       },
     },
     handler: async (request, reply) => {

@@ -3,10 +3,11 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { prepareCodeMail } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
-import { stringField } from './loginRoute.ts';
+import { lookupField } from './loginRoute.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { randomId, sha256, sixDigitCode } from './tokens.ts';
-import { findUserByEmail, setPassword } from './users.ts';
+import { hashPassword } from './passwords.ts';
+import { findUserByEmail, setPasswordHash } from './users.ts';
 import { forgotEmailProblem, resetPasswordProblem } from './validation.ts';
 
 export const FORGOT_ACCEPTED = 'If an account exists for this address, a verification code has been sent.';
@@ -18,7 +19,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<{ Body: { email: string } }>('/forgot/password', {
     config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: stringField } },
+      body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: lookupField } },
     },
     handler: async (request, reply) => {
       const { email } = request.body;
@@ -44,7 +45,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
         type: 'object',
         required: ['email', 'code', 'password'],
         additionalProperties: false,
-        properties: { email: stringField, code: stringField, password: stringField },
+        properties: { email: lookupField, code: lookupField, password: lookupField },
       },
     },
     handler: async (request, reply) => {
@@ -54,12 +55,19 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
       const problem = resetPasswordProblem(password);
       if (problem) throw new HttpError(400, problem);
       const user = await findUserByEmail(db, email);
+      const passwordHash = await hashPassword(password);
+      // The code, the new password and the end of every old session land together or not at all.
       const valid =
         user !== undefined &&
         user.activated === 1 &&
-        (await consumeCode(db, user.id, 'reset', code, codeRulesOf(settings), ctx.now()));
+        (await db.transaction().execute(async (trx) => {
+          if (!(await consumeCode(trx, user.id, 'reset', code, codeRulesOf(settings), ctx.now()))) return false;
+          await setPasswordHash(trx, user.id, passwordHash, ctx.now());
+          await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+          return true;
+        }));
       if (!valid) throw new HttpError(400, INVALID_RESET_CODE);
-      await setPassword(db, user.id, password, ctx.now());
+      // Also forgets this node's cached lookups of the ended sessions.
       await ctx.sessions.revokeAllOf(user.id);
       return reply.send({ message: 'Your password has been reset. You can now log in with your new password.' });
     },

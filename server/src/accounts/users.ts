@@ -69,8 +69,7 @@ export async function activateUser(db: Db, id: string, now: number): Promise<boo
   return Number(result.numUpdatedRows) === 1;
 }
 
-export async function setPassword(db: Db, id: string, password: string, now: number): Promise<void> {
-  const passwordHash = await hashPassword(password);
+export async function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
 }
 
