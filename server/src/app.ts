@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
@@ -13,6 +13,7 @@ import { contentRoutes } from './content/routes.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installSecurityHeaders } from './http/securityHeaders.ts';
 import { MemoryLimiter, REDIS_LIMIT_OPTIONS, RedisLimiter, type Limiter } from './http/limiter.ts';
 import { ensureSigningSecret, type Settings } from './settings.ts';
 
@@ -45,6 +46,10 @@ export function redactUrl(url: string): string {
 export function loggerOptions(level: string) {
   return {
     level,
+    // People read a terminal; everything else (files, collectors, tests) gets one JSON object a line.
+    ...(process.stdout.isTTY && process.env.LOG_FORMAT !== 'json'
+      ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } } }
+      : {}),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Query strings are logged without values: signed URLs and ids stay out of the log.
@@ -95,24 +100,16 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
   installErrorHandling(app);
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...settings.corsOrigins],
-        'worker-src': ["'self'", 'blob:'],
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
+  installSecurityHeaders(app, settings.corsOrigins);
   await app.register(fastifyCors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
   await app.register(fastifyRateLimit, { global: false, ...(limitRedis ? { redis: limitRedis } : {}) });
+  // For load balancers: answers 200 while the database answers, 503 otherwise.
+  app.get('/health', async () => {
+    await sql`select 1`.execute(ctx.db);
+    return { status: 'ok' };
+  });
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   await serveWebApp(app, settings.webDir);

@@ -98,11 +98,13 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL lost while the server runs', () =>
     expect(typeof downLogin.body.error).toBe('string');
     const downForgot = await postJson(baseUrl, '/forgot/password', { email: 'lena@example.com' });
     expect([downForgot.status, typeof downForgot.body.message]).toEqual([503, 'string']);
+    expect((await fetch(`${baseUrl}/health`)).status).toBe(503);
     // Idle pooled connections were dropped too: the process must survive their errors.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await Promise.race([server.exited.then(() => 'exited'), Promise.resolve('running')])).toBe('running');
 
     proxy.restore();
+    expect((await fetch(`${baseUrl}/health`)).status).toBe(200);
     expect((await content()).status).toBe(200);
     expect((await login()).status).toBe(200);
     expect(server.output()).not.toContain(token);
