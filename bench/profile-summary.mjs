@@ -16,7 +16,8 @@ const functions = new Map();
 const files = new Map();
 for (const [id, micros] of self) {
   const { callFrame } = byId.get(id);
-  const where = callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/(server|bench)\//, '$1/') || '(native)';
+  const where =
+    callFrame.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/(server|bench)\//, '$1/') || '(native)';
   const name = `${callFrame.functionName || '(anonymous)'}  ${where}:${callFrame.lineNumber + 1}`;
   functions.set(name, (functions.get(name) ?? 0) + micros);
   const pkg = where.startsWith('@') ? where.split('/').slice(0, 2).join('/') : where.split('/')[0];
@@ -28,4 +29,6 @@ const show = (map) =>
     .slice(0, top)
     .map(([name, micros]) => `${((micros / total) * 100).toFixed(1).padStart(5)}%  ${name}`)
     .join('\n');
-console.log(`${file}: ${(total / 1e6).toFixed(1)} s sampled\n\nby function (self):\n${show(functions)}\n\nby package or folder:\n${show(files)}`);
+console.log(
+  `${file}: ${(total / 1e6).toFixed(1)} s sampled\n\nby function (self):\n${show(functions)}\n\nby package or folder:\n${show(files)}`,
+);

@@ -40,8 +40,7 @@ const WHY_SHORT = {
   download: 'Node streams the file through user space; nginx hands it to the kernel with sendfile.',
   scale:
     'Four processes share one PostgreSQL and the load generators share the same cores; with the content changes above a trial run reached 3.12.',
-  list:
-    'The whole level of 10,000 categories (about 850 KB of JSON) is one reply: the server needs about 30–45 ms to build it, then the page reads and parses it. The list itself renders lazily (FlatList, fixed item height). The level cache brings the server part to about 10 ms.',
+  list: 'The whole level of 10,000 categories (about 850 KB of JSON) is one reply: the server needs about 30–45 ms to build it, then the page reads and parses it. The list itself renders lazily (FlatList, fixed item height). The level cache brings the server part to about 10 ms.',
   'first-page':
     'The web viewer asks pdf.js for every page (Promise.all over getPage) before it shows the first one, so a 300-page document waits for 300 worker round trips.',
   cache:
@@ -70,7 +69,14 @@ async function record(name, measure) {
     const ratio = ours / baseline;
     const ratioOk = row.goal.atLeast !== undefined ? ratio >= row.goal.atLeast : ratio <= row.goal.atMost;
     const factsOk = (!row.goal.zeroRequests || facts.requests === 0) && (!row.goal.noPdfJs || facts.pdfJs === false);
-    results.set(name, { ours, baseline, ratio, facts, pass: ratioOk && factsOk, seconds: (Date.now() - started) / 1000 });
+    results.set(name, {
+      ours,
+      baseline,
+      ratio,
+      facts,
+      pass: ratioOk && factsOk,
+      seconds: (Date.now() - started) / 1000,
+    });
   } catch (error) {
     crashed += 1;
     results.set(name, { error: error instanceof Error ? error.message : String(error) });
@@ -115,15 +121,14 @@ async function group(names, action) {
 }
 
 function table() {
-  const lines = [
-    '| benchmark | ours | baseline | ratio | goal | result | notes |',
-    '|---|---|---|---|---|---|---|',
-  ];
+  const lines = ['| benchmark | ours | baseline | ratio | goal | result | notes |', '|---|---|---|---|---|---|---|'];
   for (const row of ROWS) {
     const r = results.get(row.name);
     if (!r) continue;
     if (r.skipped || r.error) {
-      lines.push(`| ${row.name} | – | – | – | ${goalText(row.goal)} | ${r.skipped ? 'not measured' : 'crashed'} | ${(r.skipped ?? r.error).split('\n')[0].replaceAll('|', '/')} |`);
+      lines.push(
+        `| ${row.name} | – | – | – | ${goalText(row.goal)} | ${r.skipped ? 'not measured' : 'crashed'} | ${(r.skipped ?? r.error).split('\n')[0].replaceAll('|', '/')} |`,
+      );
       continue;
     }
     const verdict = quick ? (r.pass ? 'pass (quick)' : 'short (quick)') : r.pass ? 'pass' : 'short';
@@ -138,7 +143,9 @@ const started = Date.now();
 const workDir = path.join(tmpRoot, `run-${process.pid}`);
 const dataDir = path.join(workDir, 'data');
 mkdirSync(workDir, { recursive: true });
-console.log(`Benchmarks (${quick ? 'quick' : 'full'} mode, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`);
+console.log(
+  `Benchmarks (${quick ? 'quick' : 'full'} mode, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`,
+);
 try {
   const fixture = await buildFixture(dataDir);
   await addUser(serverEnv(dataDir, 0), 'bench');

@@ -10,7 +10,12 @@ ensureWebBuild();
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server/src/main.ts'), ...(process.argv.slice(2).length ? process.argv.slice(2) : ['serve'])],
+  [
+    '--import',
+    'tsx',
+    path.join(root, 'server/src/main.ts'),
+    ...(process.argv.slice(2).length ? process.argv.slice(2) : ['serve']),
+  ],
   {
     cwd: path.join(root, 'server'),
     stdio: 'inherit',

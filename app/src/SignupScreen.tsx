@@ -284,11 +284,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
           style={styles.field}
         />
         <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
-        <SpinnerButton
-          label="Confirm Email"
-          isLoading={state.isLoading}
-          onPress={() => void state._confirmEmail()}
-        />
+        <SpinnerButton label="Confirm Email" isLoading={state.isLoading} onPress={() => void state._confirmEmail()} />
         <TextButton textColor={brandOrange} style={styles.centred} onPress={() => void state._resendConfirmation()}>
           Resend Confirmation
         </TextButton>

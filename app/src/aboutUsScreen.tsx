@@ -19,25 +19,50 @@ export type AboutItem = { text: string; style: Style; gapAfter: number; link?: s
 /** The page's lines, top to bottom, with the space that follows each. */
 export const aboutItems: readonly AboutItem[] = [
   { text: 'Dr. Mira Castell:', style: 'nameHeading', gapAfter: 8 },
-  { text: 'Head of Mathematics at Harbourside Sixth Form College, where she has prepared students for their final examinations for fifteen years.', style: 'body', gapAfter: 8 },
-  { text: 'Recipient of the Coastal Teaching Fellowship for her work on open revision materials.', style: 'body', gapAfter: 16 },
+  {
+    text: 'Head of Mathematics at Harbourside Sixth Form College, where she has prepared students for their final examinations for fifteen years.',
+    style: 'body',
+    gapAfter: 8,
+  },
+  {
+    text: 'Recipient of the Coastal Teaching Fellowship for her work on open revision materials.',
+    style: 'body',
+    gapAfter: 16,
+  },
   { text: 'Founder of:', style: 'sectionHeading', gapAfter: 8 },
   { text: 'Website:', style: 'subHeading', gapAfter: 0 },
   { text: webSite, style: 'link', gapAfter: 8, link: `http://${webSite}` },
   { text: 'YouTube channels:', style: 'subHeading', gapAfter: 0 },
   { text: '- Tidewell Maths', style: 'body', gapAfter: 0 },
   { text: '- Tidewell Sciences', style: 'body', gapAfter: 16 },
-  { text: 'She also runs the Tidewell examination course and its weekly student support group.', style: 'body', gapAfter: 16 },
+  {
+    text: 'She also runs the Tidewell examination course and its weekly student support group.',
+    style: 'body',
+    gapAfter: 16,
+  },
   { text: 'Contact:', style: 'sectionHeading', gapAfter: 8 },
   { text: `Email: ${firstEmail}`, style: 'link', gapAfter: 0, link: `mailto:${firstEmail}` },
   { text: `Website: ${webSite}`, style: 'link', gapAfter: 24, link: `http://${webSite}` },
   { text: 'Jonas Whitfield:', style: 'nameHeading', gapAfter: 8 },
-  { text: 'MSc in Physics; senior science teacher, examinations officer and head of the study centre at Harbourside Sixth Form College.', style: 'body', gapAfter: 8 },
-  { text: 'Author of revision guides in physics and chemistry, he leads seminars and teacher training on examination preparation.', style: 'body', gapAfter: 16 },
+  {
+    text: 'MSc in Physics; senior science teacher, examinations officer and head of the study centre at Harbourside Sixth Form College.',
+    style: 'body',
+    gapAfter: 8,
+  },
+  {
+    text: 'Author of revision guides in physics and chemistry, he leads seminars and teacher training on examination preparation.',
+    style: 'body',
+    gapAfter: 16,
+  },
   { text: 'Contact:', style: 'sectionHeading', gapAfter: 8 },
   { text: `Email: ${secondEmail}`, style: 'link', gapAfter: 24, link: `mailto:${secondEmail}` },
   { text: 'Contact Support:', style: 'sectionHeading', gapAfter: 8 },
-  { text: `+${supportCountryCode} ${supportNationalNumber}`, style: 'link', gapAfter: 0, link: `tel:+${supportCountryCode}${supportNationalNumber}` },
+  {
+    text: `+${supportCountryCode} ${supportNationalNumber}`,
+    style: 'link',
+    gapAfter: 0,
+    link: `tel:+${supportCountryCode}${supportNationalNumber}`,
+  },
 ];
 
 function AboutLine({ item }: { item: AboutItem }) {

@@ -111,7 +111,10 @@ export class _LoginScreenState extends ScreenState {
     try {
       const reply = await this._apiService.postLogin(
         '/login',
-        [['username', username], ['password', password]],
+        [
+          ['username', username],
+          ['password', password],
+        ],
         [['Custom-Header', appSettings.loginClientHeader]],
       );
       this.setState(() => {
@@ -159,7 +162,9 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       <View style={{ height: 50 }} />
       <AppLogo size={200} />
       <View style={{ height: 20 }} />
-      <Text style={styles.heading} accessibilityRole="header">Login</Text>
+      <Text style={styles.heading} accessibilityRole="header">
+        Login
+      </Text>
       <Text style={styles.subheading}>Sign in to continue</Text>
       <View style={{ height: 50 }} />
       <AppTextField

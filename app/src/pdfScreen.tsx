@@ -69,7 +69,9 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
     this.onClosed();
   }
 
-  readonly makeProgressView = (progress: number): ReactNode => <Text style={styles.centredText}>{progressText(progress)}</Text>;
+  readonly makeProgressView = (progress: number): ReactNode => (
+    <Text style={styles.centredText}>{progressText(progress)}</Text>
+  );
 
   readonly makeErrorView = (error: unknown): ReactNode => {
     const message = String(error);

@@ -86,7 +86,12 @@ describe('AboutUsScreen', () => {
 
   it.each<[string, () => unknown]>([
     ['rejects', () => Promise.reject(new Error('No Activity found to handle Intent'))],
-    ['throws', () => { throw new Error('unsupported scheme'); }],
+    [
+      'throws',
+      () => {
+        throw new Error('unsupported scheme');
+      },
+    ],
   ])('when opening a link %s, shows nothing, logs nothing and stays usable', async (_case, failure) => {
     openURL.mockImplementation(failure);
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});

@@ -14,7 +14,11 @@ describe('ApiService.postLogin', () => {
 
   it('posts compact JSON in the caller order to baseUrl + path, as UTF-8 with its byte length', async () => {
     const api = new ApiService(server.baseUrl);
-    await api.postLogin('/login', [['username', 'zoë "z"'], ['password', 'a\\b\n€'], ['a', '']]);
+    await api.postLogin('/login', [
+      ['username', 'zoë "z"'],
+      ['password', 'a\\b\n€'],
+      ['a', ''],
+    ]);
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
@@ -24,8 +28,16 @@ describe('ApiService.postLogin', () => {
   });
 
   it('keeps the insertion order of a record body too', async () => {
-    await new ApiService(server.baseUrl).postLogin('/signup', { name: 'n', username: 'u', email: 'e', password: 'p', mobile: 'm' });
-    expect(server.received[0].body.toString()).toBe('{"name":"n","username":"u","email":"e","password":"p","mobile":"m"}');
+    await new ApiService(server.baseUrl).postLogin('/signup', {
+      name: 'n',
+      username: 'u',
+      email: 'e',
+      password: 'p',
+      mobile: 'm',
+    });
+    expect(server.received[0].body.toString()).toBe(
+      '{"name":"n","username":"u","email":"e","password":"p","mobile":"m"}',
+    );
   });
 
   it('sends Content-Type application/json naming utf-8, plus the caller headers', async () => {
@@ -100,7 +112,10 @@ describe('ApiService.postLogin', () => {
   it.each([
     ['closes after half a status line', (socket: net.Socket) => socket.end('HTTP/1.1 2')],
     ['answers something that is not HTTP', (socket: net.Socket) => socket.end('garbage\r\n\r\n')],
-    ['closes before the announced body is complete', (socket: net.Socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc')],
+    [
+      'closes before the announced body is complete',
+      (socket: net.Socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'),
+    ],
   ])('given a peer that %s, fails with an unexpected failure', async (_case, misbehave) => {
     const dropper = net.createServer((socket) => socket.once('data', () => misbehave(socket)));
     await new Promise<void>((resolve) => dropper.listen(0, '127.0.0.1', resolve));

@@ -7,12 +7,28 @@ const latin1Bytes = bytes(0x63, 0x61, 0x66, 0xe9); // "café" in ISO-8859-1
 
 const utf8Names = ['utf-8', 'csutf8'];
 const latin1Names = [
-  'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1',
-  'l1', 'ibm819', 'cp819', 'csisolatin1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'iso_8859-1',
+  'iso-8859-1',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
 ];
 const asciiNames = [
-  'iso-ir-6', 'ansi_x3.4-1968', 'ansi_x3.4-1986', 'iso_646.irv:1991', 'iso646-us',
-  'us-ascii', 'us', 'ibm367', 'cp367', 'csascii', 'ascii',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us-ascii',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+  'ascii',
 ];
 
 // Mixed case: "UtF-8", "IsO-8859-1", … so the name comparison must ignore case.
@@ -32,20 +48,26 @@ describe('charset rule', () => {
     });
   });
 
-  describe.each(latin1Names.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))('ISO-8859-1 alias %s', (name) => {
-    it('maps each byte to one character, including 0x80-0x9F which windows-1252 would turn into other letters', () => {
-      expect(decodeBody(headerFor(name), bytes(0x63, 0xe9, 0x80, 0x9f, 0xff))).toBe('c\u00e9\u0080\u009f\u00ff');
-    });
-  });
+  describe.each(latin1Names.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))(
+    'ISO-8859-1 alias %s',
+    (name) => {
+      it('maps each byte to one character, including 0x80-0x9F which windows-1252 would turn into other letters', () => {
+        expect(decodeBody(headerFor(name), bytes(0x63, 0xe9, 0x80, 0x9f, 0xff))).toBe('c\u00e9\u0080\u009f\u00ff');
+      });
+    },
+  );
 
-  describe.each(asciiNames.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))('US-ASCII alias %s', (name) => {
-    it('given 7-bit bytes, decodes them', () => {
-      expect(decodeBody(headerFor(name), bytes(0x7b, 0x7d, 0x7f))).toBe('{}\u007f');
-    });
-    it('given a byte above 127, fails', () => {
-      expect(() => decodeBody(headerFor(name), bytes(0x61, 0x80))).toThrow(/US-ASCII/);
-    });
-  });
+  describe.each(asciiNames.flatMap((name) => [name, name.toUpperCase(), mixedCase(name)]))(
+    'US-ASCII alias %s',
+    (name) => {
+      it('given 7-bit bytes, decodes them', () => {
+        expect(decodeBody(headerFor(name), bytes(0x7b, 0x7d, 0x7f))).toBe('{}\u007f');
+      });
+      it('given a byte above 127, fails', () => {
+        expect(() => decodeBody(headerFor(name), bytes(0x61, 0x80))).toThrow(/US-ASCII/);
+      });
+    },
+  );
 
   it.each([
     ['no Content-Type header at all', undefined],

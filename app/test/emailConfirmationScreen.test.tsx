@@ -7,7 +7,14 @@ import { appSettings } from '../src/net/settings';
 import { errorRed, successGreen, white } from '../src/ui/theme';
 import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
 import {
-  fakeTimersKeepingIo, pause, renderOnStack, routeNames, routes, textsInColor, turnsOfIo, useLocalBackend,
+  fakeTimersKeepingIo,
+  pause,
+  renderOnStack,
+  routeNames,
+  routes,
+  textsInColor,
+  turnsOfIo,
+  useLocalBackend,
 } from './support/screenHarness';
 
 const LoginProbe = () => <Text>Login page</Text>;
@@ -70,10 +77,28 @@ describe('EmailConfirmationScreen', () => {
   });
 
   it.each<[string, string, Answer, string | RegExp, string]>([
-    ['a rejected code, whatever the body says', 'Confirm Email', json(400, { error: 'Code expired' }), invalidCode, errorRed],
-    ['a rejected code with an HTML body', 'Confirm Email', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>' }, invalidCode, errorRed],
+    [
+      'a rejected code, whatever the body says',
+      'Confirm Email',
+      json(400, { error: 'Code expired' }),
+      invalidCode,
+      errorRed,
+    ],
+    [
+      'a rejected code with an HTML body',
+      'Confirm Email',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>' },
+      invalidCode,
+      errorRed,
+    ],
     ['an accepted resend', 'Resend Confirmation', json(200, {}), resent, successGreen],
-    ['an accepted resend whose body is not JSON', 'Resend Confirmation', { status: 200, body: 'ok' }, resent, successGreen],
+    [
+      'an accepted resend whose body is not JSON',
+      'Resend Confirmation',
+      { status: 200, body: 'ok' },
+      resent,
+      successGreen,
+    ],
     ['a refused resend', 'Resend Confirmation', json(429, { message: 'slow down' }), resendFailed, errorRed],
   ])('given %s, shows only its text, keeps the code and stays', async (_case, button, reply, text, color) => {
     backend.answer = reply;
@@ -91,8 +116,18 @@ describe('EmailConfirmationScreen', () => {
   it.each([
     ['Confirm Email', 'an unreachable backend', refusedBaseUrl, network],
     ['Resend Confirmation', 'an unreachable backend', refusedBaseUrl, network],
-    ['Confirm Email', 'a base URL that does not parse', async () => 'http://127.0.0.1:port', /^An unexpected error occurred: TypeError/],
-    ['Resend Confirmation', 'a base URL that does not parse', async () => 'http://127.0.0.1:port', /^An unexpected error occurred: TypeError/],
+    [
+      'Confirm Email',
+      'a base URL that does not parse',
+      async () => 'http://127.0.0.1:port',
+      /^An unexpected error occurred: TypeError/,
+    ],
+    [
+      'Resend Confirmation',
+      'a base URL that does not parse',
+      async () => 'http://127.0.0.1:port',
+      /^An unexpected error occurred: TypeError/,
+    ],
   ])('when %s is pressed with %s, shows the failure in red', async (button, _case, baseUrl, message) => {
     appSettings.apiBaseUrl = await baseUrl();
     await renderConfirmationStack();
@@ -164,7 +199,9 @@ describe('EmailConfirmationScreen', () => {
     expect(screen.getByLabelText('Loading').props.color).toBe(white);
     expect(confirmLabel()).toBeNull();
     expect(screen.queryByText(invalidCode)).toBeNull();
-    expect(within(screen.getByRole('button', { name: 'Resend Confirmation' })).getByText('Resend Confirmation')).toBeOnTheScreen();
+    expect(
+      within(screen.getByRole('button', { name: 'Resend Confirmation' })).getByText('Resend Confirmation'),
+    ).toBeOnTheScreen();
 
     // Both buttons still send; each reply applies its own outcome in arrival order.
     await press('Confirm Email');

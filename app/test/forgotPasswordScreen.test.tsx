@@ -45,20 +45,23 @@ describe('ForgotPasswordScreen', () => {
     ['an empty field', '', 'Please enter your email'],
     ['a text without "@"', 'alice.example.com', 'Please enter a valid email address'],
     ['a host without a dot', 'alice@localhost', 'Please enter a valid email address'],
-  ])('given %s, shows the message under the field until the next press and sends nothing', async (_case, text, message) => {
-    await renderForgotStack();
-    await typeEmail(text);
-    await pressSend();
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    await typeEmail('alice@example.com');
-    expect(screen.getByText(message)).toBeOnTheScreen();
-    await settle();
-    expect(backend.server.received).toHaveLength(0);
+  ])(
+    'given %s, shows the message under the field until the next press and sends nothing',
+    async (_case, text, message) => {
+      await renderForgotStack();
+      await typeEmail(text);
+      await pressSend();
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      await typeEmail('alice@example.com');
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      await settle();
+      expect(backend.server.received).toHaveLength(0);
 
-    await pressSend();
-    expect(screen.queryByText(message)).toBeNull();
-    expect(await screen.findByText('Reset page for [alice@example.com]')).toBeOnTheScreen();
-  });
+      await pressSend();
+      expect(screen.queryByText(message)).toBeNull();
+      expect(await screen.findByText('Reset page for [alice@example.com]')).toBeOnTheScreen();
+    },
+  );
 
   it.each([
     ['a plain address', 'alice@example.com'],
@@ -84,26 +87,48 @@ describe('ForgotPasswordScreen', () => {
 
   const unexpected = /^An unexpected error occurred: /;
   it.each<[string, () => Promise<string> | string, Answer, string | RegExp]>([
-    ['a refusal with a message', () => backend.server.baseUrl, json(404, { message: 'No account with that address' }), 'No account with that address'],
-    ['a refusal in Latin-1 by default', () => backend.server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"message":"Adresse ungültig"}', 'latin1') }, 'Adresse ungültig'],
+    [
+      'a refusal with a message',
+      () => backend.server.baseUrl,
+      json(404, { message: 'No account with that address' }),
+      'No account with that address',
+    ],
+    [
+      'a refusal in Latin-1 by default',
+      () => backend.server.baseUrl,
+      {
+        status: 400,
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from('{"message":"Adresse ungültig"}', 'latin1'),
+      },
+      'Adresse ungültig',
+    ],
     ['a refusal without a message', () => backend.server.baseUrl, json(400, { error: 'x' }), unexpected],
     ['a refusal whose message is not a text', () => backend.server.baseUrl, json(400, { message: 5 }), unexpected],
-    ['an HTML error page', () => backend.server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
+    [
+      'an HTML error page',
+      () => backend.server.baseUrl,
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+      /^An unexpected error occurred: SyntaxError/,
+    ],
     ['an unreachable backend', refusedBaseUrl, json(200, {}), 'Check your network connectivity and try again'],
-  ])('given %s, shows the error dialog with an empty title and one OK, which closes only the dialog', async (_case, baseUrl, reply, message) => {
-    appSettings.apiBaseUrl = await baseUrl();
-    backend.answer = reply;
-    const navigation = await renderForgotStack();
-    await typeEmail('alice@example.com');
-    await pressSend();
+  ])(
+    'given %s, shows the error dialog with an empty title and one OK, which closes only the dialog',
+    async (_case, baseUrl, reply, message) => {
+      appSettings.apiBaseUrl = await baseUrl();
+      backend.answer = reply;
+      const navigation = await renderForgotStack();
+      await typeEmail('alice@example.com');
+      await pressSend();
 
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    await waitFor(() => expect(screen.queryByText(message)).toBeNull());
-    expect(screen.getByLabelText('Email').props.value).toBe('alice@example.com');
-    expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword']);
-  });
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByText(message)).toBeNull());
+      expect(screen.getByLabelText('Email').props.value).toBe('alice@example.com');
+      expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword']);
+    },
+  );
 
   it('given two quick presses and two 200 replies, opens two reset pages one above the other', async () => {
     const held = await backend.hold();
@@ -114,7 +139,9 @@ describe('ForgotPasswordScreen', () => {
     await held.waitForRequests(2);
     await act(async () => held.releases[0](json(200, {})));
     await act(async () => held.releases[1](json(200, {})));
-    await waitFor(() => expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword', 'ResetPassword']));
+    await waitFor(() =>
+      expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword', 'ResetPassword']),
+    );
   });
 
   it('given two failures, shows each in its own dialog, the newer on top', async () => {

@@ -93,17 +93,45 @@ describe('LoginScreen', () => {
   const unexpected = /^An unexpected error occurred: /;
   it.each<[string, Answer, string | RegExp | null]>([
     ['a refusal with an error text', json(401, { error: 'Invalid credentials' }), 'Invalid credentials'],
-    ['a refusal with an error text in Latin-1 by default', { status: 403, headers: { 'Content-Type': 'application/json' }, body: Buffer.from('{"error":"Zugang verweigert für Jürgen"}', 'latin1') }, 'Zugang verweigert für Jürgen'],
+    [
+      'a refusal with an error text in Latin-1 by default',
+      {
+        status: 403,
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from('{"error":"Zugang verweigert für Jürgen"}', 'latin1'),
+      },
+      'Zugang verweigert für Jürgen',
+    ],
     ['a refusal without an error member', json(401, { message: 'no' }), null],
     ['a refusal whose error is null', json(500, { error: null }), null],
     ['a refusal whose error is not a text', json(400, { error: 42 }), unexpected],
-    ['a refusal whose body is not JSON', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, unexpected],
+    [
+      'a refusal whose body is not JSON',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+      unexpected,
+    ],
     ['a refusal whose body is a JSON array', json(401, ['Invalid credentials']), unexpected],
-    ['an HTML page with status 200', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><p>hi</p>' }, /^An unexpected error occurred: SyntaxError/],
+    [
+      'an HTML page with status 200',
+      { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html><p>hi</p>' },
+      /^An unexpected error occurred: SyntaxError/,
+    ],
     ['status 200 with a JSON text instead of an object', json(200, 'tok'), unexpected],
     ['status 200 without a token', json(200, { user: 'alice' }), unexpected],
-    ['status 200 with malformed UTF-8', { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff, 0x7d]) }, unexpected],
-    ['an unparsable Content-Type', { status: 200, headers: { 'Content-Type': 'json' }, body: '{"token":"t"}' }, unexpected],
+    [
+      'status 200 with malformed UTF-8',
+      {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from([0x7b, 0xff, 0x7d]),
+      },
+      unexpected,
+    ],
+    [
+      'an unparsable Content-Type',
+      { status: 200, headers: { 'Content-Type': 'json' }, body: '{"token":"t"}' },
+      unexpected,
+    ],
   ])('given %s, shows the right red text, keeps both fields and stays on the page', async (_case, reply, expected) => {
     backend.answer = reply;
     await render(<MyApp />);
@@ -136,20 +164,23 @@ describe('LoginScreen', () => {
   it.each([
     ['Forgot Password?', 'Forgot password page'],
     ['Register', 'Signup page'],
-  ])('when %s is tapped, empties only the password and opens its page; back shows the same username and red text', async (link, page) => {
-    const { navigation } = await renderLoginStack();
-    await typeCredentials('', 'secret');
-    await pressLogin();
-    await typeCredentials('alice', 'secret');
-    await fireEvent.press(screen.getByRole('button', { name: link }));
-    expect(await screen.findByText(page)).toBeOnTheScreen();
+  ])(
+    'when %s is tapped, empties only the password and opens its page; back shows the same username and red text',
+    async (link, page) => {
+      const { navigation } = await renderLoginStack();
+      await typeCredentials('', 'secret');
+      await pressLogin();
+      await typeCredentials('alice', 'secret');
+      await fireEvent.press(screen.getByRole('button', { name: link }));
+      expect(await screen.findByText(page)).toBeOnTheScreen();
 
-    await act(() => navigation.goBack());
-    expect(fieldValue('Username')).toBe('alice');
-    expect(fieldValue('Password')).toBe('');
-    expect(screen.getByText('Please enter both email and password')).toBeOnTheScreen();
-    expect(backend.server.received).toHaveLength(0);
-  });
+      await act(() => navigation.goBack());
+      expect(fieldValue('Username')).toBe('alice');
+      expect(fieldValue('Password')).toBe('');
+      expect(screen.getByText('Please enter both email and password')).toBeOnTheScreen();
+      expect(backend.server.received).toHaveLength(0);
+    },
+  );
 
   it('given two presses before any reply, each reply applies its own outcome in arrival order', async () => {
     const held = await backend.hold();

@@ -34,7 +34,10 @@ describe('web back guard', () => {
     const calls: string[] = [];
     const removeBrowser = guard.register(() => calls.push('browser'));
     const removeViewer = guard.register(() => calls.push('viewer'));
-    guard.setFallback(() => { calls.push('pop'); return true; });
+    guard.setFallback(() => {
+      calls.push('pop');
+      return true;
+    });
     await pressBrowserBack();
     removeViewer();
     removeBrowser();

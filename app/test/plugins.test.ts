@@ -33,9 +33,20 @@ describe('plug-in registration at start', () => {
     const events: string[] = [];
     const slow: PlatformPlugin = {
       name: 'slow',
-      init: () => new Promise((resolve) => setTimeout(() => { events.push('slow done'); resolve(); }, 20)),
+      init: () =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            events.push('slow done');
+            resolve();
+          }, 20),
+        ),
     };
-    const next: PlatformPlugin = { name: 'next', init: async () => { events.push('next started'); } };
+    const next: PlatformPlugin = {
+      name: 'next',
+      init: async () => {
+        events.push('next started');
+      },
+    };
     await registerPlugins([slow, next], () => {});
     expect(events).toEqual(['slow done', 'next started']);
   });

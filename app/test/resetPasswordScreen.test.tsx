@@ -7,7 +7,13 @@ import { appSettings } from '../src/net/settings';
 import { white } from '../src/ui/theme';
 import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
 import {
-  fakeTimersKeepingIo, pause, renderOnStack, routeNames, routes, turnsOfIo, useLocalBackend,
+  fakeTimersKeepingIo,
+  pause,
+  renderOnStack,
+  routeNames,
+  routes,
+  turnsOfIo,
+  useLocalBackend,
 } from './support/screenHarness';
 
 const LoginProbe = () => <Text>Login page</Text>;
@@ -48,22 +54,30 @@ describe('ResetPasswordScreen', () => {
   it.each<[string, string, string, string[]]>([
     ['both fields empty', '', '', ['Please enter the verification code', 'Please enter your new password']],
     ['a five-character password', 'x', 'Ab1!%', ['Password must be at least 6 characters long']],
-    ['a password whose only special character is a tilde', 'x', 'Abcde1~', ['Password must contain at least one special character']],
+    [
+      'a password whose only special character is a tilde',
+      'x',
+      'Abcde1~',
+      ['Password must contain at least one special character'],
+    ],
     ['a password without a capital', '123456', 'abcde1!', ['Password must contain at least one capital letter']],
-  ])('given %s, shows the messages under the fields until the next press and sends nothing', async (_case, code, password, messages) => {
-    await renderResetStack();
-    await typeFields(code, password);
-    await pressReset();
-    for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    await typeFields('123456', 'Abcde1%');
-    for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
-    await pause(40);
-    expect(backend.server.received).toHaveLength(0);
+  ])(
+    'given %s, shows the messages under the fields until the next press and sends nothing',
+    async (_case, code, password, messages) => {
+      await renderResetStack();
+      await typeFields(code, password);
+      await pressReset();
+      for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
+      await typeFields('123456', 'Abcde1%');
+      for (const message of messages) expect(screen.getByText(message)).toBeOnTheScreen();
+      await pause(40);
+      expect(backend.server.received).toHaveLength(0);
 
-    await pressReset();
-    for (const message of messages) expect(screen.queryByText(message)).toBeNull();
-    await waitFor(() => expect(backend.server.received).toHaveLength(1));
-  });
+      await pressReset();
+      for (const message of messages) expect(screen.queryByText(message)).toBeNull();
+      await waitFor(() => expect(backend.server.received).toHaveLength(1));
+    },
+  );
 
   it('given an accepted reset, sends email, code and password as typed, shows nothing, and two seconds later a new login page takes its place', async () => {
     const navigation = await renderResetStack(' alice@example.com ');
@@ -119,26 +133,48 @@ describe('ResetPasswordScreen', () => {
 
   const unexpected = /^An unexpected error occurred: /;
   it.each<[string, () => Promise<string> | string, Answer, string | RegExp]>([
-    ['a refusal with a message', () => backend.server.baseUrl, json(400, { message: 'Invalid or expired code' }), 'Invalid or expired code'],
+    [
+      'a refusal with a message',
+      () => backend.server.baseUrl,
+      json(400, { message: 'Invalid or expired code' }),
+      'Invalid or expired code',
+    ],
     ['a refusal without a message', () => backend.server.baseUrl, json(400, { error: 'Invalid' }), unexpected],
     ['a refusal whose message is null', () => backend.server.baseUrl, json(400, { message: null }), unexpected],
-    ['an HTML error page', () => backend.server.baseUrl, { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, /^An unexpected error occurred: SyntaxError/],
-    ['malformed UTF-8', () => backend.server.baseUrl, { status: 400, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: Buffer.from([0x7b, 0xff, 0x7d]) }, unexpected],
+    [
+      'an HTML error page',
+      () => backend.server.baseUrl,
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+      /^An unexpected error occurred: SyntaxError/,
+    ],
+    [
+      'malformed UTF-8',
+      () => backend.server.baseUrl,
+      {
+        status: 400,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: Buffer.from([0x7b, 0xff, 0x7d]),
+      },
+      unexpected,
+    ],
     ['an unreachable backend', refusedBaseUrl, json(200, {}), 'Check your network connectivity and try again'],
-  ])('given %s, shows the text alone in a snack bar, keeps the fields and stays', async (_case, baseUrl, reply, message) => {
-    appSettings.apiBaseUrl = await baseUrl();
-    backend.answer = reply;
-    const navigation = await renderResetStack();
-    await typeFields('123456', 'Abcde1!');
-    await pressReset();
+  ])(
+    'given %s, shows the text alone in a snack bar, keeps the fields and stays',
+    async (_case, baseUrl, reply, message) => {
+      appSettings.apiBaseUrl = await baseUrl();
+      backend.answer = reply;
+      const navigation = await renderResetStack();
+      await typeFields('123456', 'Abcde1!');
+      await pressReset();
 
-    expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel)).not.toContain('OK');
-    expect(screen.getByLabelText('Verification Code').props.value).toBe('123456');
-    expect(screen.getByLabelText('New Password').props.value).toBe('Abcde1!');
-    await pause(50);
-    expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword']);
-  });
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel)).not.toContain('OK');
+      expect(screen.getByLabelText('Verification Code').props.value).toBe('123456');
+      expect(screen.getByLabelText('New Password').props.value).toBe('Abcde1!');
+      await pause(50);
+      expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword', 'ResetPassword']);
+    },
+  );
 
   it('given two quick failures, sends two requests and shows their snack bars one after the other', async () => {
     const held = await backend.hold();

@@ -2,7 +2,6 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
-
 // --- app study material: the Android intent launcher is a native module with no test double of its own.
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: -1 })),
@@ -20,7 +19,8 @@ jest.mock('expo-file-system', () => {
     readonly uri: string;
     constructor(parent: Directory | string, name?: string) {
       const base = typeof parent === 'string' ? parent : parent.uri;
-      this.uri = pathToFileURL(name === undefined ? new URL(base).pathname : path.join(new URL(base).pathname, name)).href + '/';
+      this.uri =
+        pathToFileURL(name === undefined ? new URL(base).pathname : path.join(new URL(base).pathname, name)).href + '/';
     }
     get exists() {
       return fs.existsSync(new URL(this.uri).pathname);
@@ -37,9 +37,12 @@ jest.mock('expo-file-system/legacy', () => {
   return {
     getInfoAsync: async (uri: string) => {
       const stat = fs.statSync(toPath(uri), { throwIfNoEntry: false });
-      return stat ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size } : { exists: false, isDirectory: false, uri };
+      return stat
+        ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size }
+        : { exists: false, isDirectory: false, uri };
     },
-    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
+    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) =>
+      fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
     moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
     createDownloadResumable: (
       url: string,
@@ -65,7 +68,12 @@ jest.mock('expo-file-system/legacy', () => {
         } finally {
           fs.closeSync(out);
         }
-        return { uri, status: response.status, headers: Object.fromEntries(response.headers), mimeType: response.headers.get('content-type') };
+        return {
+          uri,
+          status: response.status,
+          headers: Object.fromEntries(response.headers),
+          mimeType: response.headers.get('content-type'),
+        };
       },
     }),
   };
@@ -74,5 +82,8 @@ jest.mock('expo-file-system/legacy', () => {
 // --- app study material: react-native-pdf draws pages natively; this host element lets tests read the props it was given.
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  return { __esModule: true, default: (props: object) => React.createElement('PdfView', { ...props, testID: 'pdf-view' }) };
+  return {
+    __esModule: true,
+    default: (props: object) => React.createElement('PdfView', { ...props, testID: 'pdf-view' }),
+  };
 });

@@ -28,7 +28,11 @@ const validForm: Form = { email: 'alice@example.com', password: 'Secret1!' };
 
 async function fillIn(form: Form) {
   const labels: Array<[keyof Form, string]> = [
-    ['name', 'Name'], ['username', 'Username'], ['email', 'Email'], ['password', 'Password'], ['mobile', 'Mobile Number'],
+    ['name', 'Name'],
+    ['username', 'Username'],
+    ['email', 'Email'],
+    ['password', 'Password'],
+    ['mobile', 'Mobile Number'],
   ];
   for (const [key, label] of labels) {
     if (form[key] !== undefined) await fireEvent.changeText(screen.getByLabelText(label), form[key]);
@@ -73,11 +77,17 @@ describe('SignupScreen', () => {
 
   it.each<[string, Form, string[]]>([
     ['a bad address', { ...validForm, email: 'alice@example' }, ['Enter a valid email']],
-    ['a password without a special character', { ...validForm, password: 'Secret12' }, ['Password must contain a special character']],
+    [
+      'a password without a special character',
+      { ...validForm, password: 'Secret12' },
+      ['Password must contain a special character'],
+    ],
     ['a nine-digit mobile number', { ...validForm, mobile: '123456789' }, ['Enter a valid 10-digit mobile number']],
-    ['all three wrong', { email: ' alice@example.com', password: 'Ab1!x', mobile: '+123456789' }, [
-      'Enter a valid email', 'Password must be at least 6 characters', 'Enter a valid 10-digit mobile number',
-    ]],
+    [
+      'all three wrong',
+      { email: ' alice@example.com', password: 'Ab1!x', mobile: '+123456789' },
+      ['Enter a valid email', 'Password must be at least 6 characters', 'Enter a valid 10-digit mobile number'],
+    ],
   ])('given %s, shows the messages until the next press, which sends once all pass', async (_case, form, messages) => {
     await renderSignupStack();
     await fillIn(form);
@@ -121,16 +131,31 @@ describe('SignupScreen', () => {
 
   it.each<[string, Answer, string | RegExp | null, boolean]>([
     ['a rejection with an error text', json(409, { error: 'Username already taken' }), 'Username already taken', false],
-    ['a 502 from the server with an error text', json(502, { error: 'Mail could not be sent' }), 'Mail could not be sent', false],
+    [
+      'a 502 from the server with an error text',
+      json(502, { error: 'Mail could not be sent' }),
+      'Mail could not be sent',
+      false,
+    ],
     ['a rejection without an error member', json(400, { message: 'nope' }), null, false],
     ['a rejection whose error is null', json(400, { error: null }), null, false],
     ['a rejection whose error is not a text', json(400, { error: ['taken'] }), unexpected, false],
     ['a rejection whose body is a JSON array', json(400, [{ error: 'x' }]), unexpected, false],
-    ['an HTML error page from a proxy', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' }, unexpected, false],
+    [
+      'an HTML error page from a proxy',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+      unexpected,
+      false,
+    ],
     ['status 200 with a user id that is not a text', json(200, { userId: 42 }), unexpected, true],
     ['status 200 without a user id', json(200, { id: 'u-42' }), unexpected, true],
     ['status 200 with a null user id', json(200, { userId: null }), unexpected, true],
-    ['status 200 with an HTML body', { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' }, /^An unexpected error occurred: SyntaxError/, true],
+    [
+      'status 200 with an HTML body',
+      { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<!doctype html>' },
+      /^An unexpected error occurred: SyntaxError/,
+      true,
+    ],
   ])('given %s, shows the right texts, keeps the fields and opens no page', async (_case, reply, red, greenStays) => {
     backend.answer = reply;
     const navigation = await renderSignupStack();

@@ -98,7 +98,28 @@ describeValidator('validateResetCode', validateResetCode, [
   ['not a code at all, but long enough to be odd', undefined],
 ]);
 
-const resetSpecials = ['!', '@', '#', '$', '%', '^', '&', '*', '(', ')', ',', '.', '?', '"', ':', '{', '}', '|', '<', '>'];
+const resetSpecials = [
+  '!',
+  '@',
+  '#',
+  '$',
+  '%',
+  '^',
+  '&',
+  '*',
+  '(',
+  ')',
+  ',',
+  '.',
+  '?',
+  '"',
+  ':',
+  '{',
+  '}',
+  '|',
+  '<',
+  '>',
+];
 describeValidator('validateResetPassword', validateResetPassword, [
   ['', 'Please enter your new password'],
   ['Ab1!x', 'Password must be at least 6 characters long'],
@@ -121,8 +142,11 @@ describe('the two password rule sets', () => {
     ['brackets', 'Abcde1()', false, true],
     ['a braces pair', 'Abcde1{}', false, true],
     ['an ampersand', 'Abcde1&', true, true],
-  ])('given a password whose only special character is %s (%j), signup accepts it: %p, reset accepts it: %p', (_case, text, signup, reset) => {
-    expect(validateSignupPassword(text) === undefined).toBe(signup);
-    expect(validateResetPassword(text) === undefined).toBe(reset);
-  });
+  ])(
+    'given a password whose only special character is %s (%j), signup accepts it: %p, reset accepts it: %p',
+    (_case, text, signup, reset) => {
+      expect(validateSignupPassword(text) === undefined).toBe(signup);
+      expect(validateResetPassword(text) === undefined).toBe(reset);
+    },
+  );
 });

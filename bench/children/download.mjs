@@ -4,7 +4,9 @@ import net from 'node:net';
 
 const { url, connections, warmup, duration } = JSON.parse(process.argv[2]);
 const target = new URL(url);
-const request = Buffer.from(`GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`);
+const request = Buffer.from(
+  `GET ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`,
+);
 const HEADER_END = Buffer.from('\r\n\r\n');
 
 let measuring = false;
@@ -20,7 +22,7 @@ function connection() {
     let remaining = -1;
     let counted = 0;
     const next = () => {
-      if (stopping) return socket.end(), resolve();
+      if (stopping) return (socket.end(), resolve());
       head = Buffer.alloc(0);
       remaining = -1;
       counted = 0;

@@ -9,7 +9,11 @@ export const blankDist = path.join(blankDir, 'dist');
 export const BLANK_TEXT = 'Blank baseline page';
 
 const files = {
-  'package.json': JSON.stringify({ name: 'tidewell-bench-blank', private: true, version: '0.0.0', main: 'index.js' }, null, 2),
+  'package.json': JSON.stringify(
+    { name: 'tidewell-bench-blank', private: true, version: '0.0.0', main: 'index.js' },
+    null,
+    2,
+  ),
   'app.json': JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro' } } }, null, 2),
   'babel.config.js': `module.exports = function (api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n`,
   // The workspace's node_modules sit above this folder; Metro must watch and resolve from there.

@@ -9,7 +9,13 @@ export async function launchChromium() {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -22,7 +28,13 @@ export const newContext = (browser) => browser.newContext({ viewport: { width: 4
 function watcher() {
   const visible = (element) => {
     const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && getComputedStyle(element).visibility !== 'hidden';
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.top < innerHeight &&
+      getComputedStyle(element).visibility !== 'hidden'
+    );
   };
   const probe = document.createElement('canvas');
   probe.width = probe.height = 24;
@@ -51,7 +63,8 @@ function watcher() {
     arm(kind, value, fromTap) {
       const state = { start: fromTap ? undefined : 0, shown: undefined };
       window.__bench.state = state;
-      if (fromTap) addEventListener('pointerdown', () => (state.start ??= performance.now()), { capture: true, once: true });
+      if (fromTap)
+        addEventListener('pointerdown', () => (state.start ??= performance.now()), { capture: true, once: true });
       const frame = (now) => {
         if (state.shown !== undefined) return;
         if (state.start !== undefined && checks[kind](value)) state.shown = now;
@@ -70,10 +83,14 @@ export async function installWatcher(context) {
 export async function timeFromTap(page, kind, value, action, timeoutMs = 60_000) {
   await page.evaluate(([k, v]) => window.__bench.arm(k, v, true), [kind, value]);
   await action();
-  const handle = await page.waitForFunction(() => window.__bench.state.shown !== undefined && window.__bench.state.start !== undefined, null, {
-    timeout: timeoutMs,
-    polling: 50,
-  });
+  const handle = await page.waitForFunction(
+    () => window.__bench.state.shown !== undefined && window.__bench.state.start !== undefined,
+    null,
+    {
+      timeout: timeoutMs,
+      polling: 50,
+    },
+  );
   await handle.dispose();
   return page.evaluate(() => window.__bench.state.shown - window.__bench.state.start);
 }
@@ -82,7 +99,10 @@ export async function timeFromTap(page, kind, value, action, timeoutMs = 60_000)
 export async function timeFromNavigation(page, url, kind, value, timeoutMs = 60_000) {
   await page.addInitScript(([k, v]) => window.__bench.arm(k, v, false), [kind, value]);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__bench?.state?.shown !== undefined, null, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction(() => window.__bench?.state?.shown !== undefined, null, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return page.evaluate(() => window.__bench.state.shown);
 }
 

@@ -52,7 +52,9 @@ export async function buildFixture(dataDir) {
     const first = sqlite.prepare('UPDATE categories SET position = ? WHERE parent_id IS NULL AND name = ?');
     [levels.big, levels.pages300, levels.pages1].forEach((name, index) => first.run(-10 + index, name));
     const row = sqlite
-      .prepare('SELECT d.stored_file AS storedFile FROM documents d JOIN categories c ON c.id = d.category_id WHERE c.name = ?')
+      .prepare(
+        'SELECT d.stored_file AS storedFile FROM documents d JOIN categories c ON c.id = d.category_id WHERE c.name = ?',
+      )
       .get(levels.big);
     return { bigStoredFile: row.storedFile };
   } finally {

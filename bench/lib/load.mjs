@@ -12,12 +12,20 @@ export async function loadRun({ urls, connections, generators = 1, duration, war
   const share = Math.max(1, Math.floor(connections / generators));
   const runs = Array.from({ length: generators }, (_, index) => {
     const spec = { url: urls[index % urls.length], connections: share, duration, warmup, method, headers, body };
-    return runToEnd(process.execPath, [loadChild, JSON.stringify(spec)], { timeoutMs: (duration + warmup + 60) * 1000 });
+    return runToEnd(process.execPath, [loadChild, JSON.stringify(spec)], {
+      timeoutMs: (duration + warmup + 60) * 1000,
+    });
   });
   const results = (await Promise.all(runs)).map((r) => JSON.parse(r.stdout));
   const sum = (key) => results.reduce((total, r) => total + r[key], 0);
-  const summary = { okPerSecond: sum('okPerSecond'), bytesPerSecond: sum('bytesPerSecond'), non2xx: sum('non2xx'), errors: sum('errors') };
-  if (summary.okPerSecond === 0) throw new Error(`no accepted answer from ${urls.join(', ')} (${summary.non2xx} non-2xx, ${summary.errors} errors)`);
+  const summary = {
+    okPerSecond: sum('okPerSecond'),
+    bytesPerSecond: sum('bytesPerSecond'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+  };
+  if (summary.okPerSecond === 0)
+    throw new Error(`no accepted answer from ${urls.join(', ')} (${summary.non2xx} non-2xx, ${summary.errors} errors)`);
   return summary;
 }
 

@@ -76,7 +76,12 @@ export function runToEnd(command, args, { cwd = repoRoot, env = process.env, inp
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       if (code === 0) resolve({ stdout, stderr });
-      else reject(new Error(`${path.basename(command)} ${args.join(' ')} ended with ${code ?? signal}:\n${(stderr || stdout).slice(-2000)}`));
+      else
+        reject(
+          new Error(
+            `${path.basename(command)} ${args.join(' ')} ended with ${code ?? signal}:\n${(stderr || stdout).slice(-2000)}`,
+          ),
+        );
     });
     child.stdin.end(input ?? '');
   });

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { freePort, repoRoot, runToEnd, startChild, waitForHttp } from './proc.mjs';
 
 // BENCH_SERVER_DIR: measure a patched copy of the server folder, to try a change before it is made.
-const serverDir = process.env.BENCH_SERVER_DIR ? path.resolve(process.env.BENCH_SERVER_DIR) : path.join(repoRoot, 'server');
+const serverDir = process.env.BENCH_SERVER_DIR
+  ? path.resolve(process.env.BENCH_SERVER_DIR)
+  : path.join(repoRoot, 'server');
 const entry = path.join(serverDir, 'src', 'main.ts');
 export const benchPassword = 'Bench#Password1';
 
@@ -30,7 +32,12 @@ export function serverEnv(dataDir, port, extra = {}) {
 }
 
 export function serverCli(args, env, input) {
-  return runToEnd(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: serverDir, env, input, timeoutMs: 180_000 });
+  return runToEnd(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: serverDir,
+    env,
+    input,
+    timeoutMs: 180_000,
+  });
 }
 
 /** Starts `serve` on a free port; demo content is created on first start. */
@@ -39,7 +46,9 @@ export async function startServer(dataDir, extra = {}, { port } = {}) {
   const chosen = port ?? (await freePort());
   const env = serverEnv(dataDir, chosen, extra);
   // BENCH_PROFILE_DIR: each server process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] : [];
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
   const proc = startChild(process.execPath, [...profile, '--import', 'tsx', entry, 'serve'], {
     cwd: serverDir,
     env,
@@ -66,7 +75,8 @@ export async function login(url, username) {
     body: JSON.stringify({ username, password: benchPassword }),
   });
   const body = await reply.json();
-  if (reply.status !== 200 || typeof body.token !== 'string') throw new Error(`login failed: ${reply.status} ${JSON.stringify(body)}`);
+  if (reply.status !== 200 || typeof body.token !== 'string')
+    throw new Error(`login failed: ${reply.status} ${JSON.stringify(body)}`);
   return body.token;
 }
 

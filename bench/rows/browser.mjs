@@ -4,7 +4,15 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { BLANK_TEXT, ensureBlankExport } from '../lib/blankApp.mjs';
-import { cardSelector, installWatcher, launchChromium, logInThroughUi, newContext, timeFromNavigation, timeFromTap } from '../lib/browser.mjs';
+import {
+  cardSelector,
+  installWatcher,
+  launchChromium,
+  logInThroughUi,
+  newContext,
+  timeFromNavigation,
+  timeFromTap,
+} from '../lib/browser.mjs';
 import { itemName, levels } from '../lib/fixture.mjs';
 import { median, repoRoot } from '../lib/proc.mjs';
 import { startServer } from '../lib/tidewell.mjs';
@@ -123,8 +131,10 @@ export async function browserRows({ dataDir, workDir, quick, record }) {
     });
 
     const starts = { ours: [], blank: [] };
-    const startOurs = () => coldStart(browser, server.url, 'selector', USERNAME_FIELD).then((r) => (starts.ours.push(r), r.ms));
-    const startBlank = () => coldStart(browser, blankServer.url, 'text', BLANK_TEXT).then((r) => (starts.blank.push(r), r.ms));
+    const startOurs = () =>
+      coldStart(browser, server.url, 'selector', USERNAME_FIELD).then((r) => (starts.ours.push(r), r.ms));
+    const startBlank = () =>
+      coldStart(browser, blankServer.url, 'text', BLANK_TEXT).then((r) => (starts.blank.push(r), r.ms));
     await startOurs();
     await startBlank();
     const startFigures = await alternate(reps, startOurs, startBlank);

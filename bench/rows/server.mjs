@@ -27,7 +27,13 @@ async function categoryNamed(url, token, name) {
 }
 
 function contentLoad(urls, token, timing) {
-  return loadRun({ urls, connections: 64, generators: GENERATORS, headers: { authorization: `Bearer ${token}` }, ...timing });
+  return loadRun({
+    urls,
+    connections: 64,
+    generators: GENERATORS,
+    headers: { authorization: `Bearer ${token}` },
+    ...timing,
+  });
 }
 
 /** The bare Fastify baseline on the given port, answering the given JSON text. */
@@ -48,10 +54,14 @@ async function bareFastifyRate(port, jsonText, pathAndQuery, workDir, timing) {
 
 async function argon2Rate(timing) {
   const spec = { inFlight: 32, warmupSeconds: timing.warmup, seconds: timing.duration };
-  const { stdout } = await runToEnd(process.execPath, [path.join(benchDir, 'children', 'argon2-verify.mjs'), JSON.stringify(spec)], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
-    timeoutMs: (timing.warmup + timing.duration + 60) * 1000,
-  });
+  const { stdout } = await runToEnd(
+    process.execPath,
+    [path.join(benchDir, 'children', 'argon2-verify.mjs'), JSON.stringify(spec)],
+    {
+      env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
+      timeoutMs: (timing.warmup + timing.duration + 60) * 1000,
+    },
+  );
   return JSON.parse(stdout).perSecond;
 }
 
@@ -82,18 +92,27 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, record }) 
 
     const bigLevel = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = bigLevel.json.data.files[0].file;
-    measured.download = (await downloadRun({ url: signedUrl, connections: 16, generators: 8, ...timing })).bytesPerSecond;
+    measured.download = (
+      await downloadRun({ url: signedUrl, connections: 16, generators: 8, ...timing })
+    ).bytesPerSecond;
   } finally {
     await server.stop();
   }
 
-  await record('content', () => bareFastifyRate(server.port, literal, contentPath, workDir, timing).then((base) => [measured.content, base]));
+  await record('content', () =>
+    bareFastifyRate(server.port, literal, contentPath, workDir, timing).then((base) => [measured.content, base]),
+  );
   await record('login', () => argon2Rate(timing).then((base) => [measured.login, base]));
   await record('download', async () => {
     const nginxDir = path.join(workDir, 'nginx');
     const nginx = await startNginx(nginxDir, path.join(dataDir, 'documents'), fixture.bigStoredFile);
     try {
-      const base = await downloadRun({ url: `${nginx.url}/${fixture.bigStoredFile}`, connections: 16, generators: 8, ...timing });
+      const base = await downloadRun({
+        url: `${nginx.url}/${fixture.bigStoredFile}`,
+        connections: 16,
+        generators: 8,
+        ...timing,
+      });
       return [measured.download, base.bytesPerSecond];
     } finally {
       await nginx.stop();
@@ -125,12 +144,20 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const single = (await contentLoad([first.url + contentPath], token, timing)).okPerSecond;
 
     for (let index = 1; index < 4; index += 1) servers.push(await startServer(dataDir, extra));
-    const four = (await contentLoad(servers.map((s) => s.url + contentPath), token, timing)).okPerSecond;
+    const four = (
+      await contentLoad(
+        servers.map((s) => s.url + contentPath),
+        token,
+        timing,
+      )
+    ).okPerSecond;
     await Promise.all(servers.map((s) => s.stop()));
     servers.length = 0;
 
     const port = first.port;
-    await record('content-pg', () => bareFastifyRate(port, literal, contentPath, workDir, timing).then((base) => [single, base]));
+    await record('content-pg', () =>
+      bareFastifyRate(port, literal, contentPath, workDir, timing).then((base) => [single, base]),
+    );
     await record('scale', async () => [four, single]);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -32,7 +32,10 @@ test.describe('account creation', () => {
     await openApp(page);
   });
 
-  test('the code from the mail activates the account; the green text stays a while, then login works', async ({ page, stack }) => {
+  test('the code from the mail activates the account; the green text stays a while, then login works', async ({
+    page,
+    stack,
+  }) => {
     const account = await signUp(page, stack);
     const code = await stack.codeFromMail(account.email, confirmationMail);
 
@@ -105,7 +108,11 @@ test.describe('account creation', () => {
     {
       name: 'a bad address, a short password and a nine-digit number',
       fill: { Email: 'ada@example.school', Password: 'Ab1!x', 'Mobile Number': '123456789' },
-      messages: ['Enter a valid email', 'Password must be at least 6 characters', 'Enter a valid 10-digit mobile number'],
+      messages: [
+        'Enter a valid email',
+        'Password must be at least 6 characters',
+        'Enter a valid 10-digit mobile number',
+      ],
     },
     {
       name: 'a password whose only symbol is outside the allowed set',
@@ -185,7 +192,10 @@ test.describe('password reset', () => {
     await expect(shown(page, 'Subject')).toBeVisible();
   });
 
-  test('the forgot password page validates the address and sends nothing when it is wrong', async ({ page, requestsTo }) => {
+  test('the forgot password page validates the address and sends nothing when it is wrong', async ({
+    page,
+    requestsTo,
+  }) => {
     await button(page, 'Forgot Password?').click();
     for (const [text, message] of [
       ['', 'Please enter your email'],

@@ -32,7 +32,10 @@ test.describe('login page', () => {
     await expect(button(page, 'Login')).toHaveText('Login');
   });
 
-  test('shows the spinner instead of the label while the login is outstanding, and clears the old red text', async ({ page, stack }) => {
+  test('shows the spinner instead of the label while the login is outstanding, and clears the old red text', async ({
+    page,
+    stack,
+  }) => {
     const account = await stack.addAccount();
     await logIn(page, account.username, '');
     await expect(page.getByText('Please enter both email and password')).toBeVisible();

@@ -53,7 +53,10 @@ async function holdDocuments(page: Page): Promise<() => void> {
 }
 
 test.describe('study material', () => {
-  test('drill down, read a document, climb back with the browser Back, visit About Us, log out', async ({ page, stack }) => {
+  test('drill down, read a document, climb back with the browser Back, visit About Us, log out', async ({
+    page,
+    stack,
+  }) => {
     await openBrowser(page, stack);
     const origin = new URL(page.url()).origin;
 
@@ -101,7 +104,11 @@ test.describe('study material', () => {
     await expect(page.getByText('Subject', { exact: true })).toHaveCount(0);
   });
 
-  test('a document whose server answers 404 shows the status, and Retry loads it', async ({ page, stack, requestsTo }) => {
+  test('a document whose server answers 404 shows the status, and Retry loads it', async ({
+    page,
+    stack,
+    requestsTo,
+  }) => {
     await openBrowser(page, stack);
     await page.route(`**${documentPath}**`, (route) =>
       route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Document not found"}' }),
@@ -120,7 +127,11 @@ test.describe('study material', () => {
     expect(requestsTo(documentPath).length).toBeGreaterThan(triesBefore);
   });
 
-  test('a document opened a second time comes from the cache without a request', async ({ page, stack, requestsTo }) => {
+  test('a document opened a second time comes from the cache without a request', async ({
+    page,
+    stack,
+    requestsTo,
+  }) => {
     await openBrowser(page, stack);
     await drillDown(page, 'Chemistry', 'Atomic Structure');
     await expectRenderedDocument(page, 'Chemistry');

@@ -61,7 +61,10 @@ export function loggerOptions(level: string) {
 }
 
 /** The whole HTTP service as a function of its settings; listening lives in main.ts. */
-export async function buildApp(rawSettings: Settings, options: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp(
+  rawSettings: Settings,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const settings = ensureSigningSecret(rawSettings);
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
@@ -76,7 +79,8 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
   const database = options.database ?? openDatabase(settings.databaseUrl);
   await migrate(database.db);
   // REDIS_URL shares every limit between server processes; without it each process counts alone.
-  const ownRedis = !options.rateLimitRedis && settings.redisUrl ? new Redis(settings.redisUrl, REDIS_LIMIT_OPTIONS) : undefined;
+  const ownRedis =
+    !options.rateLimitRedis && settings.redisUrl ? new Redis(settings.redisUrl, REDIS_LIMIT_OPTIONS) : undefined;
   const limitRedis = options.rateLimitRedis ?? ownRedis;
   const ctx: AppContext = {
     settings,
@@ -85,8 +89,15 @@ export async function buildApp(rawSettings: Settings, options: BuildOptions = {}
     sessions: new Sessions(database.db, settings.tokenTtlSeconds, settings.sessionCacheSeconds, options.now),
     mailer:
       options.mailer ??
-      createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log }),
-    limiter: options.limiter ?? (limitRedis ? new RedisLimiter(limitRedis, 'tidewell:limit:', false) : new MemoryLimiter(options.now)),
+      createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        outboxDir: path.join(settings.dataDir, 'outbox'),
+        log: app.log,
+      }),
+    limiter:
+      options.limiter ??
+      (limitRedis ? new RedisLimiter(limitRedis, 'tidewell:limit:', false) : new MemoryLimiter(options.now)),
     now: options.now ?? Date.now,
     log: app.log,
   };

@@ -33,7 +33,9 @@ async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
 
 async function serve(settings: Settings) {
   const https =
-    settings.tlsCert && settings.tlsKey ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } : null;
+    settings.tlsCert && settings.tlsKey
+      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      : null;
   const { app, ctx } = await buildApp(settings, { https });
   if (await seedDemoOnce(ctx)) app.log.info('created demo content');
   let closing = false;

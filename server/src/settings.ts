@@ -99,7 +99,10 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     problems.push('TLS_CERT and TLS_KEY must be set together');
   }
-  for (const [name, file] of [['TLS_CERT', tlsCert], ['TLS_KEY', tlsKey]] as const) {
+  for (const [name, file] of [
+    ['TLS_CERT', tlsCert],
+    ['TLS_KEY', tlsKey],
+  ] as const) {
     if (file !== undefined && !existsSync(file)) problems.push(`${name} names a file that does not exist: ${file}`);
   }
   const redisUrl = optional('REDIS_URL');

@@ -6,7 +6,11 @@ describe('per-address limits on the account routes', () => {
   let server: TestServer;
   beforeAll(async () => {
     // No SMTP server answers here; the limit is counted before any work is done.
-    server = await startTestServer({ RATE_LIMIT_MAX: '2', RATE_LIMIT_WINDOW_SECONDS: '60', SMTP_URL: 'smtp://127.0.0.1:9' });
+    server = await startTestServer({
+      RATE_LIMIT_MAX: '2',
+      RATE_LIMIT_WINDOW_SECONDS: '60',
+      SMTP_URL: 'smtp://127.0.0.1:9',
+    });
   });
   afterAll(() => server.close());
 

@@ -57,12 +57,15 @@ describe('reset password', () => {
   });
   afterAll(() => world.close());
 
-  const reset = (email: string, code: string, password = NEW_PASSWORD) => world.post('/reset/password', { email, code, password });
+  const reset = (email: string, code: string, password = NEW_PASSWORD) =>
+    world.post('/reset/password', { email, code, password });
 
   it('sets the new password, ends every session and voids the code', async () => {
     const { username, email } = uniqueAccount('reset');
     await world.activeAccount(username, email);
-    const tokens = await Promise.all([1, 2].map(async () => (await world.login(username, STRONG_PASSWORD)).body.token as string));
+    const tokens = await Promise.all(
+      [1, 2].map(async () => (await world.login(username, STRONG_PASSWORD)).body.token as string),
+    );
     for (const token of tokens) expect(await world.server.ctx.sessions.verify(token)).toBeDefined();
 
     const code = await world.resetCode(email);
@@ -98,14 +101,14 @@ describe('reset password', () => {
     expect((await reset(email, code)).status).toBe(200);
   });
 
-  it('accepts a tilde-free password that only this screen\'s symbols make strong', async () => {
+  it("accepts a tilde-free password that only this screen's symbols make strong", async () => {
     const { username, email } = uniqueAccount('pct');
     await world.activeAccount(username, email);
     expect((await reset(email, await world.resetCode(email), 'Harbour%Lights7')).status).toBe(200);
     expect((await world.login(username, 'Harbour%Lights7')).status).toBe(200);
   });
 
-  it('refuses an empty code with the screen\'s message', async () => {
+  it("refuses an empty code with the screen's message", async () => {
     const reply = await reset('someone@example.com', '');
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ message: 'Please enter the verification code' });

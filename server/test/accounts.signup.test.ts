@@ -16,7 +16,13 @@ describe('signup', () => {
 
   it('lives from signup through the mailed code to a working login', async () => {
     const { username, email } = uniqueAccount('life');
-    const reply = await world.post('/signup', { name: 'Ada Lovelace', username, email, password: STRONG_PASSWORD, mobile: '0123456789' });
+    const reply = await world.post('/signup', {
+      name: 'Ada Lovelace',
+      username,
+      email,
+      password: STRONG_PASSWORD,
+      mobile: '0123456789',
+    });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const userId = reply.body.userId as string;
@@ -25,7 +31,11 @@ describe('signup', () => {
 
     const mail = await world.smtp.waitForMail(email, { after: 0 });
     const code = codeOf(mail);
-    const [stored] = await world.server.ctx.db.selectFrom('one_time_codes').selectAll().where('user_id', '=', userId).execute();
+    const [stored] = await world.server.ctx.db
+      .selectFrom('one_time_codes')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .execute();
     expect(stored.code_hash).not.toContain(code);
 
     expect((await world.login(username, STRONG_PASSWORD)).status).toBe(403);
@@ -44,10 +54,26 @@ describe('signup', () => {
     ['name with a line break', { name: 'Grace\nHopper' }, 'Name must not contain control characters'],
     ['name with a NUL', { name: 'Grace\u0000' }, 'Name must not contain control characters'],
     ['empty username', { username: '' }, 'Enter a username'],
-    ['two-letter username', { username: 'gh' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
-    ['33-letter username', { username: 'g'.repeat(33) }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
-    ['username with a space', { username: 'grace h' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
-    ['username with an accent', { username: 'grâce' }, "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
+    [
+      'two-letter username',
+      { username: 'gh' },
+      "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'",
+    ],
+    [
+      '33-letter username',
+      { username: 'g'.repeat(33) },
+      "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'",
+    ],
+    [
+      'username with a space',
+      { username: 'grace h' },
+      "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'",
+    ],
+    [
+      'username with an accent',
+      { username: 'grâce' },
+      "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'",
+    ],
     ['empty email', { email: '' }, 'Enter an email'],
     ['email without a dot after the @', { email: 'grace@example' }, 'Enter a valid email'],
     ['email ending in five letters', { email: 'grace@example.abcde' }, 'Enter a valid email'],
@@ -58,11 +84,23 @@ describe('signup', () => {
     ['five-character password', { password: 'Ab1!x' }, 'Password must be at least 6 characters'],
     ['password without a capital', { password: 'tidal#wave42' }, 'Password must contain an uppercase letter'],
     ['password without a digit', { password: 'Tidal#Wave' }, 'Password must contain a number'],
-    ['password whose only symbol is outside the set', { password: 'Tidal%Wave42' }, 'Password must contain a special character'],
+    [
+      'password whose only symbol is outside the set',
+      { password: 'Tidal%Wave42' },
+      'Password must contain a special character',
+    ],
     ['seven-character password', { password: 'Ab1!xyz' }, 'Password must be at least 8 characters'],
     ['129-character password', { password: 'Ab1!' + 'x'.repeat(125) }, 'Password must be at most 128 characters'],
-    ['common password with a symbol', { password: 'Password1!' }, 'This password is too common. Please choose another one.'],
-    ['common password in capitals', { password: 'TRUSTNO1~' }, 'This password is too common. Please choose another one.'],
+    [
+      'common password with a symbol',
+      { password: 'Password1!' },
+      'This password is too common. Please choose another one.',
+    ],
+    [
+      'common password in capitals',
+      { password: 'TRUSTNO1~' },
+      'This password is too common. Please choose another one.',
+    ],
     ['nine-digit mobile', { mobile: '012345678' }, 'Enter a valid 10-digit mobile number'],
     ['eleven-digit mobile', { mobile: '01234567890' }, 'Enter a valid 10-digit mobile number'],
     ['mobile with a plus', { mobile: '+012345678' }, 'Enter a valid 10-digit mobile number'],
@@ -96,7 +134,13 @@ describe('signup', () => {
   it('ignores members it does not know, such as "activated"', async () => {
     const { username, email } = uniqueAccount('sneaky');
     const reply = await world.post('/signup', {
-      name: 'S', username, email, password: STRONG_PASSWORD, mobile: '', activated: true, id: 'chosen-id',
+      name: 'S',
+      username,
+      email,
+      password: STRONG_PASSWORD,
+      mobile: '',
+      activated: true,
+      id: 'chosen-id',
     });
     expect(reply.status).toBe(200);
     expect(reply.body.userId).not.toBe('chosen-id');
@@ -114,7 +158,10 @@ describe('signup', () => {
 
     it.each([
       ['the same username', () => ({ username: taken.username, email: 'other-' + taken.email })],
-      ['the username in other case', () => ({ username: taken.username.toUpperCase(), email: 'other2-' + taken.email })],
+      [
+        'the username in other case',
+        () => ({ username: taken.username.toUpperCase(), email: 'other2-' + taken.email }),
+      ],
       ['the same address', () => ({ username: 'other' + taken.username, email: taken.email })],
       ['the address in other case', () => ({ username: 'other2' + taken.username, email: taken.email.toUpperCase() })],
       ['both, of an activated account, with its password', () => ({ username: taken.username, email: taken.email })],
@@ -177,7 +224,11 @@ describe('signup while the SMTP server is unreachable', () => {
     const probe = await startSmtpCatcher();
     const port = Number(new URL(probe.url).port);
     await probe.close();
-    const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}`, RATE_LIMIT_MAX: '10000', MAIL_COOLDOWN_SECONDS: '60' });
+    const server = await startTestServer({
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      RATE_LIMIT_MAX: '10000',
+      MAIL_COOLDOWN_SECONDS: '60',
+    });
     try {
       const body = { name: 'Ida', username: 'ida', email: 'ida@example.com', password: STRONG_PASSWORD, mobile: '' };
       const failed = await postJson(server.baseUrl, '/signup', body);
@@ -198,7 +249,9 @@ describe('signup while the SMTP server is unreachable', () => {
         const resend = await postJson(server.baseUrl, '/resend/confirmation', { id: users[0].id });
         expect(resend.status).toBe(429);
         expect(typeof resend.body.error).toBe('string');
-        expect((await postJson(server.baseUrl, '/validate-activation', { code, userId: users[0].id })).status).toBe(200);
+        expect((await postJson(server.baseUrl, '/validate-activation', { code, userId: users[0].id })).status).toBe(
+          200,
+        );
       } finally {
         await smtp.close();
       }
@@ -211,7 +264,11 @@ describe('signup while the SMTP server is unreachable', () => {
     const probe = await startSmtpCatcher();
     const port = Number(new URL(probe.url).port);
     await probe.close();
-    const server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${port}`, RATE_LIMIT_MAX: '10000', MAIL_COOLDOWN_SECONDS: '60' });
+    const server = await startTestServer({
+      SMTP_URL: `smtp://127.0.0.1:${port}`,
+      RATE_LIMIT_MAX: '10000',
+      MAIL_COOLDOWN_SECONDS: '60',
+    });
     try {
       const body = { name: '', username: 'ivo', email: 'ivo@example.com', password: STRONG_PASSWORD, mobile: '' };
       expect((await postJson(server.baseUrl, '/signup', body)).status).toBe(502);

@@ -27,7 +27,10 @@ export function uniqueAccount(tag: string): { username: string; email: string } 
 }
 
 /** A server whose mail goes to an in-process SMTP catcher; high limits unless the test sets its own. */
-export async function startAccountsWorld(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<AccountsWorld> {
+export async function startAccountsWorld(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<AccountsWorld> {
   const smtp = await startSmtpCatcher();
   const server = await startTestServer(
     { SMTP_URL: smtp.url, RATE_LIMIT_MAX: '10000', LOGIN_MAX_PER_ACCOUNT: '10000', MAIL_COOLDOWN_SECONDS: '0', ...env },

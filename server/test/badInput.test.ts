@@ -9,7 +9,11 @@ const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 /** Each POST route, the member its screen reads on failure, and a body of the right shape. */
 const ROUTES: Array<[route: string, member: 'error' | 'message', body: Record<string, string>]> = [
   ['/login', 'error', { username: 'someone', password: 'Some#Pass1' }],
-  ['/signup', 'error', { name: 'N', username: 'newbie', email: 'newbie@example.com', password: STRONG_PASSWORD, mobile: '' }],
+  [
+    '/signup',
+    'error',
+    { name: 'N', username: 'newbie', email: 'newbie@example.com', password: STRONG_PASSWORD, mobile: '' },
+  ],
   ['/validate-activation', 'error', { code: '123456', userId: 'nobody' }],
   ['/resend/confirmation', 'error', { id: 'nobody' }],
   ['/forgot/password', 'message', { email: 'nobody@example.com' }],
@@ -23,7 +27,13 @@ interface RawReply {
 }
 
 /** A request sent as given, path and bytes untouched, so nothing is normalised on the way. */
-function raw(baseUrl: string, method: string, path: string, body?: string, headers: Record<string, string> = {}): Promise<RawReply> {
+function raw(
+  baseUrl: string,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<RawReply> {
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const request = http.request({ hostname, port, method, path, headers: { ...client, ...headers } }, (response) => {
@@ -59,8 +69,19 @@ describe('bad input on every route', () => {
   async function rowCounts() {
     const db = world.server.ctx.db;
     const count = async (table: 'users' | 'sessions' | 'one_time_codes' | 'categories' | 'documents') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const [resident] = await db.selectFrom('users').select(['password_hash', 'activated']).where('id', '=', activeUserId).execute();
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const [resident] = await db
+      .selectFrom('users')
+      .select(['password_hash', 'activated'])
+      .where('id', '=', activeUserId)
+      .execute();
     return {
       users: await count('users'),
       sessions: await count('sessions'),
@@ -109,27 +130,76 @@ describe('bad input on every route', () => {
     const before = await rowCounts();
     for (const field of Object.keys(valid)) {
       for (const wrong of [42, null, true, {}, [], ['a'], { $ne: '' }]) {
-        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: wrong }), { 'content-type': 'application/json' });
+        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: wrong }), {
+          'content-type': 'application/json',
+        });
         expectRefused(reply, member);
       }
       const { [field]: _missing, ...rest } = valid;
-      expectRefused(await raw(world.server.baseUrl, 'POST', route, JSON.stringify(rest), { 'content-type': 'application/json' }), member);
+      expectRefused(
+        await raw(world.server.baseUrl, 'POST', route, JSON.stringify(rest), { 'content-type': 'application/json' }),
+        member,
+      );
     }
     expect(await rowCounts()).toEqual(before);
   });
 
   it.each([
     ['an SQL tautology as username', '/login', { username: "' OR 1=1 --", password: "' OR 1=1 --" }, 401, 'error'],
-    ['a look-alike of an existing username', '/login', { username: 'rеsident', password: STRONG_PASSWORD }, 401, 'error'],
+    [
+      'a look-alike of an existing username',
+      '/login',
+      { username: 'rеsident', password: STRONG_PASSWORD },
+      401,
+      'error',
+    ],
     ['an SQL tautology as user id', '/validate-activation', { code: '123456', userId: "' OR '1'='1" }, 400, 'error'],
     ['an SQL tautology as address', '/forgot/password', { email: "x' OR 1=1 --@example.com" }, 200, 'message'],
-    ['an SQL tautology in a reset', '/reset/password', { email: "' OR 1=1 --@x.co", code: "' OR 1=1 --", password: 'New#Pass12' }, 400, 'message'],
-    ['a Cyrillic look-alike username', '/signup', { name: '', username: 'аdmin', email: 'lookalike@example.com', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
-    ['a CRLF in the name', '/signup', { name: 'Eve\r\nBcc: x@evil.example', username: 'eve', email: 'eve@example.com', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
-    ['a CRLF in the address', '/signup', { name: '', username: 'eve', email: 'eve@example.com\r\nBcc: x@evil.example', password: STRONG_PASSWORD, mobile: '' }, 400, 'error'],
+    [
+      'an SQL tautology in a reset',
+      '/reset/password',
+      { email: "' OR 1=1 --@x.co", code: "' OR 1=1 --", password: 'New#Pass12' },
+      400,
+      'message',
+    ],
+    [
+      'a Cyrillic look-alike username',
+      '/signup',
+      { name: '', username: 'аdmin', email: 'lookalike@example.com', password: STRONG_PASSWORD, mobile: '' },
+      400,
+      'error',
+    ],
+    [
+      'a CRLF in the name',
+      '/signup',
+      {
+        name: 'Eve\r\nBcc: x@evil.example',
+        username: 'eve',
+        email: 'eve@example.com',
+        password: STRONG_PASSWORD,
+        mobile: '',
+      },
+      400,
+      'error',
+    ],
+    [
+      'a CRLF in the address',
+      '/signup',
+      {
+        name: '',
+        username: 'eve',
+        email: 'eve@example.com\r\nBcc: x@evil.example',
+        password: STRONG_PASSWORD,
+        mobile: '',
+      },
+      400,
+      'error',
+    ],
   ])('answers %s as for any other wrong input, and changes nothing', async (_case, route, body, status, member) => {
     const before = await rowCounts();
-    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), { 'content-type': 'application/json' });
+    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), {
+      'content-type': 'application/json',
+    });
     expect(reply.status).toBe(status);
     expect(typeof reply.body[member]).toBe('string');
     expect(reply.body.token).toBeUndefined();
@@ -142,18 +212,29 @@ describe('bad input on every route', () => {
     ['/reset/password', { email: 'resident\u0000@example.com', code: '123456', password: 'New#Pass12' }, 'message'],
     ['/resend/confirmation', { id: 'x\u0000' }, 'error'],
     ['/validate-activation', { code: '123456', userId: 'x\u0000' }, 'error'],
-  ])('answers a NUL character on %s as a plain wrong input, never 5xx, on every database', async (route, body, member) => {
-    const before = await rowCounts();
-    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), { 'content-type': 'application/json' });
-    if (reply.status !== 200) expectRefused(reply, member);
-    expect(reply.body.token).toBeUndefined();
-    expect(await rowCounts()).toEqual(before);
-  });
+  ])(
+    'answers a NUL character on %s as a plain wrong input, never 5xx, on every database',
+    async (route, body, member) => {
+      const before = await rowCounts();
+      const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), {
+        'content-type': 'application/json',
+      });
+      if (reply.status !== 200) expectRefused(reply, member);
+      expect(reply.body.token).toBeUndefined();
+      expect(await rowCounts()).toEqual(before);
+    },
+  );
 
   it('mails nobody when an address carries an injected header line', async () => {
     const before = world.smtp.mails.length;
-    for (const email of ['resident@example.com\r\nBcc: x@evil.example', 'resident@example.com\nTo: x@evil.example', 'resident@example.com,x@evil.example']) {
-      const reply = await raw(world.server.baseUrl, 'POST', '/forgot/password', JSON.stringify({ email }), { 'content-type': 'application/json' });
+    for (const email of [
+      'resident@example.com\r\nBcc: x@evil.example',
+      'resident@example.com\nTo: x@evil.example',
+      'resident@example.com,x@evil.example',
+    ]) {
+      const reply = await raw(world.server.baseUrl, 'POST', '/forgot/password', JSON.stringify({ email }), {
+        'content-type': 'application/json',
+      });
       expect(reply.status).toBeLessThan(500);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -173,7 +254,9 @@ describe('bad input on every route', () => {
     ['a broken escape', '%E0%A4%A'],
     ['an array', 'a&category=b'],
   ])('answers a category of %s with a 4xx "message"', async (_case, value) => {
-    const reply = await raw(world.server.baseUrl, 'GET', `/content?category=${value}`, undefined, { authorization: `Bearer ${token}` });
+    const reply = await raw(world.server.baseUrl, 'GET', `/content?category=${value}`, undefined, {
+      authorization: `Bearer ${token}`,
+    });
     expectRefused(reply, 'message');
   });
 
@@ -181,7 +264,9 @@ describe('bad input on every route', () => {
     const before = await rowCounts();
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...ROUTES), fc.jsonValue(), async ([route, member], value) => {
-        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(value), { 'content-type': 'application/json' });
+        const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(value), {
+          'content-type': 'application/json',
+        });
         expect(reply.status).toBeLessThan(500);
         if (reply.status !== 200) expect(typeof reply.body[member]).toBe('string');
       }),
@@ -198,7 +283,9 @@ describe('bad input on every route', () => {
         fc.string({ unit: 'binary', maxLength: 300 }),
         async ([route, member, valid], text) => {
           for (const field of Object.keys(valid)) {
-            const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: text }), { 'content-type': 'application/json' });
+            const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify({ ...valid, [field]: text }), {
+              'content-type': 'application/json',
+            });
             expect(reply.status).toBeLessThan(500);
             if (reply.status !== 200) expect(typeof reply.body[member]).toBe('string');
           }
@@ -213,15 +300,25 @@ describe('bad input on every route', () => {
 
   it('never answers 5xx to an arbitrary category or document path', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.string({ unit: 'binary', maxLength: 200 }), fc.array(fc.string({ maxLength: 30 }), { maxLength: 5 }), async (category, segments) => {
-        const content = await raw(world.server.baseUrl, 'GET', `/content?category=${encodeURIComponent(category)}`, undefined, { authorization: `Bearer ${token}` });
-        expect([200, 404]).toContain(content.status);
-        if (content.status !== 200) expect(typeof content.body.message).toBe('string');
-        const documentPath = '/documents/' + segments.map(encodeURIComponent).join('/');
-        const download = await raw(world.server.baseUrl, 'GET', documentPath);
-        expect(download.status).toBeGreaterThanOrEqual(400);
-        expect(download.status).toBeLessThan(500);
-      }),
+      fc.asyncProperty(
+        fc.string({ unit: 'binary', maxLength: 200 }),
+        fc.array(fc.string({ maxLength: 30 }), { maxLength: 5 }),
+        async (category, segments) => {
+          const content = await raw(
+            world.server.baseUrl,
+            'GET',
+            `/content?category=${encodeURIComponent(category)}`,
+            undefined,
+            { authorization: `Bearer ${token}` },
+          );
+          expect([200, 404]).toContain(content.status);
+          if (content.status !== 200) expect(typeof content.body.message).toBe('string');
+          const documentPath = '/documents/' + segments.map(encodeURIComponent).join('/');
+          const download = await raw(world.server.baseUrl, 'GET', documentPath);
+          expect(download.status).toBeGreaterThanOrEqual(400);
+          expect(download.status).toBeLessThan(500);
+        },
+      ),
       { numRuns: 100 },
     );
   });

@@ -140,7 +140,7 @@ describe('GET /content', () => {
     expect(reply.body).toEqual({ message: 'Category not found' });
   });
 
-  it('shows a change to a level within two seconds, and never another level\'s reply', async () => {
+  it("shows a change to a level within two seconds, and never another level's reply", async () => {
     const science = byName(root, 'Science').id;
     await getContent(server.baseUrl, token, science);
     await server.ctx.db

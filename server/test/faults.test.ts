@@ -13,7 +13,13 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './accountsSetup.ts';
 import { createTestDatabase, postJson, testDatabaseUrl, testSettings, type TestDatabase } from './helpers.ts';
 import { codeOf, parseMail } from './smtpCatcher.ts';
-import { freePort, makeDataDir, runServerToExit, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import {
+  freePort,
+  makeDataDir,
+  runServerToExit,
+  startServerProcess,
+  type ServerProcess,
+} from './support/serverProcess.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
@@ -22,15 +28,29 @@ const BURST = 150;
 
 describe('a database that cannot be reached at start', () => {
   it.each([
-    ['PostgreSQL on a closed port', async () => `postgres://postgres:postgres@127.0.0.1:${await freePort()}/tidewell`, /ECONNREFUSED|connect/i],
-    ['an SQLite file whose folder is a file', async (dataDir: string) => {
-      writeFileSync(path.join(dataDir, 'plain-file'), '');
-      return `sqlite:${path.join(dataDir, 'plain-file', 'tidewell.db')}`;
-    }, /EEXIST|ENOTDIR|plain-file/],
+    [
+      'PostgreSQL on a closed port',
+      async () => `postgres://postgres:postgres@127.0.0.1:${await freePort()}/tidewell`,
+      /ECONNREFUSED|connect/i,
+    ],
+    [
+      'an SQLite file whose folder is a file',
+      async (dataDir: string) => {
+        writeFileSync(path.join(dataDir, 'plain-file'), '');
+        return `sqlite:${path.join(dataDir, 'plain-file', 'tidewell.db')}`;
+      },
+      /EEXIST|ENOTDIR|plain-file/,
+    ],
   ])('stops with a readable line and a failing exit code: %s', async (_case, url, reason) => {
     const dir = makeDataDir();
     try {
-      const env = { DATA_DIR: dir.dataDir, WEB_DIR: dir.webDir, DATABASE_URL: await url(dir.dataDir), PORT: '0', HOST: '127.0.0.1' };
+      const env = {
+        DATA_DIR: dir.dataDir,
+        WEB_DIR: dir.webDir,
+        DATABASE_URL: await url(dir.dataDir),
+        PORT: '0',
+        HOST: '127.0.0.1',
+      };
       const result = await runServerToExit(env, ['serve']);
       expect(result.code).not.toBe(0);
       expect(result.code).not.toBeNull();
@@ -80,12 +100,21 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL lost while the server runs', () =>
     const token = (await login()).body.token as string;
     const content = async () => {
       const response = await fetch(`${baseUrl}/content`, { headers: { authorization: `Bearer ${token}` } });
-      return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as Record<string, unknown> };
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        body: (await response.json()) as Record<string, unknown>,
+      };
     };
     expect((await content()).status).toBe(200);
 
     // The link drops while queries are in flight: each of those requests fails alone, the process stays up.
-    const inFlight = Array.from({ length: 40 }, () => content().then((r) => r.status, () => 'socket error'));
+    const inFlight = Array.from({ length: 40 }, () =>
+      content().then(
+        (r) => r.status,
+        () => 'socket error',
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 3));
     proxy.cut();
     for (const status of await Promise.all(inFlight)) expect([200, 503]).toContain(status);
@@ -170,7 +199,13 @@ describe('kill -9 in the middle of a burst of signups and activations', () => {
     const oneAccount = async (n: number) => {
       const username = `crash${n}`;
       const email = `${username}@example.com`;
-      const signup = await tryPost(server!.baseUrl, '/signup', { name: 'C', username, email, password: STRONG_PASSWORD, mobile: '' });
+      const signup = await tryPost(server!.baseUrl, '/signup', {
+        name: 'C',
+        username,
+        email,
+        password: STRONG_PASSWORD,
+        mobile: '',
+      });
       if (signup?.status !== 200) return;
       answered += 1;
       // The crash lands while the rest of the burst is still being written.
@@ -213,10 +248,16 @@ describe('kill -9 in the middle of a burst of signups and activations', () => {
       // Every pending account can still be activated after the crash: with its mailed code, or with a resent one.
       for (const [, { userId, email }] of signups) {
         if (byId.get(userId)!.activated === 1) continue;
-        let reply = await postJson(server.baseUrl, '/validate-activation', { code: outboxCode(dir.dataDir, email), userId });
+        let reply = await postJson(server.baseUrl, '/validate-activation', {
+          code: outboxCode(dir.dataDir, email),
+          userId,
+        });
         if (reply.status !== 200) {
           expect((await postJson(server.baseUrl, '/resend/confirmation', { id: userId })).status).toBe(200);
-          reply = await postJson(server.baseUrl, '/validate-activation', { code: outboxCode(dir.dataDir, email), userId });
+          reply = await postJson(server.baseUrl, '/validate-activation', {
+            code: outboxCode(dir.dataDir, email),
+            userId,
+          });
         }
         expect(reply.status).toBe(200);
       }
@@ -248,7 +289,10 @@ describe('SIGTERM with a download in flight', () => {
     const document = await db.selectFrom('documents').select(['id', 'version', 'size']).executeTakeFirstOrThrow();
     await db.destroy();
     size = document.size;
-    fileUrl = new DocumentUrls(SECRET, settings.urlSigningGridSeconds, 'http://unused').urlFor(document.id, document.version);
+    fileUrl = new DocumentUrls(SECRET, settings.urlSigningGridSeconds, 'http://unused').urlFor(
+      document.id,
+      document.version,
+    );
   }, 60_000);
   afterAll(() => dir.remove());
 
@@ -286,9 +330,14 @@ describe('SIGTERM with a download in flight', () => {
     process.kill(server.pid, 'SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
     // The server no longer takes new connections while the old one drains.
-    const fresh = await fetch(`${server.baseUrl}/content`).then((r) => r.status, () => 'refused');
+    const fresh = await fetch(`${server.baseUrl}/content`).then(
+      (r) => r.status,
+      () => 'refused',
+    );
     expect([503, 'refused']).toContain(fresh);
-    expect(await Promise.race([server.exited.then(() => 'exited'), new Promise((r) => setTimeout(() => r('running'), 200))])).toBe('running');
+    expect(
+      await Promise.race([server.exited.then(() => 'exited'), new Promise((r) => setTimeout(() => r('running'), 200))]),
+    ).toBe('running');
 
     resumeReading();
     await downloaded;

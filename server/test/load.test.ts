@@ -25,7 +25,12 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     database = await createTestDatabase(dir.dataDir);
     const { db } = openDatabase(database.url);
     await migrate(db);
-    await createUser(db, { username: 'loader', email: 'loader@example.com', password: STRONG_PASSWORD, activated: true });
+    await createUser(db, {
+      username: 'loader',
+      email: 'loader@example.com',
+      password: STRONG_PASSWORD,
+      activated: true,
+    });
     await db.destroy();
     server = await startServerProcess({
       DATA_DIR: dir.dataDir,
@@ -35,10 +40,19 @@ describe('200 clients for a minute of logins, content and downloads', () => {
       RATE_LIMIT_MAX: '1000000',
       LOGIN_MAX_PER_ACCOUNT: '1000000',
     });
-    const login = await postJson(server.baseUrl, '/login', { username: 'loader', password: STRONG_PASSWORD }, { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER });
+    const login = await postJson(
+      server.baseUrl,
+      '/login',
+      { username: 'loader', password: STRONG_PASSWORD },
+      { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER },
+    );
     token = login.body.token as string;
     const get = async (path: string) =>
-      ((await (await fetch(server.baseUrl + path, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: ContentLevel }).data;
+      (
+        (await (await fetch(server.baseUrl + path, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+          data: ContentLevel;
+        }
+      ).data;
     let level = await get('/content');
     while (level.files.length === 0) {
       categoryId = level.categories[0].id;
@@ -70,11 +84,25 @@ describe('200 clients for a minute of logins, content and downloads', () => {
       ...Array.from({ length: 10 }, () => content).flat(),
     ];
     // The start is measured once the heap has grown to what 200 connections need, so growth after it is a leak.
-    const warm = await autocannon({ url: server.baseUrl, connections: CONNECTIONS, duration: 8, overallRate: OVERALL_RATE, timeout: 20, requests });
+    const warm = await autocannon({
+      url: server.baseUrl,
+      connections: CONNECTIONS,
+      duration: 8,
+      overallRate: OVERALL_RATE,
+      timeout: 20,
+      requests,
+    });
     expect(warm.non2xx + warm.errors + warm.timeouts).toBe(0);
     const startKb = residentKb(server.pid);
 
-    const result = await autocannon({ url: server.baseUrl, connections: CONNECTIONS, duration: SECONDS, overallRate: OVERALL_RATE, timeout: 20, requests });
+    const result = await autocannon({
+      url: server.baseUrl,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      overallRate: OVERALL_RATE,
+      timeout: 20,
+      requests,
+    });
     const alive = await Promise.race([server.exited.then((exit) => exit), Promise.resolve(undefined)]);
     expect(alive, `the server stopped under load:\n${server.output().slice(-3000)}`).toBeUndefined();
     const peakKb = residentKb(server.pid);
@@ -83,7 +111,11 @@ describe('200 clients for a minute of logins, content and downloads', () => {
         `p99 ${result.latency.p99} ms, RSS ${startKb} kB before, ${peakKb} kB right after`,
     );
     expect(result.requests.total).toBeGreaterThan(SECONDS * OVERALL_RATE * 0.5);
-    expect({ non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts }).toEqual({ non2xx: 0, errors: 0, timeouts: 0 });
+    expect({ non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts }).toEqual({
+      non2xx: 0,
+      errors: 0,
+      timeouts: 0,
+    });
 
     let endKb = residentKb(server.pid);
     for (let waited = 0; endKb > startKb * 1.2 && waited < 20_000; waited += 500) {

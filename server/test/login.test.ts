@@ -9,7 +9,12 @@ describe('POST /login', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ LOGIN_MAX_PER_ACCOUNT: '1000', RATE_LIMIT_MAX: '1000' });
-    await createUser(server.ctx.db, { username: 'ada', email: 'Ada@Example.com', password: 'correct horse 1', activated: true });
+    await createUser(server.ctx.db, {
+      username: 'ada',
+      email: 'Ada@Example.com',
+      password: 'correct horse 1',
+      activated: true,
+    });
     await createUser(server.ctx.db, { username: 'bob', email: 'bob@example.com', password: 'pending pass 2' });
   });
   afterAll(() => server.close());

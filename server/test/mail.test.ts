@@ -67,7 +67,13 @@ describe('logs', () => {
     try {
       const post = (route: string, body: unknown) => postJson(server.baseUrl, route, body);
       const email = 'logged@example.com';
-      const signup = await post('/signup', { name: 'L', username: 'logged', email, password: STRONG_PASSWORD, mobile: '' });
+      const signup = await post('/signup', {
+        name: 'L',
+        username: 'logged',
+        email,
+        password: STRONG_PASSWORD,
+        mobile: '',
+      });
       const userId = signup.body.userId as string;
       const activation = codeOf(await smtp.waitForMail(email, { after: 0 }));
       secrets.push(activation);
@@ -102,7 +108,11 @@ describe('the development outbox', () => {
     const server = await startTestServer({ RATE_LIMIT_MAX: '10000' }, { logger: capture.logger });
     try {
       const reply = await postJson(server.baseUrl, '/signup', {
-        name: '', username: 'outbox', email: 'outbox@example.com', password: STRONG_PASSWORD, mobile: '',
+        name: '',
+        username: 'outbox',
+        email: 'outbox@example.com',
+        password: STRONG_PASSWORD,
+        mobile: '',
       });
       expect(reply.status).toBe(200);
       const outbox = path.join(server.dataDir, 'outbox');

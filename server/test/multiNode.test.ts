@@ -21,7 +21,11 @@ interface Cluster {
 }
 
 /** Server processes sharing one database, one documents folder, one signing secret and one SMTP server. */
-async function startCluster(count: number, database: (dir: string) => Promise<TestDatabase>, env: Record<string, string>): Promise<Cluster> {
+async function startCluster(
+  count: number,
+  database: (dir: string) => Promise<TestDatabase>,
+  env: Record<string, string>,
+): Promise<Cluster> {
   const shared = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cluster-'));
   const smtp = await startSmtpCatcher();
   const databases: TestDatabase[] = [];
@@ -81,7 +85,13 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     serial += 1;
     const username = `node${serial}`;
     const email = `node${serial}@example.com`;
-    const signup = await postJson(signupNode.baseUrl, '/signup', { name: 'N', username, email, password: STRONG_PASSWORD, mobile: '' });
+    const signup = await postJson(signupNode.baseUrl, '/signup', {
+      name: 'N',
+      username,
+      email,
+      password: STRONG_PASSWORD,
+      mobile: '',
+    });
     expect(signup.status).toBe(200);
     const code = codeOf(await cluster.smtp.waitForMail(email, { after: 0 }));
     const userId = signup.body.userId as string;
@@ -92,7 +102,8 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
   it('seeds the demo content once although both nodes started on an empty database', async () => {
     const login = async () => {
       const account = await activeAccountVia(a, b);
-      return (await postJson(a.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client)).body.token as string;
+      return (await postJson(a.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client))
+        .body.token as string;
     };
     const root = await getJson(`${b.baseUrl}/content`, await login());
     const names = (root.body.data.categories as Array<{ name: string }>).map((c) => c.name);
@@ -102,7 +113,12 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
 
   it('accepts on one node the account, token and document links made by the other', async () => {
     const account = await activeAccountVia(a, b);
-    const login = await postJson(b.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client);
+    const login = await postJson(
+      b.baseUrl,
+      '/login',
+      { username: account.username, password: STRONG_PASSWORD },
+      client,
+    );
     expect(login.status).toBe(200);
     const token = login.body.token as string;
     const root = await getJson(`${a.baseUrl}/content`, token);
@@ -125,7 +141,9 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
 
   it('ends on both nodes the sessions that a password reset on one of them ended', async () => {
     const account = await activeAccountVia(b, a);
-    const token = (await postJson(a.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client)).body.token as string;
+    const token = (
+      await postJson(a.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client)
+    ).body.token as string;
     expect((await getJson(`${b.baseUrl}/content`, token)).status).toBe(200);
 
     expect((await postJson(b.baseUrl, '/forgot/password', { email: account.email })).status).toBe(200);
@@ -135,7 +153,12 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     expect(reset.status).toBe(200);
 
     for (const node of [a, b]) expect((await getJson(`${node.baseUrl}/content`, token)).status).toBe(401);
-    const oldLogin = await postJson(b.baseUrl, '/login', { username: account.username, password: STRONG_PASSWORD }, client);
+    const oldLogin = await postJson(
+      b.baseUrl,
+      '/login',
+      { username: account.username, password: STRONG_PASSWORD },
+      client,
+    );
     const newLogin = await postJson(b.baseUrl, '/login', { username: account.username, password: newPassword }, client);
     expect([oldLogin.status, newLogin.status]).toEqual([401, 200]);
   });
@@ -166,14 +189,17 @@ describe.skipIf(!redisUrl)('limits shared through Redis between two server proce
 
   it('counts requests from one address on both nodes against one limit', async () => {
     const statuses: number[] = [];
-    for (const node of [a, b, a, b, a]) statuses.push((await postJson(node.baseUrl, '/forgot/password', { email: 'nobody@example.com' })).status);
+    for (const node of [a, b, a, b, a])
+      statuses.push((await postJson(node.baseUrl, '/forgot/password', { email: 'nobody@example.com' })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
   });
 
   it('counts failed logins of one account on both nodes against one limit', async () => {
     const statuses: number[] = [];
     for (const node of [a, b, a, b]) {
-      statuses.push((await postJson(node.baseUrl, '/login', { username: 'victim', password: 'wrong-guess' }, client)).status);
+      statuses.push(
+        (await postJson(node.baseUrl, '/login', { username: 'victim', password: 'wrong-guess' }, client)).status,
+      );
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
   });

@@ -16,10 +16,27 @@ describe('transport security at start', () => {
     dir = makeDataDir();
     cert = path.join(dir.dataDir, 'cert.pem');
     key = path.join(dir.dataDir, 'key.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
-    ], { stdio: 'ignore', timeout: 20_000 });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore', timeout: 20_000 },
+    );
   });
   afterAll(() => dir.remove());
 
@@ -43,7 +60,10 @@ describe('transport security at start', () => {
       expect(JSON.parse(reply.body)).toHaveProperty('message');
       expect(reply.protocol).toMatch(/^TLSv1\.[23]$/);
       // Plain HTTP on the same port is not answered as HTTP.
-      const plain = await fetch(`http://127.0.0.1:${server.port}/content`, { signal: AbortSignal.timeout(5000) }).then((r) => r.status, () => 'refused');
+      const plain = await fetch(`http://127.0.0.1:${server.port}/content`, { signal: AbortSignal.timeout(5000) }).then(
+        (r) => r.status,
+        () => 'refused',
+      );
       expect(plain === 'refused' || plain === 400).toBe(true);
       expect(server.output()).toContain('Open https://');
       expect(server.output()).not.toContain(PLAIN_HTTP_WARNING);

@@ -43,21 +43,29 @@ describe('account enumeration', () => {
 
   it.each([
     ['login', () => world.login('known', 'Wrong#Pass1'), () => world.login('unknown', 'Wrong#Pass1')],
-    ['forgot password', () => world.post('/forgot/password', { email: 'known@example.com' }), () => world.post('/forgot/password', { email: 'unknown@example.com' })],
-  ])('%s answers a known and an unknown account alike, in alike time', async (_case, known, unknown) => {
-    const times = { known: [] as number[], unknown: [] as number[] };
-    // Interleaved, so both samples see the same load on the machine.
-    for (let i = 0; i < 21; i += 1) {
-      const a = await timed(known);
-      const b = await timed(unknown);
-      expect([b.value.status, b.value.body]).toEqual([a.value.status, a.value.body]);
-      times.known.push(a.ms);
-      times.unknown.push(b.ms);
-    }
-    const ratio = median(times.known) / median(times.unknown);
-    expect(ratio).toBeGreaterThan(0.5);
-    expect(ratio).toBeLessThan(2);
-  }, 60_000);
+    [
+      'forgot password',
+      () => world.post('/forgot/password', { email: 'known@example.com' }),
+      () => world.post('/forgot/password', { email: 'unknown@example.com' }),
+    ],
+  ])(
+    '%s answers a known and an unknown account alike, in alike time',
+    async (_case, known, unknown) => {
+      const times = { known: [] as number[], unknown: [] as number[] };
+      // Interleaved, so both samples see the same load on the machine.
+      for (let i = 0; i < 21; i += 1) {
+        const a = await timed(known);
+        const b = await timed(unknown);
+        expect([b.value.status, b.value.body]).toEqual([a.value.status, a.value.body]);
+        times.known.push(a.ms);
+        times.unknown.push(b.ms);
+      }
+      const ratio = median(times.known) / median(times.unknown);
+      expect(ratio).toBeGreaterThan(0.5);
+      expect(ratio).toBeLessThan(2);
+    },
+    60_000,
+  );
 });
 
 describe('login attempts per account', () => {
@@ -121,7 +129,13 @@ describe('the web app route', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('<div id="root">');
     const csp = String(reply.headers['content-security-policy']);
-    for (const directive of ["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", 'connect-src'] as const) expect(csp).toContain(directive);
+    for (const directive of [
+      "default-src 'self'",
+      "frame-ancestors 'self'",
+      "object-src 'none'",
+      'connect-src',
+    ] as const)
+      expect(csp).toContain(directive);
     expect(reply.headers).toMatchObject({
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'SAMEORIGIN',
@@ -137,7 +151,11 @@ describe('the web app route', () => {
   ])('answers a CORS preflight from %s accordingly', async (_case, origin, allowed) => {
     const response = await fetch(`${world.server.baseUrl}/login`, {
       method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,custom-header' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,custom-header',
+      },
     });
     await response.arrayBuffer();
     expect(response.headers.get('access-control-allow-origin') ?? undefined).toBe(allowed);
@@ -176,28 +194,44 @@ describe('the log of a whole session at debug level', () => {
     const secrets: string[] = [STRONG_PASSWORD];
     let resetCode = '';
     const email = 'logged@example.com';
-    const signup = await postJson(server.baseUrl, '/signup', { name: 'L', username: 'logged', email, password: STRONG_PASSWORD, mobile: '' });
+    const signup = await postJson(server.baseUrl, '/signup', {
+      name: 'L',
+      username: 'logged',
+      email,
+      password: STRONG_PASSWORD,
+      mobile: '',
+    });
     const userId = signup.body.userId as string;
     const activationCode = codeOf(await smtp.waitForMail(email, { after: 0 }));
     expect((await postJson(server.baseUrl, '/validate-activation', { code: activationCode, userId })).status).toBe(200);
     const wrong = 'Not#MyPass99';
     secrets.push(wrong);
     await postJson(server.baseUrl, '/login', { username: 'logged', password: wrong }, client);
-    const token = (await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client)).body.token as string;
+    const token = (await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client))
+      .body.token as string;
     secrets.push(token, `Bearer ${token}`);
     const auth = { authorization: `Bearer ${token}` };
-    let level = ((await (await fetch(`${server.baseUrl}/content`, { headers: auth })).json()) as { data: ContentLevel }).data;
+    let level = ((await (await fetch(`${server.baseUrl}/content`, { headers: auth })).json()) as { data: ContentLevel })
+      .data;
     while (level.files.length === 0) {
-      level = ((await (await fetch(`${server.baseUrl}/content?category=${level.categories[0].id}`, { headers: auth })).json()) as { data: ContentLevel }).data;
+      level = (
+        (await (
+          await fetch(`${server.baseUrl}/content?category=${level.categories[0].id}`, { headers: auth })
+        ).json()) as { data: ContentLevel }
+      ).data;
     }
     const file = new URL(level.files[0].file as string);
     secrets.push(file.pathname.split('/').at(-1)!.replace('.pdf', ''));
-    expect((await fetch(`${server.baseUrl}${file.pathname}`).then((r) => r.arrayBuffer().then(() => r.status)))).toBe(200);
+    expect(await fetch(`${server.baseUrl}${file.pathname}`).then((r) => r.arrayBuffer().then(() => r.status))).toBe(
+      200,
+    );
     expect((await postJson(server.baseUrl, '/forgot/password', { email })).status).toBe(200);
     resetCode = codeOf(await smtp.waitForMail(email, { after: 1 }));
     const newPassword = 'Fresh#Tide88';
     secrets.push(newPassword);
-    expect((await postJson(server.baseUrl, '/reset/password', { email, code: resetCode, password: newPassword })).status).toBe(200);
+    expect(
+      (await postJson(server.baseUrl, '/reset/password', { email, code: resetCode, password: newPassword })).status,
+    ).toBe(200);
     expect((await fetch(`${server.baseUrl}/content`, { headers: auth })).status).toBe(401);
 
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -17,12 +17,23 @@ export type HttpRequest = {
 // Node's fetch reports the socket error as the cause of its TypeError. Its UND_ERR_SOCKET
 // "other side closed" is a peer closing before the reply was complete: a protocol error, not one of these.
 const socketErrorCodes = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH',
-  'ENETDOWN', 'EHOSTUNREACH', 'EHOSTDOWN', 'EPIPE', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
 // Browsers and React Native's fetch report any socket failure as a bare TypeError with these texts.
-const socketFailureTexts = /^(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.?|Load failed)$/;
+const socketFailureTexts =
+  /^(Failed to fetch|Network request failed|NetworkError when attempting to fetch resource\.?|Load failed)$/;
 
 // Expo's native fetch on Android wraps the OkHttp exception text.
 const nativeSocketFailureTexts =

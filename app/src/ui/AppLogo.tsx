@@ -7,7 +7,12 @@ const logo = require('../../assets/images/dashboardIcon.png');
 export function AppLogo({ size = 200, style }: { size?: number; style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.box, { height: size, minWidth: size }, style]}>
-      <Image source={logo} style={{ width: size, height: size }} resizeMode="contain" accessibilityLabel="Tidewell logo" />
+      <Image
+        source={logo}
+        style={{ width: size, height: size }}
+        resizeMode="contain"
+        accessibilityLabel="Tidewell logo"
+      />
     </View>
   );
 }

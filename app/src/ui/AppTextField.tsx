@@ -25,8 +25,16 @@ function webSafeKeyboard(keyboardType: TextInputProps['keyboardType']): TextInpu
 
 /** An outlined single-line field with the app's rounded outline, centred text, and its label as accessible name. */
 export function AppTextField({
-  label, value, onChangeText, secureTextEntry, errorText, labelColor, keyboardType,
-  autoCapitalize = 'none', style, inputStyle,
+  label,
+  value,
+  onChangeText,
+  secureTextEntry,
+  errorText,
+  labelColor,
+  keyboardType,
+  autoCapitalize = 'none',
+  style,
+  inputStyle,
 }: AppTextFieldProps) {
   return (
     <View style={style}>

@@ -76,5 +76,7 @@ export function json(status: number, value: unknown, contentType = 'application/
 }
 
 export function headerValues(request: ReceivedRequest, name: string): string[] {
-  return request.rawHeaders.filter(([present]) => present.toLowerCase() === name.toLowerCase()).map(([, value]) => value);
+  return request.rawHeaders
+    .filter(([present]) => present.toLowerCase() === name.toLowerCase())
+    .map(([, value]) => value);
 }

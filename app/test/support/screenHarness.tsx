@@ -60,7 +60,8 @@ export const textsInColor = (color: string) =>
 export const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
 /** Fake timers that still let real sockets and promises move on. */
-export const fakeTimersKeepingIo = () => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+export const fakeTimersKeepingIo = () =>
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
 
 /** With fake timers installed, lets real requests and replies move on without moving the fake clock. */
 export async function turnsOfIo(until: () => boolean) {

@@ -12,7 +12,13 @@ function codeHash(userId: string, purpose: CodePurpose, code: string): string {
 }
 
 /** Makes a fresh code for the user and purpose; the previous one, if any, stops working. */
-export async function issueCode(db: Db, userId: string, purpose: CodePurpose, rules: CodeRules, now: number): Promise<string> {
+export async function issueCode(
+  db: Db,
+  userId: string,
+  purpose: CodePurpose,
+  rules: CodeRules,
+  now: number,
+): Promise<string> {
   const code = sixDigitCode();
   const row = {
     user_id: userId,

@@ -47,7 +47,11 @@ export class Sessions {
     }
     if (this.cacheSeconds > 0) {
       if (this.cache.size > 50_000) this.cache.clear();
-      this.cache.set(key, { userId: row.user_id, expiresAt: row.expires_at, cachedUntil: now + this.cacheSeconds * 1000 });
+      this.cache.set(key, {
+        userId: row.user_id,
+        expiresAt: row.expires_at,
+        cachedUntil: now + this.cacheSeconds * 1000,
+      });
     }
     return row.expires_at > now ? row.user_id : undefined;
   }

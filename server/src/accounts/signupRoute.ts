@@ -33,7 +33,13 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
         type: 'object',
         required: ['name', 'username', 'email', 'password', 'mobile'],
         additionalProperties: false,
-        properties: { name: stringField, username: stringField, email: stringField, password: stringField, mobile: stringField },
+        properties: {
+          name: stringField,
+          username: stringField,
+          email: stringField,
+          password: stringField,
+          mobile: stringField,
+        },
       },
     },
     handler: async (request, reply) => {

@@ -54,7 +54,9 @@ export function findUsersTaking(db: Db, username: string, email: string) {
   return db
     .selectFrom('users')
     .selectAll()
-    .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', username.toLowerCase()), eb('email_key', '=', emailKey(email))]))
+    .where((eb) =>
+      eb.or([eb(sql<string>`lower(username)`, '=', username.toLowerCase()), eb('email_key', '=', emailKey(email))]),
+    )
     .execute();
 }
 

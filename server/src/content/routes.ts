@@ -110,7 +110,11 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const cached = levelReplies.get(key);
       if (cached && cached.until > now) return reply.type(JSON_TYPE).send(cached.body);
       const level =
-        category === undefined ? await rootLevel() : PLAUSIBLE_ID.test(category) ? await categoryLevel(category) : undefined;
+        category === undefined
+          ? await rootLevel()
+          : PLAUSIBLE_ID.test(category)
+            ? await categoryLevel(category)
+            : undefined;
       if (!level) throw new HttpError(404, 'Category not found');
       const body = JSON.stringify({ data: level });
       if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();

@@ -74,7 +74,12 @@ const migrations: Record<string, Migration> = {
   '0003_username_case': {
     async up(db: Kysely<unknown>) {
       // "Ada" and "ada" are one account name; the index also settles two signups racing for it.
-      await db.schema.createIndex('users_username_lower').on('users').unique().expression(sql`lower(username)`).execute();
+      await db.schema
+        .createIndex('users_username_lower')
+        .on('users')
+        .unique()
+        .expression(sql`lower(username)`)
+        .execute();
     },
   },
 };

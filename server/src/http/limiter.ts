@@ -42,7 +42,11 @@ export class MemoryLimiter implements Limiter {
 }
 
 /** Redis connection options suited to counting: short waits, no endless queue while Redis is away. */
-export const REDIS_LIMIT_OPTIONS = { connectTimeout: 2000, maxRetriesPerRequest: 1, enableAutoPipelining: true } as const;
+export const REDIS_LIMIT_OPTIONS = {
+  connectTimeout: 2000,
+  maxRetriesPerRequest: 1,
+  enableAutoPipelining: true,
+} as const;
 
 // One round trip: count the hit, start the window on the first one, hand back the count.
 const HIT_SCRIPT = `

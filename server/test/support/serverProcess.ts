@@ -107,7 +107,7 @@ export async function startServerProcess(
       started.child.kill('SIGKILL');
       throw new Error(`server did not answer within the time:\n${started.output()}`);
     }
-    if (await answersTcp(port) && started.output().includes('Tidewell is running')) break;
+    if ((await answersTcp(port)) && started.output().includes('Tidewell is running')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 15_000) => {

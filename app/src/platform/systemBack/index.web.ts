@@ -77,9 +77,7 @@ function guard(): WebBackGuard | undefined {
 export const useSystemBack: UseSystemBack = (handler) => {
   const latest = useRef(handler);
   latest.current = handler;
-  useFocusEffect(
-    useCallback(() => guard()?.register(() => latest.current()), []),
-  );
+  useFocusEffect(useCallback(() => guard()?.register(() => latest.current()), []));
 };
 
 export const useWebBackBridge: UseWebBackBridge = () => {
