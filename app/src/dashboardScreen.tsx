@@ -1,7 +1,13 @@
 import React, { useMemo } from 'react';
 import {
-  ActivityIndicator, FlatList, StyleSheet, Text, View,
-  type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent,
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
 
@@ -56,7 +62,8 @@ export function categoryQueryValue(id: string): string {
 
 function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
   const value = data[member];
-  if (!Array.isArray(value)) throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
+  if (!Array.isArray(value))
+    throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
   return value.map((entry, index) => {
     try {
       return asJsonObject(entry);
@@ -100,7 +107,11 @@ export class _CategoryListScreenState extends ScreenState {
 
   async fetchCategories(): Promise<void> {
     try {
-      const reply = await sendRequest({ method: 'GET', url: appSettings.apiBaseUrl + '/content', headers: this._authorization });
+      const reply = await sendRequest({
+        method: 'GET',
+        url: appSettings.apiBaseUrl + '/content',
+        headers: this._authorization,
+      });
       if (!this.mounted) return;
       if (reply.status === 200) {
         this.appBarTitle = rootTitle;
@@ -258,16 +269,21 @@ const cardHeight = 56;
 const cardVerticalMargin = 8;
 export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
 
-function listItems(state: _CategoryListScreenState): ListItem[] {
-  const items: ListItem[] = state.categories.map((entry) => ({
+function listItems(state: _CategoryListScreenState, categories: JsonObject[], files: JsonObject[]): ListItem[] {
+  const items: ListItem[] = categories.map((entry) => ({
     kind: 'category',
     label: textOf(entry, 'name') ?? '',
     id: textOf(entry, 'id'),
     title: textOf(entry, 'title'),
   }));
-  if (state.categories.length > 0 && state.files.length > 0) {
-    const first = state.files[0];
-    items.push({ kind: 'document', label: state._documentTitle(first), file: textOf(first, 'file'), title: state._documentTitle(first) });
+  if (categories.length > 0 && files.length > 0) {
+    const first = files[0];
+    items.push({
+      kind: 'document',
+      label: state._documentTitle(first),
+      file: textOf(first, 'file'),
+      title: state._documentTitle(first),
+    });
   }
   return items;
 }
@@ -297,7 +313,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
 
   const { categories, files } = state;
   // Rebuilt only when a reply replaced the lists, not on every redraw.
-  const items = useMemo(() => listItems(state), [state, categories, files]);
+  const items = useMemo(() => listItems(state, categories, files), [state, categories, files]);
 
   const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
     if (item.kind === 'category') {
@@ -310,9 +326,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       );
     }
     const { file, title } = item;
-    return <BrowserCard label={item.label} onPress={file !== undefined ? () => state._openPDF(file, title) : undefined} />;
+    return (
+      <BrowserCard label={item.label} onPress={file !== undefined ? () => state._openPDF(file, title) : undefined} />
+    );
   };
-  const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) => state.onScrollEnded(event.nativeEvent.contentOffset.y);
+  const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    state.onScrollEnded(event.nativeEvent.contentOffset.y);
 
   return (
     <View style={styles.page}>
@@ -338,7 +357,9 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         onMomentumScrollEnd={onScrollEnded}
         onContentSizeChange={() => state._scrollController.contentLaidOut()}
       />
-      {state.showSpinner && <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />}
+      {state.showSpinner && (
+        <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />
+      )}
       <Text style={styles.aboutLink} accessibilityRole="link" onPress={() => state._openAboutUs()}>
         About Us
       </Text>
@@ -356,7 +377,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
   list: { flex: 1, alignSelf: 'stretch' },
-  card: { backgroundColor: brandOrange, marginHorizontal: 16, marginVertical: cardVerticalMargin, height: cardHeight, overflow: 'hidden' },
+  card: {
+    backgroundColor: brandOrange,
+    marginHorizontal: 16,
+    marginVertical: cardVerticalMargin,
+    height: cardHeight,
+    overflow: 'hidden',
+  },
   // The card's inner wrapper does not stretch, so the touch area carries the full height itself.
   cardTouch: { height: cardHeight, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },
   cardLabel: { color: white, fontSize: 16 },

@@ -14,8 +14,17 @@ import { renderOnStack, routeNames as stackRouteNames } from './support/screenHa
 function ViewerProbe({ route, navigation }: ScreenProps<'PDFViewer'>) {
   return (
     <View>
-      <Text>Viewer of {route.params.fileUrl} titled {route.params.title}</Text>
-      <Button onPress={() => { navigation.pop(); route.params.onClosed(); }}>Close viewer</Button>
+      <Text>
+        Viewer of {route.params.fileUrl} titled {route.params.title}
+      </Text>
+      <Button
+        onPress={() => {
+          navigation.pop();
+          route.params.onClosed();
+        }}
+      >
+        Close viewer
+      </Button>
     </View>
   );
 }
@@ -45,7 +54,11 @@ const level = (categories: object[], files: object[] = []) => json(200, { data: 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 // The app bar's buttons and the dialog's (also while it fades out) are not cards.
 const notCards = new Set(['Logout', 'Back', 'Close modal', undefined]);
-const cardLabels = () => screen.queryAllByRole('button').map((node) => node.props.accessibilityLabel).filter((label) => !notCards.has(label));
+const cardLabels = () =>
+  screen
+    .queryAllByRole('button')
+    .map((node) => node.props.accessibilityLabel)
+    .filter((label) => !notCards.has(label));
 
 describe('CategoryListScreen', () => {
   let server: LocalServer;
@@ -80,7 +93,10 @@ describe('CategoryListScreen', () => {
     });
 
     it('lists the root categories with the document card last, sending the token', async () => {
-      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')], [{ file: 'http://docs/x.pdf' }, { file: 'http://docs/y.pdf', title: 'Y' }]);
+      answers['/content'] = level(
+        [category('a', 'Algebra'), category('b', 'Biology')],
+        [{ file: 'http://docs/x.pdf' }, { file: 'http://docs/y.pdf', title: 'Y' }],
+      );
       await renderBrowser('tok-xyz');
       await waitFor(() => expect(cardLabels()).toEqual(['Algebra', 'Biology', 'Preview Document']));
       expect(headerValues(server.received[0], 'authorization')).toEqual(['Bearer tok-xyz']);
@@ -104,7 +120,13 @@ describe('CategoryListScreen', () => {
 
     it('opens the first file of a file-only level at once, and leaving the viewer reloads the parent level', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
-      answers['/content?category=a'] = level([], [{ file: 'http://docs/a.pdf', title: 'Algebra notes' }, { file: 'http://docs/b.pdf', title: 'B' }]);
+      answers['/content?category=a'] = level(
+        [],
+        [
+          { file: 'http://docs/a.pdf', title: 'Algebra notes' },
+          { file: 'http://docs/b.pdf', title: 'B' },
+        ],
+      );
       const routeNames = await renderBrowser();
       await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
       expect(await screen.findByText('Viewer of http://docs/a.pdf titled Algebra notes')).toBeOnTheScreen();
@@ -137,11 +159,41 @@ describe('CategoryListScreen', () => {
     });
 
     it.each<[string, () => Promise<void> | void, string | RegExp]>([
-      ['a 401 on the root with a message', () => { answers['/content'] = json(401, { message: 'Session expired' }); }, 'Session expired'],
-      ['a 500 on the root', () => { answers['/content'] = json(500, { message: 'Database down' }); }, 'Database down'],
-      ['a root reply that is not JSON', () => { answers['/content'] = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>' }; }, /^An unexpected error occurred: SyntaxError/],
-      ['a root reply whose categories are not a list', () => { answers['/content'] = json(200, { data: { categories: {}, files: [] } }); }, /^An unexpected error occurred: TypeError.*categories/],
-      ['a refused connection', async () => { appSettings.apiBaseUrl = await refusedBaseUrl(); }, networkFailureMessage],
+      [
+        'a 401 on the root with a message',
+        () => {
+          answers['/content'] = json(401, { message: 'Session expired' });
+        },
+        'Session expired',
+      ],
+      [
+        'a 500 on the root',
+        () => {
+          answers['/content'] = json(500, { message: 'Database down' });
+        },
+        'Database down',
+      ],
+      [
+        'a root reply that is not JSON',
+        () => {
+          answers['/content'] = { status: 200, headers: { 'Content-Type': 'text/html' }, body: '<p>' };
+        },
+        /^An unexpected error occurred: SyntaxError/,
+      ],
+      [
+        'a root reply whose categories are not a list',
+        () => {
+          answers['/content'] = json(200, { data: { categories: {}, files: [] } });
+        },
+        /^An unexpected error occurred: TypeError.*categories/,
+      ],
+      [
+        'a refused connection',
+        async () => {
+          appSettings.apiBaseUrl = await refusedBaseUrl();
+        },
+        networkFailureMessage,
+      ],
     ])('given %s, shows the error dialog and stays on the page', async (_case, arrange, message) => {
       await arrange();
       const routeNames = await renderBrowser();
@@ -197,7 +249,9 @@ describe('CategoryListScreen', () => {
     });
 
     it('lays out only the cards in view for a level of 10,000 categories', async () => {
-      answers['/content'] = level(Array.from({ length: 10_000 }, (_, index) => category(`c${index}`, `Category ${index}`)));
+      answers['/content'] = level(
+        Array.from({ length: 10_000 }, (_, index) => category(`c${index}`, `Category ${index}`)),
+      );
       await renderBrowser();
       await screen.findByRole('button', { name: 'Category 0' });
       expect(cardLabels().length).toBeLessThan(60);
@@ -239,7 +293,10 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(state.categoryIds).toEqual(['A', 'B']));
 
       let releaseA: (answer: Answer) => void = () => {};
-      answers['/content?category=A'] = () => new Promise<Answer>((resolve) => { releaseA = resolve; });
+      answers['/content?category=A'] = () =>
+        new Promise<Answer>((resolve) => {
+          releaseA = resolve;
+        });
       const firstBack = state.onBackPressed();
       expect(state.showSpinner).toBe(true);
       await firstBack;
@@ -261,7 +318,13 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(state.isRoot).toBe(true));
       expect(state.categoryIds).toEqual([]);
       expect(state.categoryTitles).toEqual(['Title A']);
-      expect(paths()).toEqual(['/content', '/content?category=A', '/content?category=B', '/content?category=A', '/content']);
+      expect(paths()).toEqual([
+        '/content',
+        '/content?category=A',
+        '/content?category=B',
+        '/content?category=A',
+        '/content',
+      ]);
     });
 
     it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
@@ -295,7 +358,13 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(state.categoryIds).toEqual(['A']));
       await state.onBackPressed();
       await waitFor(() => expect(state.isRoot).toBe(true));
-      expect(paths()).toEqual(['/content', '/content?category=A', '/content?category=A', '/content?category=A', '/content']);
+      expect(paths()).toEqual([
+        '/content',
+        '/content?category=A',
+        '/content?category=A',
+        '/content?category=A',
+        '/content',
+      ]);
     });
 
     it.each<[string, string[], string[] | 'root' | 'nothing', string[]]>([

@@ -27,29 +27,39 @@ async function startDocumentServer(route: (path: string) => Route) {
   return {
     url: (name: string) => `http://127.0.0.1:${port}/${name}`,
     requests,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
 const pdfBytes = Buffer.from('%PDF-1.4\n' + 'x'.repeat(991) + '\n%%EOF', 'latin1');
 
 /** Sends the body in two halves with a pause between, so progress can be seen halfway. */
-const inHalves = (body: Buffer, headers: Record<string, string | number>): Route => (res) => {
-  res.writeHead(200, headers);
-  res.write(body.subarray(0, body.length / 2));
-  setTimeout(() => res.end(body.subarray(body.length / 2)), 30);
-};
+const inHalves =
+  (body: Buffer, headers: Record<string, string | number>): Route =>
+  (res) => {
+    res.writeHead(200, headers);
+    res.write(body.subarray(0, body.length / 2));
+    setTimeout(() => res.end(body.subarray(body.length / 2)), 30);
+  };
 
 /** Announces the full length but breaks the connection after half the body. */
-const cutHalfway = (body: Buffer): Route => (res) => {
-  res.writeHead(200, { 'Content-Length': body.length, 'Content-Type': 'application/pdf' });
-  res.write(body.subarray(0, body.length / 2), () => setTimeout(() => res.socket?.destroy(), 10));
-};
+const cutHalfway =
+  (body: Buffer): Route =>
+  (res) => {
+    res.writeHead(200, { 'Content-Length': body.length, 'Content-Type': 'application/pdf' });
+    res.write(body.subarray(0, body.length / 2), () => setTimeout(() => res.socket?.destroy(), 10));
+  };
 
-const withStatus = (status: number, body = ''): Route => (res) => {
-  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
-};
+const withStatus =
+  (status: number, body = ''): Route =>
+  (res) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
 
 /** Files in a real temp folder; writes go to a ".part" file renamed when complete. */
 function tempDirStore(folder: string): DocumentStore<{ file: string; sink: ByteSink }, Buffer> {
@@ -77,9 +87,15 @@ describe('document key', () => {
   it.each([
     ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
     ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1'],
+    [
+      'abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq',
+      '248d6a61d20638b8e5c026930c3e6039a33ce45964ff2167f6ecedd419db06c1',
+    ],
     ['€', 'c4cc90ed3d26f12d4b08a75140970a7904035c31cbb4515a83f19b9003c00d1d'],
-    ['http://127.0.0.1:3003/documents/7?expires=1&sig=abc', 'a406ad714c4b1ba46c06a7f52b5b27086adaecaeda931f5a980f007ebf68c33d'],
+    [
+      'http://127.0.0.1:3003/documents/7?expires=1&sig=abc',
+      'a406ad714c4b1ba46c06a7f52b5b27086adaecaeda931f5a980f007ebf68c33d',
+    ],
   ])('hashes %j as SHA-256', (text, expected) => {
     expect(sha256Hex(text)).toBe(expected);
   });
@@ -120,8 +136,11 @@ describe('document cache core with a real download into a temp folder', () => {
   });
 
   const open = (url: string, progress: number[] = []) =>
-    openThroughCache(url, (percent) => progress.push(percent), tempDirStore(folder), (u, target, onBytes) =>
-      fetchDownload(u, target.sink, onBytes),
+    openThroughCache(
+      url,
+      (percent) => progress.push(percent),
+      tempDirStore(folder),
+      (u, target, onBytes) => fetchDownload(u, target.sink, onBytes),
     );
   const keptFiles = () => fs.readdirSync(folder);
 
@@ -156,14 +175,23 @@ describe('document cache core with a real download into a temp folder', () => {
     expect(keptFiles()).toHaveLength(1);
   });
 
-  it.each([404, 500, 403, 301])('refuses status %d with a text naming it and the URL, and keeps nothing', async (status) => {
-    routes['a.pdf'] = status === 301 ? (res) => { res.writeHead(301, { Location: '/elsewhere' }); res.end(); } : withStatus(status, 'nope');
-    routes['elsewhere'] = withStatus(status === 301 ? 410 : status);
-    const url = server.url('a.pdf');
-    const expectedStatus = status === 301 ? 410 : status;
-    await expect(open(url)).rejects.toThrow(`Invalid statusCode: ${expectedStatus} for URL ${url}`);
-    expect(keptFiles()).toEqual([]);
-  });
+  it.each([404, 500, 403, 301])(
+    'refuses status %d with a text naming it and the URL, and keeps nothing',
+    async (status) => {
+      routes['a.pdf'] =
+        status === 301
+          ? (res) => {
+              res.writeHead(301, { Location: '/elsewhere' });
+              res.end();
+            }
+          : withStatus(status, 'nope');
+      routes['elsewhere'] = withStatus(status === 301 ? 410 : status);
+      const url = server.url('a.pdf');
+      const expectedStatus = status === 301 ? 410 : status;
+      await expect(open(url)).rejects.toThrow(`Invalid statusCode: ${expectedStatus} for URL ${url}`);
+      expect(keptFiles()).toEqual([]);
+    },
+  );
 
   it('opens a cached document again without any request', async () => {
     routes['a.pdf'] = inHalves(pdfBytes, { 'Content-Length': pdfBytes.length });
@@ -189,7 +217,10 @@ describe('document cache core with a real download into a temp folder', () => {
     await expect(open(server.url('a.pdf'))).rejects.toThrow();
     expect(keptFiles()).toEqual([]);
 
-    routes['a.pdf'] = (res) => { res.writeHead(200, { 'Content-Length': pdfBytes.length }); res.end(pdfBytes); };
+    routes['a.pdf'] = (res) => {
+      res.writeHead(200, { 'Content-Length': pdfBytes.length });
+      res.end(pdfBytes);
+    };
     await expect(open(server.url('a.pdf'))).resolves.toEqual(pdfBytes);
     expect(server.requests).toEqual(['/a.pdf', '/a.pdf']);
   });
@@ -219,7 +250,9 @@ describe.each<[string, OpenCachedDocument]>([
       .map(String)
       .filter((file) => file.endsWith('.part'));
   const bytesOf = async (document: Awaited<ReturnType<OpenCachedDocument>>) =>
-    document.kind === 'bytes' ? Buffer.from(document.bytes) : fs.readFileSync(new URL(document.uri).pathname);
+    document.kind === 'blob'
+      ? Buffer.from(await document.blob.arrayBuffer())
+      : fs.readFileSync(new URL(document.uri).pathname);
 
   it('downloads with progress, then serves the copy without a request', async () => {
     const name = fresh();
@@ -249,7 +282,10 @@ describe.each<[string, OpenCachedDocument]>([
     routes[name] = cutHalfway(pdfBytes);
     await expect(openCachedDocument(server.url(name), () => {})).rejects.toThrow();
     expect(leftoverParts()).toEqual([]);
-    routes[name] = (res) => { res.writeHead(200, { 'Content-Length': pdfBytes.length }); res.end(pdfBytes); };
+    routes[name] = (res) => {
+      res.writeHead(200, { 'Content-Length': pdfBytes.length });
+      res.end(pdfBytes);
+    };
     expect((await bytesOf(await openCachedDocument(server.url(name), () => {}))).equals(pdfBytes)).toBe(true);
     expect(server.requests).toHaveLength(2);
   });

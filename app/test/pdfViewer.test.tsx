@@ -27,8 +27,15 @@ async function startDocumentServer() {
     requests,
     held,
     url: (name: string) => `http://127.0.0.1:${port}/${name}`,
-    answer: (next: (res: http.ServerResponse) => void) => { route = next; },
-    close: () => new Promise<void>((resolve) => { held.forEach((release) => release()); server.closeAllConnections(); server.close(() => resolve()); }),
+    answer: (next: (res: http.ServerResponse) => void) => {
+      route = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        held.forEach((release) => release());
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -42,7 +49,12 @@ async function renderViewer(fileUrl: string, onClosed: () => void = () => {}) {
 }
 
 describe('progress text', () => {
-  it.each([[0, '0.0 %'], [50, '50.0 %'], [100, '100.0 %'], [7, '7.0 %']])('shows %d as %j', (progress, text) => {
+  it.each([
+    [0, '0.0 %'],
+    [50, '50.0 %'],
+    [100, '100.0 %'],
+    [7, '7.0 %'],
+  ])('shows %d as %j', (progress, text) => {
     expect(progressText(progress)).toBe(text);
   });
 });
@@ -73,11 +85,21 @@ describe('PDFViewerCachedFromUrl', () => {
     await act(async () => server.held.shift()?.());
     const pdfView = await screen.findByTestId('pdf-view');
     expect(pdfView.props.source.uri).toMatch(/^file:\/\/.*\.pdf$/);
-    expect(pdfView.props).toMatchObject({ enablePaging: true, horizontal: false, fitPolicy: 0, page: 1, spacing: 10, enableAnnotationRendering: true });
+    expect(pdfView.props).toMatchObject({
+      enablePaging: true,
+      horizontal: false,
+      fitPolicy: 0,
+      page: 1,
+      spacing: 10,
+      enableAnnotationRendering: true,
+    });
   });
 
   it('given a 404, shows the error in the document area and the overlay, loads once, and Retry loads again', async () => {
-    server.answer((res) => { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('gone'); });
+    server.answer((res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('gone');
+    });
     const url = freshUrl();
     await renderViewer(url);
     const expected = `Error: Invalid statusCode: 404 for URL ${url}`;
@@ -85,7 +107,10 @@ describe('PDFViewerCachedFromUrl', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.requests).toHaveLength(1);
 
-    server.answer((res) => { res.writeHead(200, { 'Content-Length': pdfBytes.length }); res.end(pdfBytes); });
+    server.answer((res) => {
+      res.writeHead(200, { 'Content-Length': pdfBytes.length });
+      res.end(pdfBytes);
+    });
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
     expect(screen.queryByText(expected)).toBeNull();
@@ -104,7 +129,12 @@ describe('PDFViewerCachedFromUrl', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['the back arrow', () => fireEvent.press(screen.getByLabelText('Back'))],
-    ['the system back key', async () => { await act(async () => DeviceEventEmitter.emit('hardwareBackPress')); }],
+    [
+      'the system back key',
+      async () => {
+        await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+      },
+    ],
   ])('%s returns to the browser and runs onClosed once', async (_case, goBack) => {
     const closed = jest.fn();
     const routeNames = await renderViewer(freshUrl(), closed);
@@ -118,8 +148,16 @@ describe('PDFViewerCachedFromUrl', () => {
     const viewerState = () => {
       const events: string[] = [];
       const record = (name: string) => (() => void events.push(name)) as never;
-      const navigation = { push: record('push'), replace: record('replace'), reset: record('reset'), pop: record('pop') };
-      return { events, state: new _PDFViewerCachedFromUrlState(navigation, 'http://docs/a.pdf', 'A', () => events.push('onClosed')) };
+      const navigation = {
+        push: record('push'),
+        replace: record('replace'),
+        reset: record('reset'),
+        pop: record('pop'),
+      };
+      return {
+        events,
+        state: new _PDFViewerCachedFromUrlState(navigation, 'http://docs/a.pdf', 'A', () => events.push('onClosed')),
+      };
     };
 
     it.each<[string, (state: _PDFViewerCachedFromUrlState) => void, string[]]>([

@@ -112,7 +112,8 @@ export async function buildApp(
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   installSecurityHeaders(app, settings.corsOrigins);
-  await app.register(fastifyCors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+  // Without allowed origins browsers keep to the same origin by themselves; no hook needs to run for that.
+  if (settings.corsOrigins.length > 0) await app.register(fastifyCors, { origin: settings.corsOrigins });
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
   await app.register(fastifyRateLimit, { global: false, ...(limitRedis ? { redis: limitRedis } : {}) });

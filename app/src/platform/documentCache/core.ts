@@ -39,7 +39,10 @@ export function progressPercent(receivedBytes: number, announcedBytes: number | 
 }
 
 /** The Content-Length that the received byte count can be checked against, or undefined. */
-export function announcedLength(contentLength: string | null | undefined, contentEncoding: string | null | undefined): number | undefined {
+export function announcedLength(
+  contentLength: string | null | undefined,
+  contentEncoding: string | null | undefined,
+): number | undefined {
   // An encoded body is decoded on the way, so its announced length counts other bytes.
   if (contentEncoding && contentEncoding.trim().toLowerCase() !== 'identity') return undefined;
   if (contentLength == null || !/^\s*\d+\s*$/.test(contentLength)) return undefined;

@@ -8,7 +8,10 @@ export interface ByteSink {
 /** Streams the URL's body into the sink with fetch, reporting the bytes as they arrive. No app headers are sent. */
 export async function fetchDownload(url: string, sink: ByteSink, onBytes: ByteProgress): Promise<DownloadOutcome> {
   const response = await fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' });
-  const announcedBytes = announcedLength(response.headers.get('content-length'), response.headers.get('content-encoding'));
+  const announcedBytes = announcedLength(
+    response.headers.get('content-length'),
+    response.headers.get('content-encoding'),
+  );
   let receivedBytes = 0;
   if (response.status === 200 || response.status === 202 || response.status === 304) {
     onBytes(0, announcedBytes);

@@ -38,16 +38,24 @@ function fileStore(): DocumentStore<string, CachedDocument> {
 // The legacy resumable download is the one that reports both progress and the reply's status.
 const fileDownload: Download<string> = async (url, target, onBytes) => {
   let announced: number | undefined;
-  const task = LegacyFileSystem.createDownloadResumable(url, target, {}, ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
-    announced = totalBytesExpectedToWrite > 0 ? totalBytesExpectedToWrite : undefined;
-    onBytes(totalBytesWritten, announced);
-  });
+  const task = LegacyFileSystem.createDownloadResumable(
+    url,
+    target,
+    {},
+    ({ totalBytesWritten, totalBytesExpectedToWrite }) => {
+      announced = totalBytesExpectedToWrite > 0 ? totalBytesExpectedToWrite : undefined;
+      onBytes(totalBytesWritten, announced);
+    },
+  );
   onBytes(0, undefined);
   const result = await task.downloadAsync();
   if (!result) throw new Error(`Download of ${url} stopped`);
   const info = await LegacyFileSystem.getInfoAsync(target);
   const receivedBytes = info.exists && !info.isDirectory ? info.size : 0;
-  const announcedBytes = announcedLength(headerValue(result.headers, 'content-length'), headerValue(result.headers, 'content-encoding'));
+  const announcedBytes = announcedLength(
+    headerValue(result.headers, 'content-length'),
+    headerValue(result.headers, 'content-encoding'),
+  );
   return { status: result.status, announcedBytes, receivedBytes };
 };
 

@@ -5,22 +5,15 @@ import type { CachedDocument, OpenCachedDocument } from './types';
 
 /** A download collected in memory; it reaches the cache only once the whole body is there. */
 class PendingBytes implements ByteSink {
-  private readonly chunks: Uint8Array[] = [];
-  private length = 0;
+  private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
 
   write(chunk: Uint8Array): void {
-    this.chunks.push(chunk);
-    this.length += chunk.byteLength;
+    // A fetch body's chunks are views on plain ArrayBuffers of their own.
+    this.chunks.push(chunk as Uint8Array<ArrayBuffer>);
   }
 
-  bytes(): Uint8Array<ArrayBuffer> {
-    const all = new Uint8Array(this.length);
-    let offset = 0;
-    for (const chunk of this.chunks) {
-      all.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return all;
+  blob(): Blob {
+    return new Blob(this.chunks, { type: 'application/pdf' });
   }
 }
 
@@ -33,15 +26,16 @@ function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, C
   return {
     async find(key) {
       const match = await (await open()).match(entryUrl(key));
-      return match ? { kind: 'bytes', bytes: new Uint8Array(await match.arrayBuffer()) } : undefined;
+      // The Blob stays backed by the cache entry; only the ranges the viewer reads are loaded.
+      return match ? { kind: 'blob', blob: await match.blob() } : undefined;
     },
     async startWrite() {
       return new PendingBytes();
     },
     async finishWrite(target, key) {
-      const bytes = target.bytes();
-      await (await open()).put(entryUrl(key), new Response(bytes, { headers: { 'Content-Type': 'application/pdf' } }));
-      return { kind: 'bytes', bytes };
+      const blob = target.blob();
+      await (await open()).put(entryUrl(key), new Response(blob, { headers: { 'Content-Type': 'application/pdf' } }));
+      return { kind: 'blob', blob };
     },
     async discardWrite() {},
   };
@@ -49,19 +43,19 @@ function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, C
 
 /** Kept for the page's lifetime where Cache Storage is missing. */
 export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
-  const held = new Map<string, Uint8Array>();
+  const held = new Map<string, Blob>();
   return {
     async find(key) {
-      const bytes = held.get(key);
-      return bytes ? { kind: 'bytes', bytes } : undefined;
+      const blob = held.get(key);
+      return blob ? { kind: 'blob', blob } : undefined;
     },
     async startWrite() {
       return new PendingBytes();
     },
     async finishWrite(target, key) {
-      const bytes = target.bytes();
-      held.set(key, bytes);
-      return { kind: 'bytes', bytes };
+      const blob = target.blob();
+      held.set(key, blob);
+      return { kind: 'blob', blob };
     },
     async discardWrite() {},
   };

@@ -1,5 +1,8 @@
-/** A document held in the cache: a local file on the device, the complete bytes in a browser. */
-export type CachedDocument = { kind: 'file'; uri: string } | { kind: 'bytes'; bytes: Uint8Array };
+/**
+ * A document held in the cache: a local file on the device, a Blob of the complete body in a browser
+ * (read by range, so a reopen need not load every byte).
+ */
+export type CachedDocument = { kind: 'file'; uri: string } | { kind: 'blob'; blob: Blob };
 
 /** Called with the download progress as a whole percentage (0 when the size is unknown). */
 export type ProgressListener = (percent: number) => void;

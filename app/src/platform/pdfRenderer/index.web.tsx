@@ -18,15 +18,23 @@ function loadWebPages(): Promise<WebPages> {
 export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
   const [document, setDocument] = useState<Opened | undefined>(undefined);
-  const bytes = load.phase === 'ready' && load.document.kind === 'bytes' ? load.document.bytes : undefined;
+  const blob = load.phase === 'ready' && load.document.kind === 'blob' ? load.document.blob : undefined;
 
   useEffect(() => {
-    if (bytes === undefined) return;
+    // Fetched while the cache is looked up; a failure here shows again, and is reported, when the document opens.
+    loadWebPages().then(
+      (pages) => pages.startPdfWorker(),
+      () => {},
+    );
+  }, []);
+
+  useEffect(() => {
+    if (blob === undefined) return;
     let current = true;
     let opened: Opened['opened'] | undefined;
     (async () => {
       const pages = await loadWebPages();
-      opened = await pages.openPdf(bytes, settings.password);
+      opened = await pages.openPdf(blob, settings.password);
       if (current) setDocument({ pages, opened });
       else void opened.pdf.destroy();
     })().catch((error: unknown) => {
@@ -36,7 +44,7 @@ export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgre
       current = false;
       void opened?.pdf.destroy();
     };
-  }, [bytes, fail, settings.password]);
+  }, [blob, fail, settings.password]);
 
   if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
   if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;

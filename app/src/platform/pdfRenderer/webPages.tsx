@@ -29,14 +29,45 @@ function injectTextLayerStyle(): void {
 
 export type OpenedPdf = { pdf: PDFDocumentProxy; pageSizes: Array<{ width: number; height: number }> };
 
+let sharedWorker: pdfjs.PDFWorker | undefined;
+
+/** Starts pdf.js's worker ahead of the document, so its start-up overlaps the cache lookup; every document shares it. */
+export function startPdfWorker(): pdfjs.PDFWorker {
+  sharedWorker ??= new pdfjs.PDFWorker();
+  return sharedWorker;
+}
+
+/** Reads byte ranges of a held Blob, so pdf.js loads only the parts of the file it needs. */
+class BlobRangeTransport extends pdfjs.PDFDataRangeTransport {
+  constructor(private readonly blob: Blob) {
+    super(blob.size, null);
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    this.blob
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((buffer) => this.onDataRange(begin, new Uint8Array(buffer)))
+      .catch(() => {
+        // An unreadable range leaves its request pending; pdf.js reports the document as broken.
+      });
+  }
+}
+
+/** Below this size the whole file is read at once: one read costs less than several range round trips. */
+const wholeFileBytes = 1024 * 1024;
+
 /**
  * Opens the document and lays every placeholder out at the first page's size; a page of another size corrects
  * its own placeholder when it is drawn, so a long document shows its first page as soon as a short one does.
  */
-export async function openPdf(bytes: Uint8Array, password: string | undefined): Promise<OpenedPdf> {
+export async function openPdf(blob: Blob, password: string | undefined): Promise<OpenedPdf> {
   injectTextLayerStyle();
-  // pdf.js hands the buffer to its worker; the cache keeps its own copy.
-  const pdf = await pdfjs.getDocument({ data: bytes.slice(), password }).promise;
+  const source =
+    blob.size <= wholeFileBytes
+      ? { data: new Uint8Array(await blob.arrayBuffer()) }
+      : { range: new BlobRangeTransport(blob), disableAutoFetch: true, disableStream: true };
+  const pdf = await pdfjs.getDocument({ ...source, password, worker: startPdfWorker() }).promise;
   const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
   const pageSizes = Array.from({ length: pdf.numPages }, () => ({ width, height }));
   return { pdf, pageSizes };
@@ -47,6 +78,9 @@ const pageGap = (settings: PdfDisplaySettings) => (settings.autoSpacing ? 10 : 0
 export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: PdfDisplaySettings }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  // The other pages wait for the first one, so they do not compete with it for the worker.
+  const [firstSettled, setFirstSettled] = useState(false);
+  const [settleFirst] = useState(() => () => setFirstSettled(true));
 
   useEffect(() => {
     const element = scroller.current;
@@ -99,6 +133,8 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
             settings={settings}
             root={scroller}
             goToPage={goToPage}
+            mayDraw={firstSettled || index === settings.firstPage}
+            onSettled={index === settings.firstPage ? settleFirst : undefined}
           />
         ))}
     </div>
@@ -113,12 +149,15 @@ type PdfPageProps = {
   settings: PdfDisplaySettings;
   root: React.RefObject<HTMLDivElement | null>;
   goToPage: (pageNumber: number) => void;
+  mayDraw: boolean;
+  /** Called once the page is drawn, or could not be. */
+  onSettled: (() => void) | undefined;
 };
 
 type LinkBox = { key: string; left: number; top: number; width: number; height: number; url?: string; dest?: unknown };
 
 /** One page: a placeholder of the page's size that draws its canvas, text and links once it comes into view. */
-function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: PdfPageProps) {
+function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage, mayDraw, onSettled }: PdfPageProps) {
   const slot = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
@@ -142,7 +181,7 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
   }, [root, visible]);
 
   useEffect(() => {
-    if (!visible || !canvas.current || !text.current) return;
+    if (!visible || !mayDraw || !canvas.current || !text.current) return;
     let current = true;
     let page: PDFPageProxy | undefined;
     let renderTask: ReturnType<PDFPageProxy['render']> | undefined;
@@ -168,18 +207,30 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
         transform: pixelRatio === 1 ? undefined : [pixelRatio, 0, 0, pixelRatio, 0, 0],
       });
       await renderTask.promise;
+      onSettled?.();
       if (!current) return;
       textContainer.replaceChildren();
       textContainer.style.setProperty('--total-scale-factor', String(scale));
-      textLayer = new pdfjs.TextLayer({ textContentSource: page.streamTextContent(), container: textContainer, viewport });
+      textLayer = new pdfjs.TextLayer({
+        textContentSource: page.streamTextContent(),
+        container: textContainer,
+        viewport,
+      });
       await textLayer.render();
       if (!current || !settings.followLinks) return;
-      const annotations: Array<{ subtype?: string; rect?: number[]; url?: string; unsafeUrl?: string; dest?: unknown }> =
-        await page.getAnnotations();
+      const annotations: Array<{
+        subtype?: string;
+        rect?: number[];
+        url?: string;
+        unsafeUrl?: string;
+        dest?: unknown;
+      }> = await page.getAnnotations();
       if (!current) return;
       setLinks(
         annotations
-          .filter((annotation) => annotation.subtype === 'Link' && annotation.rect && (annotation.url || annotation.dest))
+          .filter(
+            (annotation) => annotation.subtype === 'Link' && annotation.rect && (annotation.url || annotation.dest),
+          )
           .map((annotation, index) => {
             const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect!);
             return {
@@ -195,13 +246,14 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
       );
     })().catch(() => {
       // A page that cannot be drawn stays a blank placeholder; the others still show.
+      onSettled?.();
     });
     return () => {
       current = false;
       renderTask?.cancel();
       textLayer?.cancel();
     };
-  }, [visible, opened, pageNumber, scale, ownSize, settings.followLinks]);
+  }, [visible, mayDraw, opened, pageNumber, scale, ownSize, settings.followLinks, onSettled]);
 
   const followInternal = async (dest: unknown) => {
     const explicit = typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest;
@@ -215,7 +267,15 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
     <div
       ref={slot}
       data-page-slot={pageNumber}
-      style={{ position: 'relative', flex: '0 0 auto', width, height, margin: '0 auto', background: '#ffffff', scrollSnapAlign: 'start' }}
+      style={{
+        position: 'relative',
+        flex: '0 0 auto',
+        width,
+        height,
+        margin: '0 auto',
+        background: '#ffffff',
+        scrollSnapAlign: 'start',
+      }}
     >
       <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />
       <div ref={text} className="tidewell-pdf-text" />
@@ -229,10 +289,16 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage }: 
             if (link.url) openLink(link.url);
             else void followInternal(link.dest);
           }}
-          style={{ position: 'absolute', left: link.left, top: link.top, width: link.width, height: link.height, zIndex: 2 }}
+          style={{
+            position: 'absolute',
+            left: link.left,
+            top: link.top,
+            width: link.width,
+            height: link.height,
+            zIndex: 2,
+          }}
         />
       ))}
     </div>
   );
 }
-
