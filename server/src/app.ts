@@ -13,7 +13,7 @@ import { contentRoutes } from './content/routes.ts';
 import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
-import { installSecurityHeaders } from './http/securityHeaders.ts';
+import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts';
 import { MemoryLimiter, REDIS_LIMIT_OPTIONS, RedisLimiter, type Limiter } from './http/limiter.ts';
 import { ensureSigningSecret, type Settings } from './settings.ts';
 
@@ -111,7 +111,7 @@ export async function buildApp(
   installErrorHandling(app);
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
-  installSecurityHeaders(app, settings.corsOrigins);
+  addHeadersHook(app, { 'x-content-type-options': 'nosniff' });
   // Without allowed origins browsers keep to the same origin by themselves; no hook needs to run for that.
   if (settings.corsOrigins.length > 0) await app.register(fastifyCors, { origin: settings.corsOrigins });
 
@@ -124,7 +124,10 @@ export async function buildApp(
   });
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
-  await serveWebApp(app, settings.webDir);
+  await app.register(async (web) => {
+    addHeadersHook(web, webAppSecurityHeaders(settings.corsOrigins));
+    await serveWebApp(web, settings.webDir);
+  });
   return { app, ctx };
 }
 

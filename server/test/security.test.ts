@@ -124,6 +124,13 @@ describe('the web app route', () => {
     expect(reply.text).not.toMatch(/OUTSIDE-SECRET|root:|loadSettings/);
   });
 
+  it('marks API replies as not to be sniffed, without the page-only headers', async () => {
+    const reply = await rawGet(world.server.baseUrl, '/content');
+    expect(reply.status).toBe(401);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
   it('serves the app with security headers', async () => {
     const reply = await rawGet(world.server.baseUrl, '/');
     expect(reply.status).toBe(200);

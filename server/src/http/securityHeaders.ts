@@ -17,8 +17,9 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export function installSecurityHeaders(app: FastifyInstance, connectSources: string[]): void {
-  const headers = helmetHeaders({
+/** The page and its scripts get the whole helmet set; API replies are JSON and need only no-sniffing. */
+export function webAppSecurityHeaders(connectSources: string[]): Record<string, string> {
+  return helmetHeaders({
     contentSecurityPolicy: {
       directives: {
         'default-src': ["'self'"],
@@ -32,6 +33,9 @@ export function installSecurityHeaders(app: FastifyInstance, connectSources: str
     },
     crossOriginEmbedderPolicy: false,
   });
+}
+
+export function addHeadersHook(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
