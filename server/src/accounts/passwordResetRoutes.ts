@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { prepareCodeMail } from './codeDelivery.ts';
+import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
 import { lookupField } from './loginRoute.ts';
 import { accountRateLimit } from './rateLimit.ts';
-import { randomId, sha256, sixDigitCode } from './tokens.ts';
 import { hashPassword } from './passwords.ts';
 import { findUserByEmail, setPasswordHash } from './users.ts';
 import { forgotEmailProblem, resetPasswordProblem } from './validation.ts';
@@ -27,12 +26,14 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
       if (problem) throw new HttpError(400, problem);
       const user = await findUserByEmail(db, email);
       if (user && user.activated === 1) {
-        const mail = await prepareCodeMail(ctx, user, 'reset');
-        // The reply never waits for SMTP, so a known address answers as fast as an unknown one.
-        mail?.send().catch(() => {});
-      } else {
-        // The same hashing an issued code costs, so the two paths take alike time.
-        sha256(`${randomId()}\nreset\n${sixDigitCode()}`);
+        // Issuing the code and mailing it happen after the reply, so a known address answers as fast as an unknown one.
+        setImmediate(() => {
+          prepareCodeMail(ctx, user, 'reset')
+            .then((mail) => mail?.send())
+            .catch((error: unknown) => {
+              if (!(error instanceof MailDeliveryError)) ctx.log.error({ err: error }, 'reset code could not be issued');
+            });
+        });
       }
       return reply.send({ message: FORGOT_ACCEPTED });
     },
