@@ -92,6 +92,28 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
     return () => observer.disconnect();
   }, []);
 
+  // One observer for every placeholder: a page, once near the view, stays drawn.
+  const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set());
+  const laidOut = width > 0;
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || !laidOut) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const arrived: number[] = [];
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          observer.unobserve(entry.target);
+          arrived.push(Number((entry.target as HTMLElement).dataset.pageSlot));
+        }
+        if (arrived.length > 0) setSeen((before) => new Set([...before, ...arrived]));
+      },
+      { root: element, rootMargin: '100% 0px' },
+    );
+    element.querySelectorAll<HTMLElement>('[data-page-slot]').forEach((slot) => observer.observe(slot));
+    return () => observer.disconnect();
+  }, [laidOut, opened]);
+
   useEffect(() => {
     const element = scroller.current;
     const first = element?.querySelector<HTMLElement>(`[data-page-slot="${settings.firstPage + 1}"]`);
@@ -131,7 +153,7 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
             size={size}
             width={settings.fitToWidth ? width : size.width}
             settings={settings}
-            root={scroller}
+            visible={seen.has(index + 1)}
             goToPage={goToPage}
             mayDraw={firstSettled || index === settings.firstPage}
             onSettled={index === settings.firstPage ? settleFirst : undefined}
@@ -147,7 +169,8 @@ type PdfPageProps = {
   size: { width: number; height: number };
   width: number;
   settings: PdfDisplaySettings;
-  root: React.RefObject<HTMLDivElement | null>;
+  /** Whether the page has come near the view; it is drawn from then on. */
+  visible: boolean;
   goToPage: (pageNumber: number) => void;
   mayDraw: boolean;
   /** Called once the page is drawn, or could not be. */
@@ -157,28 +180,13 @@ type PdfPageProps = {
 type LinkBox = { key: string; left: number; top: number; width: number; height: number; url?: string; dest?: unknown };
 
 /** One page: a placeholder of the page's size that draws its canvas, text and links once it comes into view. */
-function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage, mayDraw, onSettled }: PdfPageProps) {
-  const slot = useRef<HTMLDivElement>(null);
+function PdfPage({ opened, pageNumber, size, width, settings, visible, goToPage, mayDraw, onSettled }: PdfPageProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
-  const [visible, setVisible] = useState(false);
   const [links, setLinks] = useState<LinkBox[]>([]);
   const [ownSize, setOwnSize] = useState(size);
   const scale = width / ownSize.width;
   const height = ownSize.height * scale;
-
-  useEffect(() => {
-    const element = slot.current;
-    if (!element || visible) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setVisible(true);
-      },
-      { root: root.current, rootMargin: '100% 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [root, visible]);
 
   useEffect(() => {
     if (!visible || !mayDraw || !canvas.current || !text.current) return;
@@ -265,7 +273,6 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage, ma
 
   return (
     <div
-      ref={slot}
       data-page-slot={pageNumber}
       style={{
         position: 'relative',
@@ -277,8 +284,8 @@ function PdfPage({ opened, pageNumber, size, width, settings, root, goToPage, ma
         scrollSnapAlign: 'start',
       }}
     >
-      <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />
-      <div ref={text} className="tidewell-pdf-text" />
+      {visible && <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />}
+      {visible && <div ref={text} className="tidewell-pdf-text" />}
       {links.map((link) => (
         <a
           key={link.key}
