@@ -34,17 +34,19 @@ const ROWS = [
 /** Why a row falls short, where the time goes, and what is being changed; one line per row that missed its goal. */
 const WHY_SHORT = {
   content:
-    'Profile (BENCH_PROFILE_DIR, bench/profile-summary.mjs): Kysely builds and better-sqlite3 re-prepares the three statements of every request (about 28 % + 8 % of the time), and @fastify/helmet rebuilds helmet and re-parses the CSP on every request (about 5 %). Prepared-statement reuse, helmet headers computed once and a two-second cache of the serialized level reached 0.83 here in a trial run.',
-  'content-pg': 'Same causes as content; the same three changes reached 0.85 in a trial run.',
+    'Ours answers from a two-second cache of the level reply after the session check; the gap left is the work the bare route does not do (bearer check, query schema, the no-sniff header, request logging) and the noise of a shared machine: quick runs here ranged from 0.6 to 1.2.',
+  'content-pg':
+    'The same route on PostgreSQL: session lookups and level replies are cached briefly, so the database sees few queries; the gap left is the same per-request work as in content.',
   login: 'Each login also inserts a session row; argon2id itself already runs on a pool sized to the cores.',
-  download: 'Node streams the file through user space; nginx hands it to the kernel with sendfile.',
+  download:
+    'Node streams the file through user space in 1 MiB reads while nginx hands it to the kernel with sendfile; runs here ranged from 0.46 to 1.24.',
   scale:
-    'Four processes share one PostgreSQL and the load generators share the same cores; with the content changes above a trial run reached 3.12.',
-  list: 'The whole level of 10,000 categories (about 850 KB of JSON) is one reply: the server needs about 30–45 ms to build it, then the page reads and parses it. The list itself renders lazily (FlatList, fixed item height). The level cache brings the server part to about 10 ms.',
+    'Four server processes, four load generators and PostgreSQL share the same cores, so the generators cap the figure; runs here reached 2.6 to 3.1.',
+  list: 'The 10,000-category level is one reply of about 930 KB: on a cache miss the server needs about 12 ms to select, sign and serialize it and the page 5 to 8 ms to parse it (JSON.parse alone); with the level cached a wide level opened as fast as a narrow one (21 ms against 20 ms). The list itself renders lazily (FlatList with a fixed item layout).',
   'first-page':
-    'The web viewer asks pdf.js for every page (Promise.all over getPage) before it shows the first one, so a 300-page document waits for 300 worker round trips.',
+    'pdf.js needs 30 to 70 ms more to open a 300-page document (cross-reference table, page tree) than a 1-page one; the viewer lays every page out from the first page size, watches them with one observer and draws the first page first. Runs here ranged from 1.04 to 1.59.',
   cache:
-    'A reopen reads the whole 20 MB back from Cache Storage, copies it and hands it to the pdf.js worker, and pdf.js parses it again: on loopback the download that the cache saves costs little next to that work, so the ratio cannot go far below 1 unless the cached bytes are read by range.',
+    'A reopen makes no request, but about 200 ms of it is fixed cost that the first open pays too (navigation, the viewer chunk, about 100 ms for pdf.js to open even a 1-page document); on loopback the 20 MB download that the cache saves costs only 50 to 100 ms, so 0.3 is out of reach here, while over a phone network the saved download dominates.',
   bundle: 'The entry bundle carries more than the blank app with the same libraries.',
   start: 'The login page needs more JavaScript, fonts and layout than the blank page.',
 };
