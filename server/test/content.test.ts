@@ -155,4 +155,35 @@ describe('GET /content', () => {
     const rootAgain = (await getContent(server.baseUrl, token)).body.data as ContentLevel;
     expect(rootAgain.categories.map((c) => c.name)).toEqual(root.categories.map((c) => c.name));
   });
+
+  it('moves the content version on every change to categories and documents, whoever makes it', async () => {
+    const version = async () =>
+      Number((await server.ctx.db.selectFrom('content_state').select('version').executeTakeFirstOrThrow()).version);
+    const db = server.ctx.db;
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      [
+        'insert',
+        () =>
+          db
+            .insertInto('categories')
+            .values({ id: 'versionProbeAAAAAAAAAA', parent_id: null, name: 'Probe', title: 'Probe', position: 9 })
+            .execute(),
+      ],
+      [
+        'update',
+        () =>
+          db.updateTable('categories').set({ title: 'Probe 2' }).where('id', '=', 'versionProbeAAAAAAAAAA').execute(),
+      ],
+      [
+        'document update',
+        () => db.updateTable('documents').set({ position: 5 }).where('title', '=', 'Waves').execute(),
+      ],
+      ['delete', () => db.deleteFrom('categories').where('id', '=', 'versionProbeAAAAAAAAAA').execute()],
+    ];
+    for (const [name, change] of changes) {
+      const before = await version();
+      await change();
+      expect({ name, moved: (await version()) > before }).toEqual({ name, moved: true });
+    }
+  });
 });

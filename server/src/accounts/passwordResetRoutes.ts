@@ -31,7 +31,8 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
           prepareCodeMail(ctx, user, 'reset')
             .then((mail) => mail?.send())
             .catch((error: unknown) => {
-              if (!(error instanceof MailDeliveryError)) ctx.log.error({ err: error }, 'reset code could not be issued');
+              if (!(error instanceof MailDeliveryError))
+                ctx.log.error({ err: error }, 'reset code could not be issued');
             });
         });
       }

@@ -8,7 +8,8 @@ import { DocumentUrls } from './signing.ts';
 const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const BEARER = /^Bearer +([^\s]+)$/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
-// Every student opens the same few levels: their replies are kept briefly, so an import shows within two seconds.
+// Every student opens the same few levels: a kept reply is served as it is for two seconds, then again
+// for as long as the content version (moved by every change to the tree) is the one it was built at.
 const LEVEL_CACHE_MS = 2000;
 const LEVEL_CACHE_ENTRIES = 10_000;
 
@@ -51,7 +52,12 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.now,
   );
 
-  const levelReplies = new Map<string | null, { body: string; until: number }>();
+  const levelReplies = new Map<string | null, { body: string; until: number; version: number }>();
+
+  async function contentVersion(): Promise<number> {
+    const row = await ctx.db.selectFrom('content_state').select('version').where('id', '=', 1).executeTakeFirst();
+    return Number(row?.version ?? 0);
+  }
 
   async function requireSession(request: FastifyRequest) {
     const match = BEARER.exec(request.headers.authorization ?? '');
@@ -109,6 +115,12 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const now = ctx.now();
       const cached = levelReplies.get(key);
       if (cached && cached.until > now) return reply.type(JSON_TYPE).send(cached.body);
+      // Read before the level, so a change made while it is built makes the next check rebuild it.
+      const version = await contentVersion();
+      if (cached && cached.version === version) {
+        cached.until = now + LEVEL_CACHE_MS;
+        return reply.type(JSON_TYPE).send(cached.body);
+      }
       const level =
         category === undefined
           ? await rootLevel()
@@ -118,7 +130,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!level) throw new HttpError(404, 'Category not found');
       const body = JSON.stringify({ data: level });
       if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();
-      levelReplies.set(key, { body, until: now + LEVEL_CACHE_MS });
+      levelReplies.set(key, { body, until: now + LEVEL_CACHE_MS, version });
       return reply.type(JSON_TYPE).send(body);
     },
   );

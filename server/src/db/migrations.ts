@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -82,7 +82,46 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_content_version': {
+    async up(db: Kysely<unknown>) {
+      // One counter that every change to the category tree or its documents moves, whoever makes it,
+      // so cached level replies can be checked with one tiny query instead of being rebuilt.
+      await db.schema
+        .createTable('content_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`insert into content_state (id, version) values (1, 0)`.execute(db);
+      const bump = 'update content_state set version = version + 1 where id = 1';
+      if (isSqlite(db)) {
+        for (const table of ['categories', 'documents']) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql
+              .raw(`create trigger ${table}_${event}_bumps_version after ${event} on ${table} begin ${bump}; end`)
+              .execute(db);
+          }
+        }
+        return;
+      }
+      await sql
+        .raw(
+          `create function bump_content_version() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`,
+        )
+        .execute(db);
+      for (const table of ['categories', 'documents']) {
+        await sql
+          .raw(
+            `create trigger ${table}_bumps_version after insert or update or delete on ${table} for each statement execute function bump_content_version()`,
+          )
+          .execute(db);
+      }
+    },
+  },
 };
+
+function isSqlite(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {

@@ -59,6 +59,11 @@ export interface RateCountersTable {
   hits: number;
 }
 
+export interface ContentStateTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -66,6 +71,7 @@ export interface Database {
   categories: CategoriesTable;
   documents: DocumentsTable;
   rate_counters: RateCountersTable;
+  content_state: ContentStateTable;
 }
 
 export type { Generated };
