@@ -42,7 +42,7 @@ const WHY_SHORT = {
     'Node streams the file through user space in 1 MiB reads while nginx hands it to the kernel with sendfile; runs here ranged from 0.46 to 1.24.',
   scale:
     'Four server processes, four load generators and PostgreSQL share the same cores, so the generators cap the figure; runs here reached 2.6 to 3.1.',
-  list: 'The 10,000-category level is one reply of about 930 KB: on a cache miss the server needs about 12 ms to select, sign and serialize it and the page 5 to 8 ms to parse it (JSON.parse alone); with the level cached a wide level opened as fast as a narrow one (21 ms against 20 ms). The list itself renders lazily (FlatList with a fixed item layout).',
+  list: 'The 10,000-category level is one reply of about 930 KB that the page fetches, decodes and parses (JSON.parse alone takes 5 to 8 ms here); the server serves it from its level cache, revalidated with one tiny query, and the list renders lazily (FlatList with a fixed item layout). Run alone (`npm run bench -- list`) it gave 1.02 (24 ms against 24 ms), in quick runs 0.89 and 1.16; right after the load rows of a full run, 1.7.',
   'first-page':
     'pdf.js needs 30 to 70 ms more to open a 300-page document (cross-reference table, page tree) than a 1-page one; the viewer lays every page out from the first page size, watches them with one observer and draws the first page first. Runs here ranged from 1.04 to 1.59.',
   cache:
