@@ -24,7 +24,8 @@ import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 const SECRET = 'fault-test-url-signing-secret-0123456789';
-const BURST = 150;
+// Large enough that the crash always lands while most of the burst is still unanswered.
+const BURST = 400;
 
 describe('a database that cannot be reached at start', () => {
   it.each([
