@@ -159,10 +159,17 @@ function outboxCode(dataDir: string, email: string): string {
     .sort()
     .map((file) => {
       const full = path.join(outbox, file);
-      if (!parsedOutbox.has(full)) parsedOutbox.set(full, parseMail(readFileSync(full, 'utf8'), []));
-      return parsedOutbox.get(full)!;
+      if (!parsedOutbox.has(full)) {
+        try {
+          parsedOutbox.set(full, parseMail(readFileSync(full, 'utf8'), []));
+        } catch {
+          // The kill can cut a mail of an unanswered signup in the middle of its file.
+          return undefined;
+        }
+      }
+      return parsedOutbox.get(full);
     })
-    .filter((mail) => mail.headers.get('to') === email);
+    .filter((mail) => mail !== undefined && mail.headers.get('to') === email);
   if (mails.length === 0) throw new Error(`no mail to ${email} in the outbox`);
   return codeOf(mails.at(-1)!);
 }
