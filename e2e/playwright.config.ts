@@ -5,7 +5,7 @@ const executablePath = process.env.CHROMIUM_PATH || findChromium();
 if (!executablePath) throw new Error(CHROMIUM_MISSING);
 
 export default defineConfig({
-  testDir: 'specs',
+  testDir: 'tests',
   globalSetup: './globalSetup.ts',
   fullyParallel: true,
   workers: 3,

@@ -13,7 +13,7 @@ import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
-import { asJsonObject, replyJson, requiredString, sendRequest, type JsonObject } from './net/http';
+import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './net/http';
 import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
 import { useSystemBack } from './platform/systemBack';
@@ -73,6 +73,12 @@ function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
   });
 }
 
+/** The sub-categories and files of a level from its reply's "data". */
+function levelOf(reply: HttpReply): { categories: JsonObject[]; files: JsonObject[] } {
+  const data = asJsonObject(asJsonObject(replyJson(reply)).data);
+  return { categories: jsonObjectList(data, 'categories'), files: jsonObjectList(data, 'files') };
+}
+
 const textOf = (entry: JsonObject | undefined, member: string): string | undefined => {
   const value = entry?.[member];
   return typeof value === 'string' ? value : undefined;
@@ -115,9 +121,7 @@ export class _CategoryListScreenState extends ScreenState {
       if (!this.mounted) return;
       if (reply.status === 200) {
         this.appBarTitle = rootTitle;
-        const data = asJsonObject(asJsonObject(replyJson(reply)).data);
-        const categories = jsonObjectList(data, 'categories');
-        const files = jsonObjectList(data, 'files');
+        const { categories, files } = levelOf(reply);
         this.setState(() => {
           this.categories = categories;
           this.files = files;
@@ -141,9 +145,7 @@ export class _CategoryListScreenState extends ScreenState {
       this.appBarTitle = '';
       if (reply.status === 200) {
         this.appBarTitle = title;
-        const data = asJsonObject(asJsonObject(replyJson(reply)).data);
-        const categories = jsonObjectList(data, 'categories');
-        const files = jsonObjectList(data, 'files');
+        const { categories, files } = levelOf(reply);
         this.setState(() => {
           this.categories = categories;
           this.files = files;
@@ -182,16 +184,19 @@ export class _CategoryListScreenState extends ScreenState {
 
   _onPDFClosed(): void {
     if (this.categoryIds.length === 0) return;
-    this.setState(() => {
-      this.categoryIds.pop();
-      if (this.categoryIds.length === 0) {
-        void this.fetchCategories();
-      } else {
-        this.categoryTitles.pop();
-        this.appBarTitle = '';
-        this._reloadTopCategory();
-      }
-    });
+    this.setState(() => this._climbOneLevel({ clearTitle: true }));
+  }
+
+  /** Leaves the level on top of the stack: the root loads when none is left, else the level beneath it. */
+  private _climbOneLevel({ clearTitle }: { clearTitle: boolean }): void {
+    this.categoryIds.pop();
+    if (this.categoryIds.length === 0) {
+      void this.fetchCategories();
+      return;
+    }
+    this.categoryTitles.pop();
+    if (clearTitle) this.appBarTitle = '';
+    this._reloadTopCategory();
   }
 
   /** Loads the category now on top of the stack; its successful reply pushes the id back. */
@@ -216,13 +221,7 @@ export class _CategoryListScreenState extends ScreenState {
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (!this.mounted) return;
     this.setState(() => {
-      this.categoryIds.pop();
-      if (this.categoryIds.length === 0) {
-        void this.fetchCategories();
-      } else {
-        this.categoryTitles.pop();
-        this._reloadTopCategory();
-      }
+      this._climbOneLevel({ clearTitle: false });
       this.showSpinner = false;
       this.backInProgress = false;
     });

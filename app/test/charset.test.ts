@@ -1,35 +1,10 @@
 import { decodeBody } from '../src/net/charset';
+import { asciiNames, latin1Names, utf8Names } from './support/charsetNames';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 // "é€" in UTF-8, and a Latin-1 byte sequence that is not valid UTF-8.
 const utf8EuroE = bytes(0xc3, 0xa9, 0xe2, 0x82, 0xac);
 const latin1Bytes = bytes(0x63, 0x61, 0x66, 0xe9); // "café" in ISO-8859-1
-
-const utf8Names = ['utf-8', 'csutf8'];
-const latin1Names = [
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'iso_8859-1',
-  'iso-8859-1',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-];
-const asciiNames = [
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'us-ascii',
-  'us',
-  'ibm367',
-  'cp367',
-  'csascii',
-  'ascii',
-];
 
 // Mixed case: "UtF-8", "IsO-8859-1", … so the name comparison must ignore case.
 const mixedCase = (name: string) =>

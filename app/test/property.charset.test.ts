@@ -1,31 +1,6 @@
 import fc from 'fast-check';
 import { charsetOf, decodeBody } from '../src/net/charset';
-
-const utf8Names = ['utf-8', 'csutf8'];
-const latin1Names = [
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'iso_8859-1',
-  'iso-8859-1',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-];
-const asciiNames = [
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'us-ascii',
-  'us',
-  'ibm367',
-  'cp367',
-  'csascii',
-  'ascii',
-];
+import { asciiNames, latin1Names, utf8Names } from './support/charsetNames';
 
 /** A name in random letter case, quoted as a parameter value (":" needs the quotes). */
 const header = (names: string[]) =>

@@ -1,17 +1,17 @@
 // One load generator: a warm-up, then a measured autocannon run; prints its figures as JSON.
 import autocannon from 'autocannon';
 
-const spec = JSON.parse(process.argv[2]);
+const job = JSON.parse(process.argv[2]);
 
 function run(duration) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
-        url: spec.url,
-        method: spec.method ?? 'GET',
-        headers: spec.headers ?? {},
-        body: spec.body,
-        connections: spec.connections,
+        url: job.url,
+        method: job.method ?? 'GET',
+        headers: job.headers ?? {},
+        body: job.body,
+        connections: job.connections,
         pipelining: 1,
         duration,
         timeout: 30,
@@ -21,9 +21,9 @@ function run(duration) {
   });
 }
 
-if (spec.warmup > 0) await run(spec.warmup);
-const result = await run(spec.duration);
-const seconds = result.duration || spec.duration;
+if (job.warmup > 0) await run(job.warmup);
+const result = await run(job.duration);
+const seconds = result.duration || job.duration;
 const ok = result['2xx'];
 process.stdout.write(
   JSON.stringify({

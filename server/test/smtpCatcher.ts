@@ -16,6 +16,8 @@ export interface SmtpCatcher {
   /** The next mail to that address that arrives after `after` mails had been caught for it. */
   waitForMail(to: string, options?: { after?: number; timeoutMs?: number }): Promise<CaughtMail>;
   mailsTo(to: string): CaughtMail[];
+  /** Waits until `find` answers something, re-asking it whenever a mail arrives; fails after `timeoutMs`. */
+  waitFor<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,15 @@ function decodeQuotedPrintable(body: string): string {
     'latin1',
   );
   return bytes.toString('utf8');
+}
+
+/** Decodes RFC 2047 encoded words ("=?UTF-8?Q?...?=" or "=?UTF-8?B?...?="), as a subject may carry them. */
+function decodeSubject(raw: string): string {
+  return raw.replace(/=\?[^?]+\?([QB])\?([^?]*)\?=\s*/gi, (_m, kind: string, data: string) =>
+    kind.toUpperCase() === 'B'
+      ? Buffer.from(data, 'base64').toString('utf8')
+      : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+  );
 }
 
 function parseHeaders(block: string): Map<string, string> {
@@ -66,7 +77,7 @@ export function parseMail(raw: string, to: string[]): CaughtMail {
     if (partType.startsWith('text/html')) html = decoded;
     else if (partType.startsWith('text/plain')) text = decoded;
   }
-  return { to, headers, subject: headers.get('subject') ?? '', text, html, raw };
+  return { to, headers, subject: decodeSubject(headers.get('subject') ?? ''), text, html, raw };
 }
 
 /** The six-digit code of a caught mail. */
@@ -112,25 +123,29 @@ export async function startSmtpCatcher(options: SmtpCatcherOptions = {}): Promis
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const mailsTo = (to: string) => mails.filter((m) => m.to.includes(to.toLowerCase()));
+  async function waitFor<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = find();
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no ${what} within ${timeoutMs} ms (caught: ${mails.length})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
   return {
     url: `smtp://127.0.0.1:${port}`,
     mails,
     mailsTo,
-    async waitForMail(to, { after = mailsTo(to).length, timeoutMs = 5000 } = {}) {
-      const deadline = Date.now() + timeoutMs;
-      while (mailsTo(to).length <= after) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no mail to ${to} within ${timeoutMs} ms`);
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, left);
-          waiters.push(() => {
-            clearTimeout(timer);
-            resolve();
-          });
-        });
-      }
-      return mailsTo(to)[after];
-    },
+    waitFor,
+    waitForMail: (to, { after = mailsTo(to).length, timeoutMs = 5000 } = {}) =>
+      waitFor(() => mailsTo(to)[after], timeoutMs, `mail to ${to}`),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
