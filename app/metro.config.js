@@ -1,5 +1,8 @@
+const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+const { inlinedValues } = require('../scripts/inlined-env.cjs');
 
 const config = getDefaultConfig(__dirname);
 
@@ -18,5 +21,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolve(context, moduleName, platform);
 };
 config.watchFolders = [...(config.watchFolders ?? []), reactRoot];
+
+// Metro's default cache sits in the system temp folder, shared by every checkout, and its key ignores the
+// inlined values: this checkout keeps its own, keyed on them, so no transform made with other values is reused.
+config.cacheVersion = crypto
+  .createHash('sha256')
+  .update([config.cacheVersion ?? '', ...inlinedValues(process.env)].join('\n'))
+  .digest('hex');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.metro-cache') })];
 
 module.exports = config;

@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
@@ -14,6 +12,7 @@ import type { AppContext } from './context.ts';
 import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts';
+import { serveWebApp } from './http/webApp.ts';
 import { MemoryLimiter, REDIS_LIMIT_OPTIONS, RedisLimiter, type Limiter } from './http/limiter.ts';
 import { ensureSigningSecret, type Settings } from './settings.ts';
 
@@ -126,17 +125,7 @@ export async function buildApp(
   contentRoutes(app, ctx);
   await app.register(async (web) => {
     addHeadersHook(web, webAppSecurityHeaders(settings.corsOrigins));
-    await serveWebApp(web, settings.webDir);
+    await serveWebApp(web, settings.webDir, { loginClientHeader: settings.loginClientHeader });
   });
   return { app, ctx };
-}
-
-async function serveWebApp(app: FastifyInstance, webDir: string) {
-  if (existsSync(path.join(webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: 'index.html' });
-    return;
-  }
-  app.get('/', (_request, reply) =>
-    reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build:web` and restart.'),
-  );
 }

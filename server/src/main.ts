@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { sql } from 'kysely';
 import { createUser, DuplicateAccountError } from './accounts/users.ts';
@@ -56,11 +57,15 @@ async function serve(settings: Settings) {
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  if (!https && !settings.publicUrl.startsWith('https:')) {
+  const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
+  // With PORT=0 the address is known only now; links handed out from here on must point at it.
+  if (settings.port === 0 && !settings.publicUrlGiven) ctx.settings.publicUrl = origin;
+  if (!https && !ctx.settings.publicUrl.startsWith('https:')) {
     app.log.warn('serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY');
   }
+  // Whoever started this process reads the real address from this line (see scripts/server-origin.mjs).
   console.log(
-    `\nTidewell is running.\n  Open ${scheme}://${shown}:${settings.port}/ in a browser.\n` +
+    `\nTidewell is running.\n  Open ${origin}/ in a browser.\n` +
       `  Create a user:  npm run user:add -- USERNAME EMAIL\n` +
       `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads on ${os.availableParallelism()} cores\n`,
   );

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string;
   publicUrl: string;
+  /** False when PUBLIC_URL is unset and the URL follows where the server listens. */
+  publicUrlGiven: boolean;
   loginClientHeader: string;
   logLevel: string;
   bodyLimit: number;
@@ -118,6 +120,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlGiven: optional('PUBLIC_URL') !== undefined,
     loginClientHeader: text('LOGIN_CLIENT_HEADER', DEFAULT_LOGIN_CLIENT_HEADER),
     logLevel,
     bodyLimit: int('BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),

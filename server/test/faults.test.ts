@@ -297,7 +297,7 @@ describe('SIGTERM with a download in flight', () => {
     const document = await db.selectFrom('documents').select(['id', 'version', 'size']).executeTakeFirstOrThrow();
     await db.destroy();
     size = document.size;
-    fileUrl = new DocumentUrls(SECRET, settings.urlSigningGridSeconds, 'http://unused').urlFor(
+    fileUrl = new DocumentUrls(SECRET, settings.urlSigningGridSeconds, () => 'http://unused').urlFor(
       document.id,
       document.version,
     );

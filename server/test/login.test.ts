@@ -1,5 +1,8 @@
+import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users.ts';
+import { loggerOptions } from '../src/app.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { postJson, startTestServer, type TestServer } from './helpers.ts';
 
@@ -71,3 +74,64 @@ describe('POST /login', () => {
     expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
   });
 });
+
+describe('a login refused for its client header', () => {
+  const expected = 'campus-kiosk-secret-7';
+  let server: TestServer;
+  const lines: Array<Record<string, unknown>> = [];
+  beforeAll(async () => {
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString('utf8').split('\n')) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    server = await startTestServer({ LOGIN_CLIENT_HEADER: expected }, { logger: { ...loggerOptions('info'), stream } });
+    await createUser(server.ctx.db, {
+      username: 'ada',
+      email: 'ada@example.com',
+      password: 'correct horse 1',
+      activated: true,
+    });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['another value', { 'Custom-Header': 'tidewell-app' }, `12 characters, sha256 ${sha256('tidewell-app')}`],
+    [
+      'a value one letter off',
+      { 'Custom-Header': 'campus-kiosk-secret-8' },
+      `21 characters, sha256 ${sha256('campus-kiosk-secret-8')}`,
+    ],
+    ['no header', {}, 'missing'],
+  ])('logs both values as length and fingerprint for %s, never the values', async (_case, headers, sent) => {
+    lines.length = 0;
+    const reply = await postJson(server.baseUrl, '/login', { username: 'ada', password: 'correct horse 1' }, headers);
+    expect(reply).toMatchObject({ status: 400, body: { error: 'Unknown client' } });
+    const refusal = lines.find((line) => String(line.msg).startsWith('login refused'));
+    expect(refusal).toMatchObject({
+      level: 40,
+      sent,
+      expected: `21 characters, sha256 ${sha256(expected)}`,
+    });
+    const log = JSON.stringify(lines);
+    expect(log).not.toContain(expected);
+    if ('Custom-Header' in headers) expect(log).not.toContain(headers['Custom-Header']);
+  });
+
+  it('logs nothing of the kind when the header matches', async () => {
+    lines.length = 0;
+    const reply = await postJson(
+      server.baseUrl,
+      '/login',
+      { username: 'ada', password: 'correct horse 1' },
+      { 'Custom-Header': expected },
+    );
+    expect(reply.status).toBe(200);
+    expect(lines.some((line) => String(line.msg).startsWith('login refused'))).toBe(false);
+  });
+});
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex').slice(0, 12);
+}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
@@ -11,6 +12,13 @@ export const stringField = { type: 'string', maxLength: 10_000 } as const;
 // No NUL characters where the text is looked up or stored as it is: PostgreSQL cannot hold them.
 export const lookupField = { ...stringField, pattern: '^[^\u0000]*$' } as const;
 
+/** Enough to tell two values apart in the log without writing either of them. */
+export function headerFingerprint(value: string | string[] | undefined): string {
+  if (value === undefined) return 'missing';
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  return `${text.length} characters, sha256 ${createHash('sha256').update(text).digest('hex').slice(0, 12)}`;
+}
+
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db, sessions, limiter } = ctx;
   app.post<{ Body: { username: string; password: string } }>('/login', {
@@ -23,7 +31,12 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     handler: async (request, reply) => {
-      if (request.headers['custom-header'] !== settings.loginClientHeader) {
+      const clientHeader = request.headers['custom-header'];
+      if (clientHeader !== settings.loginClientHeader) {
+        request.log.warn(
+          { sent: headerFingerprint(clientHeader), expected: headerFingerprint(settings.loginClientHeader) },
+          'login refused: the Custom-Header value is not LOGIN_CLIENT_HEADER',
+        );
         throw new HttpError(400, 'Unknown client');
       }
       const { username, password } = request.body;

@@ -48,7 +48,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const urls = new DocumentUrls(
     ctx.settings.urlSigningSecret,
     ctx.settings.urlSigningGridSeconds,
-    ctx.settings.publicUrl,
+    () => ctx.settings.publicUrl,
     ctx.now,
   );
 

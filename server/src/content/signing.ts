@@ -12,19 +12,18 @@ const MAX_CACHED_URLS = 100_000;
 /** Signed, absolute document URLs whose expiry sits on a fixed grid, so a URL stays the same for a while. */
 export class DocumentUrls {
   private readonly key: KeyObject;
-  private readonly base: string;
   private cachedExpiry = 0;
   private readonly cache = new Map<string, string>();
 
   constructor(
     secret: string,
     private readonly gridSeconds: number,
-    publicUrl: string,
+    /** Read when a URL is made: with PORT=0 the server learns its own address only once it listens. */
+    private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
   ) {
     if (!secret) throw new Error('a URL signing secret is required');
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
-    this.base = `${publicUrl.replace(/\/+$/, '')}/documents/`;
   }
 
   /** The grid point at least one full grid interval from now, in seconds. */
@@ -42,7 +41,7 @@ export class DocumentUrls {
     const cacheKey = `${id}/${version}`;
     let url = this.cache.get(cacheKey);
     if (url === undefined) {
-      url = `${this.base}${id}/${version}/${expires}/${this.signature({ id, version, expires })}.pdf`;
+      url = `${this.publicUrl().replace(/\/+$/, '')}/documents/${id}/${version}/${expires}/${this.signature({ id, version, expires })}.pdf`;
       this.cache.set(cacheKey, url);
     }
     return url;
