@@ -150,7 +150,7 @@ console.log(
 );
 try {
   const fixture = await buildFixture(dataDir);
-  await addUser(serverEnv(dataDir, 0), 'bench');
+  await addUser(serverEnv(dataDir), 'bench');
   const context = { dataDir, workDir, fixture, timing, quick, record, skip };
   await group(['content', 'login', 'download'], () => sqliteRows(context));
   await group(['content-pg', 'scale'], () => postgresRows(context));

@@ -29,7 +29,7 @@ function insertLevel(sqlite, rootName, count, position) {
 /** Builds the data folder; returns the stored file name of the large document (relative to documents/). */
 export async function buildFixture(dataDir) {
   mkdirSync(dataDir, { recursive: true });
-  const env = serverEnv(dataDir, 0);
+  const env = serverEnv(dataDir);
   await serverCli(['demo'], env);
 
   const folder = path.join(dataDir, 'import');

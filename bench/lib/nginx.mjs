@@ -1,4 +1,5 @@
 // nginx as the file-serving baseline: its own config in a temp folder, a non-daemon child on loopback.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { freePort, startChild, waitForHttp } from './proc.mjs';
@@ -8,7 +9,9 @@ export const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 /** Serves `root` as static files with sendfile on, one worker like the one server process it is compared with. */
 export async function startNginx(workDir, root, probePath) {
   mkdirSync(path.join(workDir, 'logs'), { recursive: true });
+  // nginx cannot report an OS-picked port: it names itself with a header only this run knows.
   const port = await freePort();
+  const identity = { name: 'x-bench-instance', value: randomUUID() };
   const config = path.join(workDir, 'nginx.conf');
   const asRoot = process.getuid?.() === 0 ? 'user root;' : '';
   writeFileSync(
@@ -34,6 +37,7 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${root};
+    add_header ${identity.name} ${identity.value} always;
   }
 }
 `,
@@ -41,7 +45,7 @@ http {
   const proc = startChild(NGINX, ['-p', workDir, '-c', config], { logFile: path.join(workDir, 'logs', 'stdout.log') });
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitForHttp(`${url}/${probePath}`, proc, 10_000);
+    await waitForHttp(`${url}/${probePath}`, proc, 10_000, identity);
   } catch (error) {
     await proc.stop();
     throw error;

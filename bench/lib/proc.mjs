@@ -47,18 +47,27 @@ export function startChild(command, args, { cwd = repoRoot, env = process.env, l
   };
 }
 
-/** Polls the URL until it answers at all (any status), or fails with the child's log. */
-export async function waitForHttp(url, proc, timeoutMs = 60_000) {
+/**
+ * Polls the URL until it answers, or fails with the child's log. The answer must carry the header
+ * `identity.name` with `identity.value`, which only the child was told: a port taken by another process in the
+ * meantime then fails clearly instead of measuring someone else's server.
+ */
+export async function waitForHttp(url, proc, timeoutMs, identity) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (!proc.running()) throw new Error(`${url}: the process exited early:\n${proc.log().slice(-2000)}`);
+    let reply;
     try {
-      const reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      reply = await fetch(url, { signal: AbortSignal.timeout(1000) });
       await reply.arrayBuffer();
-      return;
     } catch {
       await sleep(100);
+      continue;
     }
+    if (reply.headers.get(identity.name) === identity.value) return;
+    throw new Error(
+      `${url} is answered by another process than the one started (no ${identity.name}: ${identity.value})`,
+    );
   }
   throw new Error(`${url} did not answer within ${timeoutMs} ms:\n${proc.log().slice(-2000)}`);
 }

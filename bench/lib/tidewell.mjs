@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, repoRoot, runToEnd, startChild, waitForHttp } from './proc.mjs';
+import { reportedOrigin } from '../../scripts/server-origin.mjs';
+import { repoRoot, runToEnd, startChild } from './proc.mjs';
 
 // BENCH_SERVER_DIR: measure a patched copy of the server folder, to try a change before it is made.
 const serverDir = process.env.BENCH_SERVER_DIR
@@ -12,13 +13,13 @@ const entry = path.join(serverDir, 'src', 'main.ts');
 export const benchPassword = 'Bench#Password1';
 
 /** Environment for one server process: its own data folder, loopback only, limits out of the way. */
-export function serverEnv(dataDir, port, extra = {}) {
+export function serverEnv(dataDir, extra = {}) {
   const env = {
     ...process.env,
     DATA_DIR: dataDir,
-    PORT: String(port),
+    // The OS picks the port and the server reports it; its document links follow it.
+    PORT: '0',
     HOST: '127.0.0.1',
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
     LOG_LEVEL: 'warn',
     UV_THREADPOOL_SIZE: String(os.availableParallelism()),
     RATE_LIMIT_MAX: '1000000',
@@ -27,6 +28,7 @@ export function serverEnv(dataDir, port, extra = {}) {
     ...extra,
   };
   delete env.INIT_CWD;
+  if (!extra.PUBLIC_URL) delete env.PUBLIC_URL;
   if (!extra.DATABASE_URL) delete env.DATABASE_URL;
   return env;
 }
@@ -40,11 +42,10 @@ export function serverCli(args, env, input) {
   });
 }
 
-/** Starts `serve` on a free port; demo content is created on first start. */
-export async function startServer(dataDir, extra = {}, { port } = {}) {
+/** Starts `serve` on a port the OS picks and talks to the one it reports; demo content is created on first start. */
+export async function startServer(dataDir, extra = {}) {
   mkdirSync(dataDir, { recursive: true });
-  const chosen = port ?? (await freePort());
-  const env = serverEnv(dataDir, chosen, extra);
+  const env = serverEnv(dataDir, extra);
   // BENCH_PROFILE_DIR: each server process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
@@ -52,16 +53,16 @@ export async function startServer(dataDir, extra = {}, { port } = {}) {
   const proc = startChild(process.execPath, [...profile, '--import', 'tsx', entry, 'serve'], {
     cwd: serverDir,
     env,
-    logFile: path.join(dataDir, `server-${chosen}.log`),
+    logFile: path.join(dataDir, `server-${Date.now()}-${process.hrtime.bigint() % 1000000n}.log`),
   });
-  const url = `http://127.0.0.1:${chosen}`;
+  let url;
   try {
-    await waitForHttp(`${url}/content`, proc, 120_000);
+    url = await reportedOrigin(proc.child, 120_000);
   } catch (error) {
     await proc.stop();
     throw error;
   }
-  return { url, port: chosen, env, stop: () => proc.stop() };
+  return { url, port: Number(new URL(url).port), env, stop: () => proc.stop() };
 }
 
 export async function addUser(env, username) {

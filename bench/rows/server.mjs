@@ -5,7 +5,8 @@ import path from 'node:path';
 import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, runToEnd, startChild, waitForHttp } from '../lib/proc.mjs';
+import { reportedOrigin } from '../../scripts/server-origin.mjs';
+import { benchDir, runToEnd, startChild } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -36,16 +37,15 @@ function contentLoad(urls, token, timing) {
   });
 }
 
-/** The bare Fastify baseline on the given port, answering the given JSON text. */
-async function bareFastifyRate(port, jsonText, pathAndQuery, workDir, timing) {
-  const file = path.join(workDir, `literal-${port}.json`);
+/** The bare Fastify baseline, answering the given JSON text. */
+async function bareFastifyRate(name, jsonText, pathAndQuery, workDir, timing) {
+  const file = path.join(workDir, `literal-${name}.json`);
   writeFileSync(file, jsonText);
-  const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), String(port), file], {
-    logFile: path.join(workDir, `bare-${port}.log`),
+  const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), file], {
+    logFile: path.join(workDir, `bare-${name}.log`),
   });
   try {
-    const url = `http://127.0.0.1:${port}${pathAndQuery}`;
-    await waitForHttp(url, proc, 20_000);
+    const url = `${await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m)}${pathAndQuery}`;
     return (await loadRun({ urls: [url], connections: 64, generators: GENERATORS, ...timing })).okPerSecond;
   } finally {
     await proc.stop();
@@ -100,7 +100,7 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, record }) 
   }
 
   await record('content', () =>
-    bareFastifyRate(server.port, literal, contentPath, workDir, timing).then((base) => [measured.content, base]),
+    bareFastifyRate('sqlite', literal, contentPath, workDir, timing).then((base) => [measured.content, base]),
   );
   await record('login', () => argon2Rate(timing).then((base) => [measured.login, base]));
   await record('download', async () => {
@@ -154,9 +154,8 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     await Promise.all(servers.map((s) => s.stop()));
     servers.length = 0;
 
-    const port = first.port;
     await record('content-pg', () =>
-      bareFastifyRate(port, literal, contentPath, workDir, timing).then((base) => [single, base]),
+      bareFastifyRate('pg', literal, contentPath, workDir, timing).then((base) => [single, base]),
     );
     await record('scale', async () => [four, single]);
   } finally {

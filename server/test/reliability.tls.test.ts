@@ -41,10 +41,13 @@ describe('transport security at start', () => {
   afterAll(() => dir.remove());
 
   it('serves HTTPS with TLS_CERT and TLS_KEY, and does not ask for a proxy', async () => {
-    const server = await startServerProcess(
-      { DATA_DIR: dir.dataDir, WEB_DIR: dir.webDir, TLS_CERT: cert, TLS_KEY: key, PUBLIC_URL: 'https://127.0.0.1' },
-      { scheme: 'https' },
-    );
+    const server = await startServerProcess({
+      DATA_DIR: dir.dataDir,
+      WEB_DIR: dir.webDir,
+      TLS_CERT: cert,
+      TLS_KEY: key,
+      PUBLIC_URL: 'https://127.0.0.1',
+    });
     try {
       const reply = await new Promise<{ status: number; body: string; protocol: string }>((resolve, reject) => {
         https

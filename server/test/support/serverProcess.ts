@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { reportedOrigin } from '../../../scripts/server-origin.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '../..');
 const running = new Set<ChildProcess>();
@@ -90,25 +91,23 @@ export async function runServerToExit(env: Record<string, string>, args: string[
   return { ...exit, output: output() };
 }
 
-/** Starts the real server on a free loopback port and waits until it answers HTTP. */
+/**
+ * Starts the real server on loopback, on the port given or else one the OS picks, and reads back the address
+ * it reports: the test then talks to this process and no other.
+ */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { port?: number; scheme?: 'http' | 'https'; timeoutMs?: number } = {},
+  options: { port?: number; timeoutMs?: number } = {},
 ): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
-  const scheme = options.scheme ?? 'http';
-  const started = spawnServer({ HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', ...env });
+  const started = spawnServer({ HOST: '127.0.0.1', PORT: String(options.port ?? 0), LOG_LEVEL: 'info', ...env });
   let exit: Exit | undefined;
   void started.exited.then((e) => (exit = e));
-  const deadline = Date.now() + (options.timeoutMs ?? 30_000);
-  for (;;) {
-    if (exit) throw new Error(`server exited (${exit.code ?? exit.signal}) before answering:\n${started.output()}`);
-    if (Date.now() > deadline) {
-      started.child.kill('SIGKILL');
-      throw new Error(`server did not answer within the time:\n${started.output()}`);
-    }
-    if ((await answersTcp(port)) && started.output().includes('Tidewell is running')) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  let origin: string;
+  try {
+    origin = await reportedOrigin(started.child, options.timeoutMs ?? 30_000);
+  } catch (error) {
+    started.child.kill('SIGKILL');
+    throw error;
   }
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 15_000) => {
     if (exit) return exit;
@@ -120,8 +119,8 @@ export async function startServerProcess(
   };
   return {
     pid: started.child.pid!,
-    port,
-    baseUrl: `${scheme}://127.0.0.1:${port}`,
+    port: Number(new URL(origin).port),
+    baseUrl: origin,
     output: started.output,
     logLines: () =>
       started
@@ -138,17 +137,6 @@ export async function startServerProcess(
     exited: started.exited,
     stop,
   };
-}
-
-function answersTcp(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 /** The resident set size of a process, in kB, from /proc. */
