@@ -6,7 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { ensureWebBuild } from './web-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-ensureWebBuild();
+try {
+  ensureWebBuild();
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
 
 const server = spawn(
   process.execPath,

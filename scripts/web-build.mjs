@@ -1,14 +1,41 @@
-// Builds the web export of the app when it is missing or older than its sources.
+// Builds the web export of the app when it is missing, older than its sources, or made with other inlined values.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+const require = createRequire(import.meta.url);
+const { inlinedValues } = require('./inlined-env.cjs');
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-const stamp = path.join(appDir, 'dist', '.built-at');
-const sources = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
+export const distDir = path.join(appDir, 'dist');
+const defaultLockFile = path.join(appDir, '.web-build.lock');
+const STAMP = '.built-at';
+const sources = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'babel.config.js',
+  '../scripts/inlined-env.cjs',
+];
 
 function newestMtime(target) {
   if (!existsSync(target)) return 0;
@@ -19,38 +46,104 @@ function newestMtime(target) {
   return newest;
 }
 
-export function webBuildIsFresh() {
-  if (!existsSync(stamp)) return false;
-  const built = statSync(stamp).mtimeMs;
-  return sources.every((s) => newestMtime(path.join(appDir, s)) <= built);
+/** The stamp of a build: when it was made and the EXPO_PUBLIC_* values Babel inlined into it. */
+export function readStamp(dir = distDir) {
+  try {
+    const stamp = JSON.parse(readFileSync(path.join(dir, STAMP), 'utf8'));
+    return { builtAt: statSync(path.join(dir, STAMP)).mtimeMs, inlined: stamp.inlined };
+  } catch {
+    return undefined;
+  }
+}
+
+export function webBuildIsFresh(env = process.env, dir = distDir) {
+  const stamp = readStamp(dir);
+  if (!stamp || JSON.stringify(stamp.inlined) !== JSON.stringify(inlinedValues(env))) return false;
+  return sources.every((s) => newestMtime(path.join(appDir, s)) <= stamp.builtAt);
+}
+
+const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/** One build at a time per checkout: test runs started together wait for each other instead of mixing outputs. */
+export function withBuildLock(work, lockFile = defaultLockFile) {
+  for (let announced = false; ;) {
+    try {
+      closeSync(openSync(lockFile, 'wx'));
+      writeFileSync(lockFile, String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      const holder = Number(readFileSync(lockFile, 'utf8'));
+      // A lock left by a build that died, or one just made and not yet named, is handled on the next look.
+      if (holder > 0 && !isRunning(holder)) rmSync(lockFile, { force: true });
+      else {
+        if (!announced) console.log(`Waiting for the web build of process ${holder || 'starting'}…`);
+        announced = true;
+        pause(500);
+      }
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(lockFile, { force: true });
+  }
 }
 
 /** The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build. */
 function copyPdfWorker() {
-  const require = createRequire(path.join(appDir, 'package.json'));
-  const worker = require.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
+  const appRequire = createRequire(path.join(appDir, 'package.json'));
+  const worker = appRequire.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
   mkdirSync(path.join(appDir, 'public'), { recursive: true });
   copyFileSync(worker, path.join(appDir, 'public', 'pdf.worker.min.mjs'));
 }
 
-export function ensureWebBuild({ force = false, env = {} } = {}) {
-  if (!force && webBuildIsFresh()) return;
-  copyPdfWorker();
-  console.log('Building the web app (app/dist)…');
+/** Runs `expo export` into `outDir` with `env`, stamps it, and puts it in place whole. */
+export function buildWeb({ env = process.env, outDir = distDir } = {}) {
+  const next = `${outDir}.next-${process.pid}`;
+  console.log(`Building the web app (${path.relative(root, outDir)})…`);
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web'], {
+  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', next], {
     cwd: appDir,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) {
-    console.error('The web build failed (see above).');
-    process.exit(result.status ?? 1);
+    rmSync(next, { recursive: true, force: true });
+    throw new Error('The web build failed (see above).');
   }
-  writeFileSync(stamp, new Date().toISOString());
+  writeFileSync(path.join(next, STAMP), JSON.stringify({ inlined: inlinedValues(env) }) + '\n');
+  const old = `${outDir}.old-${process.pid}`;
+  if (existsSync(outDir)) renameSync(outDir, old);
+  renameSync(next, outDir);
+  rmSync(old, { recursive: true, force: true });
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+export function ensureWebBuild({ force = false, env = process.env } = {}) {
+  if (!force && webBuildIsFresh(env)) return;
+  withBuildLock(() => {
+    // Another run may have finished the same build while this one waited.
+    if (!force && webBuildIsFresh(env)) return;
+    copyPdfWorker();
+    buildWeb({ env });
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  ensureWebBuild({ force: process.argv.includes('--force') });
+  try {
+    ensureWebBuild({ force: process.argv.includes('--force') });
+  } catch (error) {
+    console.error(error.message);
+    process.exit(1);
+  }
 }
