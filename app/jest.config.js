@@ -6,7 +6,8 @@ const reactRoot = path.dirname(require.resolve('react/package.json', { paths: [_
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/test/environment.js',
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  // The app's one list of harmless library warnings applies to the tests too.
+  setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/src/libraryWarnings.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   moduleNameMapper: {
     '^react$': reactRoot,

@@ -1,5 +1,6 @@
+import './libraryWarnings';
 import React from 'react';
-import { ActivityIndicator, LogBox, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -26,9 +27,6 @@ import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
 import { platformPlugins, registerPlugins } from './ui/plugins';
 import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
-
-// Pages pass callbacks as params; the state is never persisted or deep-linked, so the warning does not apply.
-LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
 export const appTitle = 'Tidewell';
 export const appLocale = 'en-US';
