@@ -224,8 +224,10 @@ describe('CategoryListScreen', () => {
     });
 
     it('opens the About page from its link', async () => {
-      answers['/content'] = level([]);
+      answers['/content'] = level([category('a', 'Algebra')]);
       const routeNames = await renderBrowser();
+      // The root level lands first: a reply that lands after the test would render outside it.
+      await screen.findByRole('button', { name: 'Algebra' });
       await fireEvent.press(screen.getByText('About Us'));
       expect(await screen.findByText('About page')).toBeOnTheScreen();
       expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
