@@ -236,9 +236,7 @@ export class _EmailConfirmationScreenState extends ScreenState {
         this.setState(() => {
           this.successMessage = activationSuccessMessage;
         });
-        setTimeout(() => {
-          if (this.mounted) this.navigation.replace('Login');
-        }, redirectDelayMs);
+        this.after(redirectDelayMs, () => this.navigation.replace('Login'));
       } else {
         this.setState(() => {
           this.errorMessage = invalidCodeMessage;

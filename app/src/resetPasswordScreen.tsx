@@ -77,9 +77,7 @@ export class _ResetPasswordScreenState extends ScreenState {
       ]);
       if (reply.status === 200) {
         if (!this.mounted) return;
-        setTimeout(() => {
-          if (this.mounted) this.navigation.replace('Login');
-        }, resetRedirectDelayMs);
+        this.after(resetRedirectDelayMs, () => this.navigation.replace('Login'));
       } else {
         this._showSnackbar(requiredString(asJsonObject(replyJson(reply)), 'message'));
       }

@@ -7,12 +7,29 @@ import { useEffect, useReducer, useRef } from 'react';
 export class ScreenState {
   mounted = true;
   private redraw: () => void = () => {};
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Applies the change, then requests one redraw; does nothing once the page has left. */
   setState(change: () => void): void {
     if (!this.mounted) return;
     change();
     this.redraw();
+  }
+
+  /** Runs the action after the delay if the page is still there; a page that leaves takes its timers with it. */
+  after(delayMs: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.mounted) action();
+    }, delayMs);
+    this.timers.add(timer);
+  }
+
+  /** The page has left the stack: late replies do nothing, and no timer of it stays pending. */
+  leave(): void {
+    this.mounted = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
   }
 
   /** @internal Used by useScreenState to connect the state to its page. */
@@ -32,9 +49,7 @@ export function useScreenState<S extends ScreenState>(factory: () => S): S {
   state.bind(redraw);
   useEffect(() => {
     state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
+    return () => state.leave();
   }, [state]);
   return state;
 }
