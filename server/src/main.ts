@@ -56,7 +56,8 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
   const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
   // With PORT=0 the address is known only now; links handed out from here on must point at it.
   if (settings.port === 0 && !settings.publicUrlGiven) ctx.settings.publicUrl = origin;
