@@ -1,7 +1,7 @@
 import React from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
@@ -76,6 +76,8 @@ describe('CategoryListScreen', () => {
     (startActivityAsync as jest.Mock).mockClear();
   });
   afterEach(async () => {
+    // The page goes first: a fade or a reply that ends after the test then lands on no page.
+    await cleanup();
     appSettings.apiBaseUrl = savedBaseUrl;
     await server.close();
   });
