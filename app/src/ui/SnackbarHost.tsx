@@ -9,7 +9,13 @@ export function SnackbarHost({ queue, onDismiss }: { queue: readonly QueuedSnack
   const current = queue[0];
   // The live region is there before its first message, so screen readers announce each one as it arrives.
   return (
-    <View style={styles.region} role="status" aria-live="polite" accessibilityLiveRegion="polite">
+    <View
+      style={styles.region}
+      testID="snackbar-region"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+    >
       {current !== undefined && (
         // Keyed by message so each one gets its own full display time.
         <Snackbar key={current.id} visible onDismiss={onDismiss}>
