@@ -70,7 +70,7 @@ export const aboutItems: readonly AboutItem[] = [
 /** Names and section titles are headings, so a screen reader can move from one profile or section to the next. */
 const headingLevels: Partial<Record<Style, 2 | 3>> = { nameHeading: 2, sectionHeading: 3 };
 
-const linkLineHeight = 19;
+const linkLineHeight = 18;
 
 /** A link's touch area grows into the gap beside it, so neighbouring links never overlap. */
 function linkTarget(index: number) {

@@ -424,7 +424,7 @@ export const minimumListHeight = 2 * listItemHeight;
 /** The footer's height before it has been measured: link, logo, rights line and their gaps. */
 const estimatedFooterHeight = 20 + 1 + 100 + 16 + 16 + 30;
 
-const aboutLinkLineHeight = 17;
+const aboutLinkLineHeight = 16;
 
 /** "About Us": a real link on the web, so Enter opens it too; its touch area grows without moving it. */
 function AboutUsLink({ onPress }: { onPress: () => void }) {

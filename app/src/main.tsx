@@ -26,6 +26,7 @@ import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
+import { WrappingTextButton } from './ui/WrappingTextButton';
 import { platformPlugins, registerPlugins } from './ui/plugins';
 import { installWebFocusStyles } from './ui/themeFocus';
 import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
@@ -226,10 +227,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         Forgot Password?
       </TextButton>
       <View style={{ height: 20 }} />
-      <TextButton style={styles.centred} accessibilityLabel={registerLabel} onPress={() => state._openSignup()}>
+      <WrappingTextButton style={styles.centred} accessibilityLabel={registerLabel} onPress={() => state._openSignup()}>
         <Text style={{ color: black }}>Don't have an account? </Text>
         <Text style={{ color: brandAmber }}>Register</Text>
-      </TextButton>
+      </WrappingTextButton>
       <View style={{ height: 30 }} />
       <RightsFooter />
     </ScrollView>

@@ -109,7 +109,7 @@ describe('what TalkBack reads', () => {
       const link = screen.getByRole('link', { name: item.text });
       expect(link.props.accessibilityHint).toMatch(/e-mail|Calls|web site/);
       const { top = 0, bottom = 0 } = link.props.hitSlop ?? {};
-      const lineHeight = 19;
+      const lineHeight = 18;
       expect(lineHeight + top + bottom).toBeGreaterThanOrEqual(48);
     }
   });
@@ -208,7 +208,7 @@ describe('the category browser for TalkBack', () => {
 
     const about = screen.getByRole('link', { name: 'About Us' });
     const { top = 0, bottom = 0 } = about.props.hitSlop ?? {};
-    expect(17 + top + bottom).toBeGreaterThanOrEqual(48);
+    expect(16 + top + bottom).toBeGreaterThanOrEqual(48);
     await fireEvent.press(about);
     expect(await screen.findByText('About page')).toBeOnTheScreen();
   });

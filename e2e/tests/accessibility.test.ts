@@ -12,7 +12,8 @@ type Contrast = 'no-preference' | 'more';
 
 /** Serious and critical axe findings on the page showing; the default look is excused only the brand contrast. */
 async function seriousViolations(page: Page, contrast: Contrast): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  // Target size (WCAG 2.2 AA) is off in axe by default; the app promises it.
+  const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .filter((violation) => contrast === 'more' || violation.id !== brandContrastRule)
@@ -377,5 +378,56 @@ test.describe('messages tied to their fields', () => {
     await field(page, 'New Password').fill('Fresh#Pass1');
     await button(page, 'Reset Password').click();
     await expect(region).not.toHaveText('');
+  });
+});
+
+test.describe('large text', () => {
+  test('at 200 % zoom the register line and the About addresses wrap inside the page', async ({ page, stack }) => {
+    // A phone 412 CSS px wide at 200 % leaves 206.
+    await page.setViewportSize({ width: 206, height: 457 });
+    const [username, password] = await credentials(stack);
+    await openApp(page);
+    const fitsTheWidth = (locator: Locator) =>
+      locator.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.left >= 0 && box.right <= window.innerWidth && element.scrollWidth <= element.clientWidth + 1;
+      });
+    const register = button(page, registerLine);
+    await register.scrollIntoViewIfNeeded();
+    expect(await fitsTheWidth(register)).toBe(true);
+    await register.click();
+    await expect(field(page, 'Name')).toBeVisible();
+    await page.goBack();
+
+    await logIn(page, username, password);
+    await expect(shown(page, 'Mathematics')).toBeVisible();
+    await page.getByRole('link', { name: 'About Us' }).filter({ visible: true }).click();
+    for (const name of ['Email: mira.castell@example.com', 'Email: jonas.whitfield@example.com']) {
+      const link = page.getByRole('link', { name, exact: true });
+      await link.scrollIntoViewIfNeeded();
+      expect(await fitsTheWidth(link), name).toBe(true);
+    }
+  });
+
+  test("the page grows with the browser's default font size", async ({ page, stack }) => {
+    const [username, password] = await credentials(stack);
+    await openApp(page);
+    const normalHeight = (await button(page, 'Login').boundingBox())!.height;
+    // What a user's larger default text size looks like to the page: a root font size of 20 px.
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const original = await route.fetch();
+        const html = (await original.text()).replace('<head>', '<head><style>html { font-size: 20px; }</style>');
+        await route.fulfill({ response: original, body: html });
+      },
+    );
+    await openApp(page);
+    const largerHeight = (await button(page, 'Login').boundingBox())!.height;
+    expect(largerHeight / normalHeight).toBeCloseTo(20 / 16, 1);
+    await logIn(page, username, password);
+    await expect(shown(page, 'Mathematics')).toBeVisible();
+    // The larger page still fits the window: the footer's link stays on screen under the list.
+    await expect(page.getByRole('link', { name: 'About Us' }).filter({ visible: true })).toBeInViewport({ ratio: 1 });
   });
 });

@@ -14,6 +14,7 @@ export function installWebFocusStyles(): void {
   style.id = 'tidewell-a11y-styles';
   style.textContent = `
 :focus-visible { outline: 3px solid ${focusRing} !important; outline-offset: 2px !important; }
+input:focus-visible, textarea:focus-visible { border-radius: 30px; outline-offset: 0 !important; }
 [role="button"]:focus-visible, button:focus-visible { outline-offset: -3px !important; box-shadow: inset 0 0 0 5px ${white} !important; }
 @media (prefers-reduced-motion: reduce) {
   *, *::before, *::after { animation-duration: 0.01ms !important; transition-duration: 0.01ms !important; scroll-behavior: auto !important; }
