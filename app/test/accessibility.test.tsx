@@ -9,7 +9,8 @@ import { appSettings } from '../src/net/settings';
 import { AppTextField } from '../src/ui/AppTextField';
 import { SnackbarHost } from '../src/ui/SnackbarHost';
 import { defaultPalette, highContrastPalette, type Palette } from '../src/ui/theme';
-import { readSystemPreferences } from '../src/ui/themeContrast';
+import { displayPreferences, readSystemPreferences, setDisplayPreferences } from '../src/ui/themeContrast';
+import { ContrastGate } from '../src/ui/themeGate';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { json, startServer, type LocalServer } from './support/localServer';
 import { renderOnStack } from './support/screenHarness';
@@ -220,4 +221,23 @@ it('About links keep their drawn style: no padding or margin is added on Android
   const style = StyleSheet.flatten(line.props.style);
   expect(style.paddingTop ?? 0).toBe(0);
   expect(style.marginTop ?? 0).toBe(0);
+});
+
+describe('start-up on Android', () => {
+  afterEach(() => setDisplayPreferences({ highContrast: false, reduceMotion: false }));
+
+  it('reads the high-contrast setting before the app loads, then prepares and shows it', async () => {
+    const read = AccessibilityInfo.isHighTextContrastEnabled as jest.Mock;
+    read.mockImplementationOnce(() => Promise.resolve(true));
+    const prepareApp = jest.fn();
+    let preferredWhenLoaded: boolean | undefined;
+    const loadApp = () => {
+      preferredWhenLoaded = displayPreferences().highContrast;
+      return { MyApp: () => <Text>App shown</Text>, prepareApp, main: () => {} };
+    };
+    await render(<ContrastGate loadApp={loadApp} />);
+    expect(await screen.findByText('App shown')).toBeOnTheScreen();
+    expect(preferredWhenLoaded).toBe(true);
+    expect(prepareApp).toHaveBeenCalledTimes(1);
+  });
 });
