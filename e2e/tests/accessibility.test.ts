@@ -162,21 +162,27 @@ async function credentials(stack: Stack): Promise<[string, string]> {
   return [account.username, account.password];
 }
 
-/** What has keyboard focus: its role, name and text. */
+/** What has keyboard focus: its role, its accessible name (roughly as a screen reader computes it) and its text. */
 function focused(page: Page) {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (element === null || element === document.body) return { name: '', text: '', tag: 'body', role: '' };
+    const role = element.getAttribute('role') ?? '';
+    const tag = element.tagName.toLowerCase();
+    /** Text a screen reader would read: hidden subtrees left out. */
+    const spoken = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      if (!(node instanceof Element) || node.getAttribute('aria-hidden') === 'true') return '';
+      return Array.from(node.childNodes).map(spoken).join('');
+    };
     const labelledBy = element.getAttribute('aria-labelledby');
+    // Only controls and headings are named by their content; a plain box that takes focus has no name.
+    const namedByContent =
+      ['button', 'link', 'heading'].includes(role) || ['a', 'button', 'h1', 'h2', 'h3'].includes(tag);
     const name =
       element.getAttribute('aria-label') ??
-      (labelledBy ? (document.getElementById(labelledBy)?.textContent ?? '') : (element.textContent ?? ''));
-    return {
-      name: name.trim(),
-      text: (element.textContent ?? '').trim(),
-      tag: element.tagName.toLowerCase(),
-      role: element.getAttribute('role') ?? '',
-    };
+      (labelledBy ? (document.getElementById(labelledBy)?.textContent ?? '') : namedByContent ? spoken(element) : '');
+    return { name: name.trim(), text: (element.textContent ?? '').trim(), tag, role };
   });
 }
 
