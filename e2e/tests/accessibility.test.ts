@@ -303,16 +303,32 @@ test.describe('keyboard only', () => {
       await tabTo(page, control);
       await page.mouse.move(0, 0);
       const after = await page.screenshot({ clip });
-      expect(changedBytes(before, after), `${name} looks the same with focus`).toBeGreaterThan(before.length / 20);
+      // A whole ring around a 40 px button is well over a hundred dark pixels; one cut away by the round box, none.
+      const ring = (await darkPixels(page, after)) - (await darkPixels(page, before));
+      expect(ring, `${name}'s focus ring`).toBeGreaterThan(100);
     }
   });
 });
 
-/** How many bytes two same-sized PNG screenshots differ in: a rough but sure sign that something was drawn. */
-function changedBytes(a: Buffer, b: Buffer): number {
-  let changed = Math.abs(a.length - b.length);
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) changed++;
-  return changed;
+/** How many nearly black pixels a screenshot holds, counted by the browser's own PNG decoder. */
+function darkPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(
+    async (dataUrl) => {
+      const image = new Image();
+      image.src = dataUrl;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let dark = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 70 && data[i + 1] < 70 && data[i + 2] < 70) dark++;
+      return dark;
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
 }
 
 test.describe('small heights', () => {
