@@ -37,6 +37,10 @@ export class DuplicateAccountError extends Error {
  * Creates the account. With `claimsAddress` it is a pending account for an address that only pending
  * accounts hold: it takes the address once its code is used (see activatePendingUser).
  */
+function isUniqueViolation(error: unknown): boolean {
+  return /unique|duplicate/i.test(String((error as Error).message));
+}
+
 export async function createUser(
   db: Db,
   user: NewUser,
@@ -62,7 +66,7 @@ export async function createUser(
     await db.insertInto('users').values(row).execute();
   } catch (error) {
     // Two signups racing for one name: the unique index decides.
-    if (/unique|duplicate/i.test(String((error as Error).message))) throw new DuplicateAccountError();
+    if (isUniqueViolation(error)) throw new DuplicateAccountError();
     throw error;
   }
   return row;
@@ -93,7 +97,7 @@ export async function activateUser(db: Db, user: Pick<UsersTable, 'id' | 'email'
     .where('activated', '=', 0)
     .where('id', '!=', user.id)
     .execute();
-  const result = await db
+  const activation = db
     .updateTable('users')
     .set({ activated: 1, email_key: key, updated_at: now })
     .where('id', '=', user.id)
@@ -107,9 +111,14 @@ export async function activateUser(db: Db, user: Pick<UsersTable, 'id' | 'email'
             .where('holder.id', '!=', user.id),
         ),
       ),
-    )
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    );
+  try {
+    return Number((await activation.executeTakeFirst()).numUpdatedRows) === 1;
+  } catch (error) {
+    // Two claims of one address activated at once: the unique index lets the first one have it.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
 }
 
 /** The ids among these accounts that hold a live activation code. */
