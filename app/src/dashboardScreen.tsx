@@ -30,6 +30,7 @@ import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
 
 export const rootTitle = 'Subject';
+export const previewDocumentLabel = 'Preview Document';
 
 /** What a screen reader hears when a level has loaded: where the user is and how much it holds. */
 export function levelAnnouncement(title: string, itemCount: number): string {
@@ -43,7 +44,6 @@ const showLevel: LevelShown = (title, itemCount) => {
   moveFocusToHeading();
   announce(levelAnnouncement(title, itemCount));
 };
-export const previewDocumentLabel = 'Preview Document';
 
 /** Reads and sets the list's offset; the list attaches itself when it mounts. */
 export class ScrollController {
@@ -175,10 +175,12 @@ export class _CategoryListScreenState extends ScreenState {
           this.isRoot = false;
           this.categoryIds.push(id);
         });
-        this._announceLevel();
         if (files.length > 0 && categories.length === 0) {
           const first = files[0];
           this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
+        } else {
+          // A level that opens its document by itself is not announced: the viewer page is.
+          this._announceLevel();
         }
       } else if (reply.status === 401) {
         this.navigation.push('Login');

@@ -181,6 +181,10 @@ describe('the category browser for TalkBack', () => {
       ],
       files: [{ file: 'http://127.0.0.1:1/doc.pdf', title: 'Notes' }],
     },
+    '/content?category=a': {
+      categories: [],
+      files: [{ file: 'http://127.0.0.1:1/algebra.pdf', title: 'Algebra notes' }],
+    },
   };
 
   beforeEach(async () => {
@@ -195,7 +199,11 @@ describe('the category browser for TalkBack', () => {
 
   it('announces each new level with its size, but not the first root level that comes with the page', async () => {
     await renderOnStack(
-      { CategoryList: CategoryListScreen, AboutUs: () => <Text>About page</Text> },
+      {
+        CategoryList: CategoryListScreen,
+        AboutUs: () => <Text>About page</Text>,
+        PDFViewer: ({ route }) => <Text>Viewer of {route.params.title}</Text>,
+      },
       { first: { name: 'CategoryList', params: { token: 't' } } },
     );
     expect(await screen.findByRole('button', { name: 'Mathematics' })).toBeOnTheScreen();
@@ -212,6 +220,17 @@ describe('the category browser for TalkBack', () => {
     expect(16 + top + bottom).toBeGreaterThanOrEqual(48);
     await fireEvent.press(about);
     expect(await screen.findByText('About page')).toBeOnTheScreen();
+  });
+
+  it('does not announce a level that opens its document by itself: the viewer page speaks for it', async () => {
+    await renderOnStack(
+      { CategoryList: CategoryListScreen, PDFViewer: ({ route }) => <Text>Viewer of {route.params.title}</Text> },
+      { first: { name: 'CategoryList', params: { token: 't' } } },
+    );
+    await fireEvent.press(await screen.findByRole('button', { name: 'Mathematics' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+    expect(await screen.findByText('Viewer of Algebra notes')).toBeOnTheScreen();
+    expect(announce.mock.calls).toEqual([[levelAnnouncement('Mathematics', 3)]]);
   });
 });
 
