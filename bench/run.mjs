@@ -6,6 +6,7 @@ import { buildFixture } from './lib/fixture.mjs';
 import { repoRoot, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
+import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -23,6 +24,7 @@ const ROWS = [
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.6 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.5 } },
+  { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 3.0 } },
   { name: 'list', format: milliseconds, goal: { atMost: 1.3 } },
   { name: 'first-page', format: milliseconds, goal: { atMost: 1.3 } },
@@ -40,6 +42,8 @@ const WHY_SHORT = {
   login: 'Each login also inserts a session row; argon2id itself already runs on a pool sized to the cores.',
   download:
     'Node streams the file through user space in 1 MiB reads while nginx hands it to the kernel with sendfile; runs here ranged from 0.46 to 1.24.',
+  'download-front':
+    'Each download costs one extra request to the node (signature, database row, file check) before nginx sends the bytes; with 20 MB documents that request is a small share of the time.',
   scale:
     'Four server processes, four load generators and PostgreSQL share the same cores, so the generators cap the figure; runs here reached 2.6 to 3.1.',
   list: 'The 10,000-category level is one reply of about 930 KB that the page fetches, decodes and parses (JSON.parse alone takes 5 to 8 ms here); the server serves it from its level cache, revalidated with one tiny query, and the list renders lazily (FlatList with a fixed item layout). Run alone (`npm run bench -- list`) it gave 1.02 (24 ms against 24 ms), in quick runs 0.89 and 1.16; right after the load rows of a full run, 1.7.',
@@ -153,6 +157,7 @@ try {
   await addUser(serverEnv(dataDir, 0), 'bench');
   const context = { dataDir, workDir, fixture, timing, quick, record, skip };
   await group(['content', 'login', 'download'], () => sqliteRows(context));
+  await group(['download-front'], () => downloadFrontRow(context));
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['list', 'first-page', 'cache', 'bundle', 'start'], () => browserRows(context));
 } catch (error) {
@@ -195,6 +200,7 @@ function notes() {
     '- content and content-pg: our GET /content?category=ID against a bare Fastify route answering the same JSON on the same port, 64 connections over 4 generator processes.',
     '- login: accepted POST /login with 32 connections against raw argon2id verifies (19 MiB, 2 passes, 1 lane) with 32 in flight and the same UV_THREADPOOL_SIZE.',
     '- download: the 20 MB document by its signed URL against nginx (sendfile on, one worker like our one process) serving the same stored file, 16 connections over 8 processes.',
+    '- download-front: the same document by its signed URL through nginx running deploy/nginx/tidewell.conf (TLS, the node checks the link, nginx sends the file), against the same nginx sending the same file directly over the same TLS, one worker, 16 connections over 8 processes.',
     '- scale: the content load spread over 4 server processes on 4 ports sharing one PostgreSQL database, against the same load on 1 process (the content-pg figure).',
     '- Browser rows: Chromium, the real web build and server; times are from the tap (or the navigation) to the first animation frame that shows the thing; median of several repetitions, the two variants alternating.',
     '',

@@ -9,3 +9,4 @@ export function renderSite(options: {
   documentsDir: string;
 }): string;
 export function renderMain(options: { workDir: string; site: string; workers?: number; extraHttp?: string }): string;
+export function throwawayCertificate(dir: string): { cert: string; key: string };

@@ -1,5 +1,6 @@
 // Runs deploy/nginx/tidewell.conf on this machine: loopback ports, local nodes, a temp prefix.
 // Every example value it replaces must be in the file, so the file that is run is the file that ships.
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -54,4 +55,17 @@ ${site}
 ${extraHttp}
 }
 `;
+}
+
+/** A self-signed certificate for 127.0.0.1, valid one day, written into the folder. */
+export function throwawayCertificate(dir) {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert],
+    { stdio: 'ignore', timeout: 20_000 },
+  );
+  return { cert, key };
 }

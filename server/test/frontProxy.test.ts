@@ -5,7 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NGINX, renderMain, renderSite } from '../../deploy/nginx/local.mjs';
+import { NGINX, renderMain, renderSite, throwawayCertificate } from '../../deploy/nginx/local.mjs';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './accountsSetup.ts';
 import { createTestDatabase, testDatabaseUrl } from './helpers.ts';
@@ -13,7 +13,6 @@ import { codeOf } from './smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
 import { freePort } from './support/serverProcess.ts';
-import { throwawayCertificate } from './support/tls.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const missing = !testDatabaseUrl
