@@ -65,10 +65,14 @@ export async function downloadFrontRow({ dataDir, workDir, fixture, timing, reco
     const level = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = level.json.data.files[0].file;
     const load = { connections: 16, generators: 8, ...timing };
+    const directUrl = `${front.directUrl}/${fixture.bigStoredFile}`;
     await record('download-front', async () => {
-      const ours = await downloadRun({ url: signedUrl, ...load });
-      const base = await downloadRun({ url: `${front.directUrl}/${fixture.bigStoredFile}`, ...load });
-      return [ours.bytesPerSecond, base.bytesPerSecond];
+      // Ours, baseline, baseline, ours: a load that drifts on a shared machine weighs on both alike.
+      const rates = { [signedUrl]: 0, [directUrl]: 0 };
+      for (const url of [signedUrl, directUrl, directUrl, signedUrl]) {
+        rates[url] += (await downloadRun({ url, ...load })).bytesPerSecond / 2;
+      }
+      return [rates[signedUrl], rates[directUrl]];
     });
   } finally {
     await front?.proc.stop();
