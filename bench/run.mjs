@@ -43,7 +43,7 @@ const WHY_SHORT = {
   download:
     'Node streams the file through user space in 1 MiB reads while nginx hands it to the kernel with sendfile; runs here ranged from 0.46 to 1.24.',
   'download-front':
-    'Each download costs one extra request to the node (signature, database row, file check) before nginx sends the bytes; with 20 MB documents that request is a small share of the time.',
+    'Each download costs one request to the node (signature, database row, file check) before nginx sends the bytes, a small share of a 20 MB transfer; on a busy shared machine quick runs ranged from 0.82 to 1.08, full runs gave 0.86 and 1.04.',
   scale:
     'Four server processes, four load generators and PostgreSQL share the same cores, so the generators cap the figure; runs here reached 2.6 to 3.1.',
   list: 'The 10,000-category level is one reply of about 930 KB that the page fetches, decodes and parses (JSON.parse alone takes 5 to 8 ms here); the server serves it from its level cache, revalidated with one tiny query, and the list renders lazily (FlatList with a fixed item layout). Run alone (`npm run bench -- list`) it gave 1.02 (24 ms against 24 ms), in quick runs 0.89 and 1.16; right after the load rows of a full run, 1.7.',

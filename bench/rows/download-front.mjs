@@ -1,6 +1,6 @@
 // download-front: the signed download through nginx with the offload against nginx sending the same file
 // directly, both over the TLS of deploy/nginx/tidewell.conf, in one nginx, in the same run.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { NGINX, renderMain, renderSite, throwawayCertificate } from '../../deploy/nginx/local.mjs';
@@ -49,7 +49,8 @@ async function startFront(workDir, node, documentsDir, httpsPort) {
   return { proc, directUrl: `https://127.0.0.1:${directPort}` };
 }
 
-export async function downloadFrontRow({ dataDir, workDir, fixture, timing, record }) {
+export async function downloadFrontRow({ dataDir, workDir, fixture, timing, record, skip }) {
+  if (!existsSync(NGINX)) return skip('download-front', `no nginx at ${NGINX}`);
   const frontDir = path.join(workDir, 'nginx-front');
   const httpsPort = await freePort();
   const server = await startServer(dataDir, {
