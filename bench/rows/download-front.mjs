@@ -6,6 +6,7 @@ import path from 'node:path';
 import { NGINX, renderMain, renderSite, throwawayCertificate } from '../../deploy/nginx/local.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { downloadRun } from '../lib/load.mjs';
+import { pairs } from '../lib/pairs.mjs';
 import { freePort, sleep, startChild } from '../lib/proc.mjs';
 import { categoryNamed, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -65,16 +66,14 @@ export async function downloadFrontRow({ dataDir, workDir, fixture, timing, reco
     const token = await login(server.url, 'bench');
     const level = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = level.json.data.files[0].file;
-    const load = { connections: 16, generators: 8, ...timing };
-    const directUrl = `${front.directUrl}/${fixture.bigStoredFile}`;
-    await record('download-front', async () => {
-      // Ours, baseline, baseline, ours: a load that drifts on a shared machine weighs on both alike.
-      const rates = { [signedUrl]: 0, [directUrl]: 0 };
-      for (const url of [signedUrl, directUrl, directUrl, signedUrl]) {
-        rates[url] += (await downloadRun({ url, ...load })).bytesPerSecond / 2;
-      }
-      return [rates[signedUrl], rates[directUrl]];
-    });
+    const run = (url) => downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
+    await record('download-front', () =>
+      pairs(
+        timing.pairs,
+        () => run(signedUrl),
+        () => run(`${front.directUrl}/${fixture.bigStoredFile}`),
+      ),
+    );
   } finally {
     await front?.proc.stop();
     await server.stop();
