@@ -23,6 +23,14 @@ const missing = !testDatabaseUrl
       ? 'Redis (TEST_REDIS_URL)'
       : undefined;
 const OFFLOAD_PREFIX = '/internal-documents/';
+if (missing) console.warn(`nginx front test skipped: ${missing} is not available`);
+
+/** A Redis database of its own: every request here comes from 127.0.0.1, and other suites count limits for it. */
+function ownRedisDatabase(url: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = '/9';
+  return parsed.toString();
+}
 
 interface Reply {
   status: number;
@@ -102,7 +110,7 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     const httpsPort = await freePort();
     // TRUST_PROXY=true: only nginx reaches the nodes, and it replaces X-Forwarded-For.
     cluster = await startCluster(2, () => database, {
-      REDIS_URL: redisUrl!,
+      REDIS_URL: ownRedisDatabase(redisUrl!),
       TRUST_PROXY: 'true',
       SESSION_CACHE_SECONDS: '0',
       DOCUMENTS_OFFLOAD: 'x-accel',
