@@ -51,6 +51,9 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
   let output = '';
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A test run that dies must not leave nginx behind.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   const agent = new https.Agent({ keepAlive: true, ca: readFileSync(cert), maxSockets: 16 });
   const origin = `https://127.0.0.1:${httpsPort}`;
 
@@ -91,6 +94,7 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
     request,
     async stop() {
       agent.destroy();
+      process.off('exit', killOnExit);
       child.kill('SIGTERM');
       await exited;
       rmSync(workDir, { recursive: true, force: true });
@@ -104,8 +108,9 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
   let cluster: Cluster;
   let front: Awaited<ReturnType<typeof startFront>>;
   let serial = 0;
+  let dir: string;
   beforeAll(async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-front-'));
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-front-'));
     const database = createTestDatabase(dir);
     const httpsPort = await freePort();
     // TRUST_PROXY=true: only nginx reaches the nodes, and it replaces X-Forwarded-For.
@@ -126,6 +131,7 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
   afterAll(async () => {
     await front?.stop();
     await cluster?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   async function loginThroughFront() {
