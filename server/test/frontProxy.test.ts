@@ -23,6 +23,7 @@ const missing = !testDatabaseUrl
       ? 'Redis (TEST_REDIS_URL)'
       : undefined;
 const OFFLOAD_PREFIX = '/internal-documents/';
+const WEB_ORIGIN = 'https://web.tidewell.example';
 if (missing) console.warn(`nginx front test skipped: ${missing} is not available`);
 
 /** A Redis database of its own: every request here comes from 127.0.0.1, and other suites count limits for it. */
@@ -121,6 +122,7 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
       DOCUMENTS_OFFLOAD: 'x-accel',
       DOCUMENTS_OFFLOAD_PREFIX: OFFLOAD_PREFIX,
       PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
+      CORS_ORIGINS: WEB_ORIGIN,
     });
     front = await startFront(
       cluster.nodes.map((node) => `127.0.0.1:${node.port}`),
@@ -169,6 +171,12 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     const size = bytes.length;
     const etag = `"${createHash('sha256').update(bytes).digest('hex')}"`;
     expect(whole.headers.etag).toBe(etag);
+    expect(whole.headers['access-control-allow-origin']).toBeUndefined();
+
+    // A web build served from another origin may read the document, as it may from a node.
+    const crossOrigin = await front.request('GET', route, { headers: { origin: WEB_ORIGIN, range: 'bytes=0-9' } });
+    expect([crossOrigin.status, crossOrigin.headers['access-control-allow-origin']]).toEqual([206, WEB_ORIGIN]);
+    expect(crossOrigin.headers.vary).toMatch(/origin/i);
 
     const cases: Array<[string, Record<string, string>, number, Buffer, string | undefined]> = [
       ['no precondition', {}, 200, bytes, undefined],
