@@ -105,7 +105,8 @@ export class _SignupScreenState extends ScreenState {
         });
         this.navigation.push('EmailConfirmation', { userId });
       } else {
-        const error = optionalString(asJsonObject(replyJson(reply)), 'error');
+        // Only an absent "error" means "nothing to show" here; null is not a text.
+        const error = optionalString(asJsonObject(replyJson(reply)), 'error', { nullAllowed: false });
         this.setState(() => {
           this.errorMessage = error;
           this.isLoading = false;
@@ -138,7 +139,6 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           label="Name"
           value={state._nameController.text}
           onChangeText={(text) => state.setText(state._nameController, text)}
-          autoCapitalize="words"
           style={styles.field}
         />
         <AppTextField
