@@ -18,7 +18,7 @@ import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
 import { useSystemBack } from './platform/systemBack';
 import { AppLogo } from './ui/AppLogo';
-import { ErrorDialog } from './ui/ErrorDialog';
+import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
@@ -95,7 +95,7 @@ export class _CategoryListScreenState extends ScreenState {
   appBarTitle = rootTitle;
   showSpinner = false;
   backInProgress = false;
-  dialogMessage: string | undefined = undefined;
+  readonly errorDialogs = new DialogStack();
 
   constructor(
     private readonly navigation: RootNavigation,
@@ -237,13 +237,13 @@ export class _CategoryListScreenState extends ScreenState {
 
   _showErrorMessage(message: string): void {
     this.setState(() => {
-      this.dialogMessage = message;
+      this.errorDialogs.push(message);
     });
   }
 
   dismissErrorDialog(): void {
     this.setState(() => {
-      this.dialogMessage = undefined;
+      this.errorDialogs.closeTop();
     });
   }
 
@@ -367,7 +367,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <View style={{ height: 16 }} />
       <RightsFooter />
       <View style={{ height: 30 }} />
-      <ErrorDialog message={state.dialogMessage} onDismiss={() => state.dismissErrorDialog()} />
+      <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state.dismissErrorDialog()} />
     </View>
   );
 }

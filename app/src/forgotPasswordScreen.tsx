@@ -8,7 +8,7 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
-import { ErrorDialog } from './ui/ErrorDialog';
+import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextController } from './ui/TextController';
@@ -20,15 +20,10 @@ export class _ForgotPasswordScreenState extends ScreenState {
   readonly _apiService = new ApiService();
   /** The validator message of the last press, shown beneath the field. */
   emailError: string | undefined = undefined;
-  /** Open error dialogs, the newest on top; OK closes only the top one. */
-  dialogMessages: string[] = [];
+  readonly errorDialogs = new DialogStack();
 
   constructor(private readonly navigation: RootNavigation) {
     super();
-  }
-
-  get dialogMessage(): string | undefined {
-    return this.dialogMessages[this.dialogMessages.length - 1];
   }
 
   setEmail(text: string): void {
@@ -43,13 +38,13 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
   _showErrorDialog(message: string): void {
     this.setState(() => {
-      this.dialogMessages = [...this.dialogMessages, message];
+      this.errorDialogs.push(message);
     });
   }
 
   _dismissErrorDialog(): void {
     this.setState(() => {
-      this.dialogMessages = this.dialogMessages.slice(0, -1);
+      this.errorDialogs.closeTop();
     });
   }
 
@@ -106,7 +101,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
         <RightsFooter />
         <View style={{ height: 20 }} />
       </ScrollView>
-      <ErrorDialog message={state.dialogMessage} onDismiss={() => state._dismissErrorDialog()} />
+      <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state._dismissErrorDialog()} />
     </View>
   );
 }

@@ -203,6 +203,28 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByText(message)).toBeNull());
     });
 
+    it('given two failed loads, shows one dialog for each, the newer on top, and OK closes one at a time', async () => {
+      let release: () => void = () => {};
+      const bothTapped = new Promise<void>((resolve) => (release = resolve));
+      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')]);
+      answers['/content?category=a'] = json(403, { message: 'Algebra is closed' });
+      answers['/content?category=b'] = async () => {
+        await bothTapped;
+        return json(403, { message: 'Biology is closed' });
+      };
+      await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Biology' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Algebra is closed')).toBeOnTheScreen();
+      release();
+      expect(await screen.findByText('Biology is closed')).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      expect(await screen.findByText('Algebra is closed')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
+    });
+
     it('given a category load that fails with a message, keeps the level shown and shows the dialog', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
       answers['/content?category=a'] = json(403, { message: 'Not in your plan' });
@@ -404,7 +426,7 @@ describe('CategoryListScreen', () => {
       const { state } = await browserState();
       appSettings.apiBaseUrl = await refusedBaseUrl();
       state.onClickCategory('A', 'Title A');
-      await waitFor(() => expect(state.dialogMessage).toBe(networkFailureMessage));
+      await waitFor(() => expect(state.errorDialogs.top).toBe(networkFailureMessage));
       expect(state.appBarTitle).toBe('Subject');
     });
   });
