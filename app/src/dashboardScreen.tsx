@@ -2,6 +2,7 @@ import React, { useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -26,32 +27,73 @@ import { brandOrange, white } from './ui/theme';
 export const rootTitle = 'Subject';
 export const previewDocumentLabel = 'Preview Document';
 
-/** Reads and sets the list's offset; the list attaches itself when it mounts. */
-export class ScrollController {
-  private list: Pick<FlatList<unknown>, 'scrollToOffset'> | null = null;
-  /** An offset set before the new items were laid out, applied again once they are. */
-  private pendingOffset: number | undefined;
+type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
+  /** The DOM element that scrolls, on the web. */
+  getScrollableNode?: () => unknown;
+};
 
-  attach(list: Pick<FlatList<unknown>, 'scrollToOffset'> | null): void {
+/**
+ * Reads and sets the list's offset; the list attaches itself when it mounts.
+ * A level is the list of entries a reply gave: a jump asked for one level is never applied to another.
+ */
+export class ScrollController {
+  private list: ScrollableList | null = null;
+  /** A jump made before its level was laid out, applied again once it is. */
+  private pending: { offset: number; level: unknown } | undefined;
+  private shownLevel: unknown;
+  /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
+  private reportedHeight: number | undefined;
+  /** Told the offset where a scroll ended. */
+  onScrollEnded: (offset: number) => void = () => {};
+
+  attach(list: ScrollableList | null): void {
     this.list = list;
   }
 
-  jumpTo(offset: number): void {
-    this.pendingOffset = offset;
+  /** Jumps at once, and again when the level it is meant for has been laid out. */
+  jumpTo(offset: number, level?: unknown): void {
+    this.pending = { offset, level: level ?? this.shownLevel };
     this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  /** The list now draws this level; a jump still waiting for another level is dropped. */
+  levelShown(level: unknown): void {
+    if (level === this.shownLevel) return;
+    // The scroll of the level leaving ended where it stands now, even if its last report has not come.
+    this.settleNow();
+    this.shownLevel = level;
+    if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
   }
 
   /** @internal Called by the list when its content size changes. */
   contentLaidOut(): void {
-    if (this.pendingOffset === undefined) return;
-    const offset = this.pendingOffset;
-    this.pendingOffset = undefined;
+    if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
+    const { offset } = this.pending;
+    this.pending = undefined;
     this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  /**
+   * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
+   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content.
+   */
+  scrolled(offset: number, contentHeight: number): void {
+    const adjusting = this.reportedHeight !== undefined && this.reportedHeight !== contentHeight;
+    this.reportedHeight = contentHeight;
+    if (!adjusting) this.onScrollEnded(offset);
+  }
+
+  /** On the web, takes the offset the list stands at as the end of its scroll. */
+  private settleNow(): void {
+    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;
+    if (typeof node?.scrollTop !== 'number' || typeof node.scrollHeight !== 'number') return;
+    this.scrolled(node.scrollTop, node.scrollHeight);
   }
 
   dispose(): void {
     this.list = null;
-    this.pendingOffset = undefined;
+    this.pending = undefined;
+    this.onScrollEnded = () => {};
   }
 }
 
@@ -104,6 +146,7 @@ export class _CategoryListScreenState extends ScreenState {
   ) {
     super();
     this._scrollController = new ScrollController();
+    this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();
   }
 
@@ -127,7 +170,7 @@ export class _CategoryListScreenState extends ScreenState {
           this.files = files;
           this.isRoot = true;
         });
-        this._scrollController.jumpTo(this.scrollOffset);
+        this._scrollController.jumpTo(this.scrollOffset, categories);
       } else {
         this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
       }
@@ -247,11 +290,9 @@ export class _CategoryListScreenState extends ScreenState {
     });
   }
 
-  /** Remembers where the latest scroll ended, on whatever level. */
+  /** Remembers where the latest scroll ended, on whatever level; nothing on screen depends on it. */
   onScrollEnded(offset: number): void {
-    this.setState(() => {
-      this.scrollOffset = offset;
-    });
+    if (this.mounted) this.scrollOffset = offset;
   }
 
   _openAboutUs(): void {
@@ -331,6 +372,15 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
+  // The web list has no end-of-drag or momentum events; its scroll reports serve instead.
+  const scrollEvents =
+    Platform.OS === 'web'
+      ? {
+          onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+            state._scrollController.scrolled(event.nativeEvent.contentOffset.y, event.nativeEvent.contentSize.height),
+        }
+      : { onScrollEndDrag: onScrollEnded, onMomentumScrollEnd: onScrollEnded };
+  state._scrollController.levelShown(categories);
 
   return (
     <View style={styles.page}>
@@ -352,8 +402,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         maxToRenderPerBatch={10}
         windowSize={5}
         removeClippedSubviews
-        onScrollEndDrag={onScrollEnded}
-        onMomentumScrollEnd={onScrollEnded}
+        {...scrollEvents}
         onContentSizeChange={() => state._scrollController.contentLaidOut()}
       />
       {state.showSpinner && (

@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, ScrollController, _CategoryListScreenState } from '../src/dashboardScreen';
 import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
@@ -59,6 +59,92 @@ const cardLabels = () =>
     .queryAllByRole('button')
     .map((node) => node.props.accessibilityLabel)
     .filter((label) => !notCards.has(label));
+
+/** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
+function recordingList(node?: { scrollTop: number; scrollHeight: number }) {
+  const offsets: number[] = [];
+  return {
+    offsets,
+    scrollToOffset: ({ offset }: { offset: number }) => void offsets.push(offset),
+    getScrollableNode: () => node,
+  };
+}
+
+describe('ScrollController', () => {
+  const root = [{ id: 'root' }];
+  const other = [{ id: 'other' }];
+
+  it('applies a jump again once its own level is laid out', () => {
+    const controller = new ScrollController();
+    const list = recordingList();
+    controller.attach(list);
+    controller.jumpTo(300, root);
+    controller.levelShown(root);
+    controller.contentLaidOut();
+    controller.contentLaidOut();
+    expect(list.offsets).toEqual([300, 300]);
+  });
+
+  it('drops a jump that its level did not use when another level is shown', () => {
+    const controller = new ScrollController();
+    const list = recordingList();
+    controller.attach(list);
+    controller.jumpTo(300, root);
+    // The reloaded root had as many items as the level it replaced: its size did not change, no layout report.
+    controller.levelShown(root);
+    controller.levelShown(other);
+    controller.contentLaidOut();
+    expect(list.offsets).toEqual([300]);
+  });
+
+  it.each<[string, Array<[number, number]>, number[]]>([
+    [
+      'reports of one content height',
+      [
+        [0, 2000],
+        [480, 2000],
+        [900, 2000],
+      ],
+      [0, 480, 900],
+    ],
+    [
+      'a report after the content shrank (the list clamping)',
+      [
+        [900, 2000],
+        [0, 300],
+      ],
+      [900],
+    ],
+    [
+      'the reports after that, at the new height',
+      [
+        [900, 2000],
+        [0, 300],
+        [20, 300],
+      ],
+      [900, 20],
+    ],
+  ])('on the web, takes the scroll reports as scroll ends, except %s', (_case, reports, ended) => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    for (const [offset, height] of reports) controller.scrolled(offset, height);
+    expect(seen).toEqual(ended);
+  });
+
+  it('on the web, takes where the list stands as the end of a scroll cut short by a new level', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const node = { scrollTop: 0, scrollHeight: 2000 };
+    controller.attach(recordingList(node));
+    controller.levelShown(root);
+    // Scrolled by the user; its report has not come yet when a tap opens another level.
+    node.scrollTop = 1200;
+    controller.levelShown(other);
+    expect(seen).toEqual([0, 1200]);
+  });
+});
 
 describe('CategoryListScreen', () => {
   let server: LocalServer;
@@ -347,6 +433,20 @@ describe('CategoryListScreen', () => {
         '/content?category=A',
         '/content',
       ]);
+    });
+
+    it('puts the root back at the offset where the latest scroll ended, on a deeper level too', async () => {
+      const { state } = await browserState();
+      const list = recordingList();
+      state._scrollController.attach(list);
+      state._scrollController.onScrollEnded(240);
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      state._scrollController.onScrollEnded(72);
+
+      await state.onBackPressed();
+      await waitFor(() => expect(state.isRoot).toBe(true));
+      expect(list.offsets).toEqual([72]);
     });
 
     it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
