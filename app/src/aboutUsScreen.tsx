@@ -5,6 +5,7 @@ import { Appbar, TouchableRipple } from 'react-native-paper';
 import type { ScreenProps } from './navigation';
 import { openLink } from './platform/urlLauncher';
 import { black, brandOrange, linkBlue, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 const webSite = 'tidewell.example.com';
 const firstEmail = 'mira.castell@example.com';
@@ -76,9 +77,10 @@ function AboutLine({ item }: { item: AboutItem }) {
 }
 
 export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction color={white} onPress={() => navigation.goBack()} />
         <Appbar.Content title="About Us" color={white} />
       </Appbar.Header>

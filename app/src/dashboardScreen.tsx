@@ -20,6 +20,7 @@ import { launchHomeScreen } from './platform/homeIntent';
 import { useSystemBack } from './platform/systemBack';
 import { AppLogo } from './ui/AppLogo';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
@@ -349,6 +350,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
   const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
   useSystemBack(() => void state.onBackPressed());
+  const pageInsets = usePageInsets();
   React.useEffect(() => () => state._scrollController.dispose(), [state]);
 
   const { categories, files } = state;
@@ -383,8 +385,8 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   state._scrollController.levelShown(categories);
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar}>
         {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
         <Tooltip title="Logout">

@@ -8,6 +8,7 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { usePageInsets } from './ui/pageInsets';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
@@ -70,8 +71,9 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const state = useScreenState(() => new _ForgotPasswordScreenState(navigation));
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
+    <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar}>
         {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Forgot Password" />
@@ -82,6 +84,8 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
           labelColor={brandAmber}
           value={state._emailController.text}
           onChangeText={(text) => state.setEmail(text)}
+          autofill="email"
+          onSubmit={() => void state._sendVerificationCode()}
           errorText={state.emailError}
         />
         <View style={{ height: 20 }} />

@@ -7,6 +7,7 @@ import { resetToLogin, type RootNavigation, type RootStackParamList, type Screen
 import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { usePageInsets } from './ui/pageInsets';
 import { black, brandOrange, white } from './ui/theme';
 
 /** The same for every document. */
@@ -107,10 +108,11 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
   const { fileUrl, title, onClosed } = route.params;
   const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed));
   useSystemBack(() => state.onBackPressed());
+  const pageInsets = usePageInsets();
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar}>
         <Appbar.BackAction color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
         <Tooltip title="Logout">

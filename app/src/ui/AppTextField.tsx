@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
 
 export type AppTextFieldProps = {
@@ -16,7 +16,26 @@ export type AppTextFieldProps = {
   autoCapitalize?: TextInputProps['autoCapitalize'];
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
+  /** What the field holds, for password managers and Android autofill. */
+  autofill?: Autofill;
+  /** The Enter key, and the keyboard's done key, do what the form's button does. */
+  onSubmit?: () => void;
 };
+
+export type Autofill = 'name' | 'username' | 'email' | 'current-password' | 'new-password' | 'one-time-code' | 'tel';
+
+// Browsers read the HTML autocomplete tokens; Android's autofill has names of its own for three of them.
+const androidAutofill: Partial<Record<Autofill, TextInputProps['autoComplete']>> = {
+  'current-password': 'password',
+  'new-password': 'password-new',
+  'one-time-code': 'sms-otp',
+};
+
+function autoCompleteOf(autofill: Autofill | undefined): TextInputProps['autoComplete'] {
+  if (autofill === undefined) return undefined;
+  if (Platform.OS === 'android') return androidAutofill[autofill] ?? (autofill as TextInputProps['autoComplete']);
+  return autofill as TextInputProps['autoComplete'];
+}
 
 /** Browsers trim the value of an email input, so on the web an address field stays a plain text input. */
 function webSafeKeyboard(keyboardType: TextInputProps['keyboardType']): TextInputProps['keyboardType'] {
@@ -35,12 +54,16 @@ export function AppTextField({
   autoCapitalize = 'none',
   style,
   inputStyle,
+  autofill,
+  onSubmit,
 }: AppTextFieldProps) {
+  const labelTextColor = labelColor ?? fieldLabelStyle.color;
   return (
     <View style={style}>
       <TextInput
         mode="outlined"
-        label={label}
+        // Paper draws a focused label in the outline colour; the label keeps its own colour instead.
+        label={<Text style={{ color: labelTextColor }}>{label}</Text>}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -48,12 +71,18 @@ export function AppTextField({
         keyboardType={webSafeKeyboard(keyboardType)}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
+        autoComplete={autoCompleteOf(autofill)}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'done' : undefined}
+        // The field keeps focus after Enter, so a message that follows is read from where the user is.
+        submitBehavior={onSubmit ? 'submit' : undefined}
+        blurOnSubmit={onSubmit ? false : undefined}
         error={errorText !== undefined}
         activeOutlineColor={brandOrange}
         outlineStyle={styles.outline}
         contentStyle={[styles.content, inputStyle]}
         // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.
-        theme={{ colors: { onSurfaceVariant: labelColor ?? fieldLabelStyle.color } }}
+        theme={{ colors: { onSurfaceVariant: labelTextColor } }}
       />
       {errorText !== undefined && (
         <HelperText type="error" visible>

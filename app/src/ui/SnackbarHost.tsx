@@ -9,7 +9,7 @@ export function SnackbarHost({ queue, onDismiss }: { queue: readonly QueuedSnack
   if (current === undefined) return null;
   // Keyed by message so each one gets its own full display time.
   return (
-    <Snackbar key={current.id} visible onDismiss={onDismiss}>
+    <Snackbar key={current.id} visible onDismiss={onDismiss} testID="snackbar">
       {current.text}
     </Snackbar>
   );

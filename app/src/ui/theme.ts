@@ -10,6 +10,8 @@ export const grey = '#757575';
 export const errorRed = '#D32F2F';
 export const successGreen = '#2E7D32';
 export const linkBlue = '#1565C0';
+/** Beside the page column on a wide window. */
+export const outsideColumnGrey = '#EEEEEE';
 
 /** One corner radius shared by field outlines and rounded filled buttons. */
 export const fieldRadius = 30;
