@@ -332,17 +332,20 @@ function listItems(state: _CategoryListScreenState, categories: JsonObject[], fi
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
     <Card style={styles.card} mode="elevated">
-      <TouchableRipple
-        style={styles.cardTouch}
-        onPress={onPress}
-        disabled={onPress === undefined}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <Text style={styles.cardLabel} numberOfLines={1}>
-          {label}
-        </Text>
-      </TouchableRipple>
+      {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
+      <Tooltip title={label}>
+        <TouchableRipple
+          style={styles.cardTouch}
+          onPress={onPress}
+          disabled={onPress === undefined}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          <Text style={styles.cardLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        </TouchableRipple>
+      </Tooltip>
     </Card>
   );
 }

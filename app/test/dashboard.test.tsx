@@ -1,7 +1,7 @@
 import React from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
 import { CategoryListScreen, ScrollController, _CategoryListScreenState } from '../src/dashboardScreen';
@@ -354,6 +354,16 @@ describe('CategoryListScreen', () => {
         flags: 268435456,
       });
       expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it('shows a name too long for its card whole on a long press, and names the card by it', async () => {
+      const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+      answers['/content'] = level([category('a', name)]);
+      await renderBrowser();
+      const card = await screen.findByRole('button', { name });
+      expect(within(card).getByText(name)).toHaveProp('numberOfLines', 1);
+      await fireEvent(card, 'longPress');
+      await waitFor(() => expect(screen.getAllByText(name)).toHaveLength(2));
     });
 
     it('lays out only the cards in view for a level of 10,000 categories', async () => {
