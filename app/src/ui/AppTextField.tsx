@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
 
 export type AppTextFieldProps = {
@@ -58,12 +58,13 @@ export function AppTextField({
   onSubmit,
 }: AppTextFieldProps) {
   const labelTextColor = labelColor ?? fieldLabelStyle.color;
+  const [focused, setFocused] = useState(false);
+  const hasError = errorText !== undefined;
   return (
     <View style={style}>
       <TextInput
         mode="outlined"
-        // Paper draws a focused label in the outline colour; the label keeps its own colour instead.
-        label={<Text style={{ color: labelTextColor }}>{label}</Text>}
+        label={label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -77,9 +78,15 @@ export function AppTextField({
         // The field keeps focus after Enter, so a message that follows is read from where the user is.
         submitBehavior={onSubmit ? 'submit' : undefined}
         blurOnSubmit={onSubmit ? false : undefined}
-        error={errorText !== undefined}
-        activeOutlineColor={brandOrange}
-        outlineStyle={styles.outline}
+        error={hasError}
+        // Paper draws a focused label in its active outline colour; the label keeps its own colour, so the
+        // active colour is the label's and the focused outline is coloured here.
+        activeOutlineColor={labelTextColor}
+        outlineStyle={[styles.outline, focused && !hasError && styles.focusedOutline]}
+        selectionColor={brandOrange}
+        cursorColor={brandOrange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         contentStyle={[styles.content, inputStyle]}
         // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.
         theme={{ colors: { onSurfaceVariant: labelTextColor } }}
@@ -96,5 +103,6 @@ export function AppTextField({
 const styles = StyleSheet.create({
   // Paper widens the focused outline to 2; the app's focused outline is 1 wide.
   outline: { borderRadius: fieldRadius, borderWidth: focusedOutlineWidth },
+  focusedOutline: { borderColor: brandOrange },
   content: { textAlign: 'center' },
 });
