@@ -39,11 +39,14 @@ type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
  */
 export class ScrollController {
   private list: ScrollableList | null = null;
-  /** A jump made before its level was laid out, applied again once it is. */
+  /** A jump not yet known to have landed: laid out in pieces, a level may first be too short for it. */
   private pending: { offset: number; level: unknown } | undefined;
   private shownLevel: unknown;
   /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
   private reportedHeight: number | undefined;
+  private reportedOffset: number | undefined;
+  /** Whether the user has scrolled the level showing. */
+  private scrolledHere = false;
   /** Told the offset where a scroll ended. */
   onScrollEnded: (offset: number) => void = () => {};
 
@@ -51,17 +54,18 @@ export class ScrollController {
     this.list = list;
   }
 
-  /** Jumps at once, and again when the level it is meant for has been laid out. */
+  /** Jumps at once, and again whenever the level it is meant for is laid out, until the user scrolls it. */
   jumpTo(offset: number, level?: unknown): void {
     this.pending = { offset, level: level ?? this.shownLevel };
     this.list?.scrollToOffset({ offset, animated: false });
   }
 
-  /** The list now draws this level; a jump still waiting for another level is dropped. */
+  /** The list now draws this level; a jump meant for another level is dropped. */
   levelShown(level: unknown): void {
     if (level === this.shownLevel) return;
-    // The scroll of the level leaving ended where it stands now, even if its last report has not come.
-    this.settleNow();
+    // A scroll of the level leaving ended where it stands now, even if its last report has not come.
+    if (this.scrolledHere) this.settleNow();
+    this.scrolledHere = false;
     this.shownLevel = level;
     if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
   }
@@ -69,19 +73,24 @@ export class ScrollController {
   /** @internal Called by the list when its content size changes. */
   contentLaidOut(): void {
     if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
-    const { offset } = this.pending;
-    this.pending = undefined;
-    this.list?.scrollToOffset({ offset, animated: false });
+    this.list?.scrollToOffset({ offset: this.pending.offset, animated: false });
   }
 
   /**
    * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
-   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content.
+   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content, and a
+   * report that did not move adds nothing.
    */
   scrolled(offset: number, contentHeight: number): void {
-    const adjusting = this.reportedHeight !== undefined && this.reportedHeight !== contentHeight;
+    const first = this.reportedHeight === undefined;
+    // The list clamping to new content reports twice: once at the new height, then once without moving.
+    const adjusting = !first && (this.reportedHeight !== contentHeight || this.reportedOffset === offset);
     this.reportedHeight = contentHeight;
-    if (!adjusting) this.onScrollEnded(offset);
+    this.reportedOffset = offset;
+    if (adjusting) return;
+    this.scrolledHere = true;
+    this.pending = undefined;
+    this.onScrollEnded(offset);
   }
 
   /** On the web, takes the offset the list stands at as the end of its scroll. */

@@ -74,15 +74,18 @@ describe('ScrollController', () => {
   const root = [{ id: 'root' }];
   const other = [{ id: 'other' }];
 
-  it('applies a jump again once its own level is laid out', () => {
+  it('applies a jump again each time its own level is laid out, until the user scrolls it', () => {
     const controller = new ScrollController();
     const list = recordingList();
     controller.attach(list);
     controller.jumpTo(300, root);
     controller.levelShown(root);
+    // Laid out in pieces: the first layout may still be too short to reach the offset.
     controller.contentLaidOut();
     controller.contentLaidOut();
-    expect(list.offsets).toEqual([300, 300]);
+    controller.scrolled(300, 2000);
+    controller.contentLaidOut();
+    expect(list.offsets).toEqual([300, 300, 300]);
   });
 
   it('drops a jump that its level did not use when another level is shown', () => {
@@ -97,34 +100,14 @@ describe('ScrollController', () => {
     expect(list.offsets).toEqual([300]);
   });
 
+  // Each report as [offset, content height].
+  const reports = (...list: Array<[number, number]>) => list;
   it.each<[string, Array<[number, number]>, number[]]>([
-    [
-      'reports of one content height',
-      [
-        [0, 2000],
-        [480, 2000],
-        [900, 2000],
-      ],
-      [0, 480, 900],
-    ],
-    [
-      'a report after the content shrank (the list clamping)',
-      [
-        [900, 2000],
-        [0, 300],
-      ],
-      [900],
-    ],
-    [
-      'the reports after that, at the new height',
-      [
-        [900, 2000],
-        [0, 300],
-        [20, 300],
-      ],
-      [900, 20],
-    ],
-  ])('on the web, takes the scroll reports as scroll ends, except %s', (_case, reports, ended) => {
+    ['reports of one content height', reports([0, 2000], [480, 2000], [900, 2000]), [0, 480, 900]],
+    ['not the two reports of the list clamping to shorter content', reports([900, 2000], [0, 300], [0, 300]), [900]],
+    ['not a second report that did not move', reports([480, 2000], [480, 2000]), [480]],
+    ['the user scrolling after a clamp', reports([900, 2000], [0, 300], [0, 300], [20, 300]), [900, 20]],
+  ])('on the web, takes scroll reports as scroll ends: %s', (_case, reports, ended) => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
@@ -139,10 +122,23 @@ describe('ScrollController', () => {
     const node = { scrollTop: 0, scrollHeight: 2000 };
     controller.attach(recordingList(node));
     controller.levelShown(root);
-    // Scrolled by the user; its report has not come yet when a tap opens another level.
+    controller.scrolled(0, 2000);
+    controller.scrolled(40, 2000);
+    // Scrolled on by the user; the last report has not come yet when a tap opens another level.
     node.scrollTop = 1200;
     controller.levelShown(other);
-    expect(seen).toEqual([0, 1200]);
+    expect(seen).toEqual([0, 40, 1200]);
+  });
+
+  it('on the web, takes nothing as a scroll end when a level the user never scrolled is left', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const node = { scrollTop: 0, scrollHeight: 300 };
+    controller.attach(recordingList(node));
+    controller.levelShown(other);
+    controller.levelShown(root);
+    expect(seen).toEqual([]);
   });
 });
 
