@@ -35,6 +35,9 @@ export interface Settings {
   tlsKey: string | undefined;
   trustProxy: boolean;
   sessionCacheSeconds: number;
+  /** Age past which an account never activated is removed (unless a live code keeps it). */
+  pendingAccountTtlSeconds: number;
+  sweepIntervalSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -144,6 +147,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     tlsKey,
     trustProxy: text('TRUST_PROXY', 'false') === 'true',
     sessionCacheSeconds: int('SESSION_CACHE_SECONDS', 5, 0, 300),
+    pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
+    sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

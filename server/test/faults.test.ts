@@ -311,12 +311,12 @@ describe('SIGTERM with a download in flight', () => {
       DATABASE_URL: `sqlite:${dbFile}`,
       URL_SIGNING_SECRET: SECRET,
     });
-    const pathname = new URL(fileUrl).pathname;
+    const { pathname, search } = new URL(fileUrl);
     let received = 0;
     let status = 0;
     let resumeReading = () => {};
     const downloaded = new Promise<void>((resolve, reject) => {
-      const request = http.get(`${server.baseUrl}${pathname}`, (response) => {
+      const request = http.get(`${server.baseUrl}${pathname}${search}`, (response) => {
         status = response.statusCode ?? 0;
         response.once('data', (chunk: Buffer) => {
           received += chunk.length;
