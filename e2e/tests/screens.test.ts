@@ -209,7 +209,7 @@ test.describe('the category browser in the browser', () => {
 function overlappingControls(page: Page) {
   return page.evaluate(() => {
     const selector = 'button, [role="button"], input, a, [role="link"], [role="heading"], h1, h2';
-    const visible = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) => {
+    const visible = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter((element) => {
       const box = element.getBoundingClientRect();
       return (
         box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true, opacityProperty: true })
@@ -239,7 +239,7 @@ function widestControl(page: Page) {
   return page.evaluate(() =>
     Math.max(
       0,
-      ...[...document.querySelectorAll<HTMLElement>('button, [role="button"], input')]
+      ...Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], input'))
         .filter((element) => element.checkVisibility())
         .map((element) => element.getBoundingClientRect().width),
     ),
