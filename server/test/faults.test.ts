@@ -156,6 +156,7 @@ const parsedOutbox = new Map<string, ReturnType<typeof parseMail>>();
 function outboxCode(dataDir: string, email: string): string {
   const outbox = path.join(dataDir, 'outbox');
   const mails = readdirSync(outbox)
+    .filter((file) => file.endsWith('.eml'))
     .sort()
     .map((file) => {
       const full = path.join(outbox, file);
