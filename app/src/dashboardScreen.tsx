@@ -1,10 +1,13 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -16,9 +19,13 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './net/http';
 import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
+import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
+import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
-import { ErrorDialog } from './ui/ErrorDialog';
+import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
+import { grownTarget, webHref } from './ui/linkTarget';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
@@ -26,32 +33,95 @@ import { brandOrange, white } from './ui/theme';
 export const rootTitle = 'Subject';
 export const previewDocumentLabel = 'Preview Document';
 
-/** Reads and sets the list's offset; the list attaches itself when it mounts. */
-export class ScrollController {
-  private list: Pick<FlatList<unknown>, 'scrollToOffset'> | null = null;
-  /** An offset set before the new items were laid out, applied again once they are. */
-  private pendingOffset: number | undefined;
+/** What a screen reader hears when a level has loaded: where the user is and how much it holds. */
+export function levelAnnouncement(title: string, itemCount: number): string {
+  return `${title}, ${itemCount} ${itemCount === 1 ? 'item' : 'items'}`;
+}
 
-  attach(list: Pick<FlatList<unknown>, 'scrollToOffset'> | null): void {
+/** A new level replaced the list: focus goes to its heading and the level is announced. */
+export type LevelShown = (title: string, itemCount: number) => void;
+
+const showLevel: LevelShown = (title, itemCount) => {
+  moveFocusToHeading();
+  announce(levelAnnouncement(title, itemCount));
+};
+
+type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
+  /** The DOM element that scrolls, on the web. */
+  getScrollableNode?: () => unknown;
+};
+
+/**
+ * Reads and sets the list's offset; the list attaches itself when it mounts.
+ * A level is the list of entries a reply gave: a jump asked for one level is never applied to another.
+ */
+export class ScrollController {
+  private list: ScrollableList | null = null;
+  /** A jump not yet known to have landed: laid out in pieces, a level may first be too short for it. */
+  private pending: { offset: number; level: unknown } | undefined;
+  private shownLevel: unknown;
+  /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
+  private reportedHeight: number | undefined;
+  private reportedOffset: number | undefined;
+  /** Whether the user has scrolled the level showing. */
+  private scrolledHere = false;
+  /** Told the offset where a scroll ended. */
+  onScrollEnded: (offset: number) => void = () => {};
+
+  attach(list: ScrollableList | null): void {
     this.list = list;
   }
 
-  jumpTo(offset: number): void {
-    this.pendingOffset = offset;
+  /** Jumps at once, and again whenever the level it is meant for is laid out, until the user scrolls it. */
+  jumpTo(offset: number, level?: unknown): void {
+    this.pending = { offset, level: level ?? this.shownLevel };
     this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  /** The list now draws this level; a jump meant for another level is dropped. */
+  levelShown(level: unknown): void {
+    if (level === this.shownLevel) return;
+    // A scroll of the level leaving ended where it stands now, even if its last report has not come.
+    if (this.scrolledHere) this.settleNow();
+    this.scrolledHere = false;
+    this.shownLevel = level;
+    if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
   }
 
   /** @internal Called by the list when its content size changes. */
   contentLaidOut(): void {
-    if (this.pendingOffset === undefined) return;
-    const offset = this.pendingOffset;
-    this.pendingOffset = undefined;
-    this.list?.scrollToOffset({ offset, animated: false });
+    if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
+    this.list?.scrollToOffset({ offset: this.pending.offset, animated: false });
+  }
+
+  /**
+   * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
+   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content, and a
+   * report that did not move adds nothing.
+   */
+  scrolled(offset: number, contentHeight: number): void {
+    const first = this.reportedHeight === undefined;
+    // The list clamping to new content reports twice: once at the new height, then once without moving.
+    const adjusting = !first && (this.reportedHeight !== contentHeight || this.reportedOffset === offset);
+    this.reportedHeight = contentHeight;
+    this.reportedOffset = offset;
+    if (adjusting) return;
+    this.scrolledHere = true;
+    this.pending = undefined;
+    this.onScrollEnded(offset);
+  }
+
+  /** On the web, takes the offset the list stands at as the end of its scroll. */
+  private settleNow(): void {
+    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;
+    if (typeof node?.scrollTop !== 'number' || typeof node.scrollHeight !== 'number') return;
+    this.scrolled(node.scrollTop, node.scrollHeight);
   }
 
   dispose(): void {
     this.list = null;
-    this.pendingOffset = undefined;
+    this.pending = undefined;
+    this.onScrollEnded = () => {};
   }
 }
 
@@ -95,15 +165,19 @@ export class _CategoryListScreenState extends ScreenState {
   appBarTitle = rootTitle;
   showSpinner = false;
   backInProgress = false;
-  dialogMessage: string | undefined = undefined;
+  readonly errorDialogs = new DialogStack();
+  /** The first root level arrives with the page, which is announced as a whole. */
+  private firstLevelShown = false;
 
   constructor(
     private readonly navigation: RootNavigation,
     readonly token: string,
     private readonly launchHome: () => void = launchHomeScreen,
+    private readonly levelShown: LevelShown = showLevel,
   ) {
     super();
     this._scrollController = new ScrollController();
+    this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();
   }
 
@@ -127,7 +201,8 @@ export class _CategoryListScreenState extends ScreenState {
           this.files = files;
           this.isRoot = true;
         });
-        this._scrollController.jumpTo(this.scrollOffset);
+        this._scrollController.jumpTo(this.scrollOffset, categories);
+        this._announceLevel();
       } else {
         this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
       }
@@ -155,6 +230,9 @@ export class _CategoryListScreenState extends ScreenState {
         if (files.length > 0 && categories.length === 0) {
           const first = files[0];
           this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
+        } else {
+          // A level that opens its document by itself is not announced: the viewer page is.
+          this._announceLevel();
         }
       } else if (reply.status === 401) {
         this.navigation.push('Login');
@@ -164,6 +242,15 @@ export class _CategoryListScreenState extends ScreenState {
     } catch (error) {
       this._showErrorMessage(failureMessage(error));
     }
+  }
+
+  /** The level now showing, for screen-reader and keyboard users; the page's first level comes with the page. */
+  private _announceLevel(): void {
+    if (!this.firstLevelShown) {
+      this.firstLevelShown = true;
+      return;
+    }
+    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files).length);
   }
 
   onClickCategory(id: string, title: string): void {
@@ -237,21 +324,19 @@ export class _CategoryListScreenState extends ScreenState {
 
   _showErrorMessage(message: string): void {
     this.setState(() => {
-      this.dialogMessage = message;
+      this.errorDialogs.push(message);
     });
   }
 
   dismissErrorDialog(): void {
     this.setState(() => {
-      this.dialogMessage = undefined;
+      this.errorDialogs.closeTop();
     });
   }
 
-  /** Remembers where the latest scroll ended, on whatever level. */
+  /** Remembers where the latest scroll ended, on whatever level; nothing on screen depends on it. */
   onScrollEnded(offset: number): void {
-    this.setState(() => {
-      this.scrollOffset = offset;
-    });
+    if (this.mounted) this.scrollOffset = offset;
   }
 
   _openAboutUs(): void {
@@ -290,17 +375,20 @@ function listItems(state: _CategoryListScreenState, categories: JsonObject[], fi
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
     <Card style={styles.card} mode="elevated">
-      <TouchableRipple
-        style={styles.cardTouch}
-        onPress={onPress}
-        disabled={onPress === undefined}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <Text style={styles.cardLabel} numberOfLines={1}>
-          {label}
-        </Text>
-      </TouchableRipple>
+      {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
+      <Tooltip title={label}>
+        <TouchableRipple
+          style={styles.cardTouch}
+          onPress={onPress}
+          disabled={onPress === undefined}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          <Text style={styles.cardLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        </TouchableRipple>
+      </Tooltip>
     </Card>
   );
 }
@@ -308,6 +396,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
   const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
   useSystemBack(() => void state.onBackPressed());
+  const pageInsets = usePageInsets();
   React.useEffect(() => () => state._scrollController.dispose(), [state]);
 
   const { categories, files } = state;
@@ -331,50 +420,106 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
+  // The web list has no end-of-drag or momentum events; its scroll reports serve instead.
+  const scrollEvents =
+    Platform.OS === 'web'
+      ? {
+          onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+            state._scrollController.scrolled(event.nativeEvent.contentOffset.y, event.nativeEvent.contentSize.height),
+        }
+      : { onScrollEndDrag: onScrollEnded, onMomentumScrollEnd: onScrollEnded };
+  state._scrollController.levelShown(categories);
 
-  return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
-        <Appbar.Content title={state.appBarTitle} color={white} />
-        <Tooltip title="Logout">
-          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
-        </Tooltip>
-      </Appbar.Header>
-      <FlatList
-        ref={(list) => state._scrollController.attach(list)}
-        style={styles.list}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={(_item, index) => String(index)}
-        getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}
-        initialNumToRender={12}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        removeClippedSubviews
-        onScrollEndDrag={onScrollEnded}
-        onMomentumScrollEnd={onScrollEnded}
-        onContentSizeChange={() => state._scrollController.contentLaidOut()}
-      />
+  // The tab title follows the level, like the app bar.
+  useEffect(() => {
+    navigation.setOptions({ title: state.appBarTitle === '' ? undefined : state.appBarTitle });
+  }, [navigation, state.appBarTitle]);
+
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const [footerHeight, setFooterHeight] = useState(estimatedFooterHeight);
+  // With too little room for a couple of cards, the footer scrolls with the list instead of squeezing it away.
+  const footerScrolls = bodyHeight !== undefined && bodyHeight - footerHeight < minimumListHeight;
+  const footer = (
+    <View onLayout={(event: LayoutChangeEvent) => setFooterHeight(event.nativeEvent.layout.height)}>
       {state.showSpinner && (
         <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />
       )}
-      <Text style={styles.aboutLink} accessibilityRole="link" onPress={() => state._openAboutUs()}>
-        About Us
-      </Text>
+      <AboutUsLink onPress={() => state._openAboutUs()} />
       <View style={{ height: 1 }} />
       <AppLogo size={100} />
       <View style={{ height: 16 }} />
       <RightsFooter />
       <View style={{ height: 30 }} />
-      <ErrorDialog message={state.dialogMessage} onDismiss={() => state.dismissErrorDialog()} />
     </View>
+  );
+
+  return (
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
+        {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
+        <Appbar.Content title={state.appBarTitle} color={white} />
+        <AppBarLogout color={white} onPress={() => state._logout()} />
+      </Appbar.Header>
+      <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        <FlatList
+          ref={(list) => state._scrollController.attach(list)}
+          style={styles.list}
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={(_item, index) => String(index)}
+          getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}
+          initialNumToRender={12}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          removeClippedSubviews
+          {...scrollEvents}
+          onContentSizeChange={() => state._scrollController.contentLaidOut()}
+          ListFooterComponent={footerScrolls ? footer : null}
+        />
+        {!footerScrolls && footer}
+      </View>
+      <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state.dismissErrorDialog()} />
+    </View>
+  );
+}
+
+/** Room the list keeps before the footer gives way: two cards. */
+export const minimumListHeight = 2 * listItemHeight;
+/** The footer's height before it has been measured: link, logo, rights line and their gaps. */
+const estimatedFooterHeight = 20 + 1 + 100 + 16 + 16 + 30;
+
+const aboutLinkLineHeight = 16;
+
+/** "About Us": a real link on the web, so Enter opens it too; its touch area grows without moving it. */
+function AboutUsLink({ onPress }: { onPress: () => void }) {
+  const target = grownTarget(aboutLinkLineHeight);
+  if (Platform.OS !== 'web') {
+    return (
+      <Pressable style={styles.centred} role="link" hitSlop={target.hitSlop} onPress={onPress}>
+        <Text style={styles.aboutLink}>About Us</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Text
+      style={[styles.aboutLink, target.style]}
+      role="link"
+      {...webHref('#about')}
+      onPress={(event) => {
+        // The browser would follow the anchor; the app opens its own page instead.
+        event.preventDefault();
+        onPress();
+      }}
+    >
+      About Us
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
+  body: { flex: 1 },
   list: { flex: 1, alignSelf: 'stretch' },
   card: {
     backgroundColor: brandOrange,

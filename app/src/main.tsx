@@ -18,15 +18,29 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { pageShown } from './platform/pageFocus';
 import { useWebBackBridge } from './platform/systemBack';
+import { documentTitle, pageTitle } from './pageTitles';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
-import { platformPlugins, registerPlugins } from './ui/plugins';
-import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
+import { WrappingTextButton } from './ui/WrappingTextButton';
+import { platformPlugins, registerPlugins, type PlatformPlugin } from './ui/plugins';
+import { installWebFocusStyles } from './ui/themeFocus';
+import {
+  black,
+  brandAmber,
+  brandOrange,
+  buttonLabelCream,
+  errorRed,
+  outsideColumnGrey,
+  theme,
+  white,
+} from './ui/theme';
 
 export const appTitle = 'Tidewell';
 export const appLocale = 'en-US';
@@ -36,39 +50,69 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
   const navigationRef = useWebBackBridge();
+  const onPageChanged = () => {
+    const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
+    const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
+    if (title !== undefined) pageShown(title);
+  };
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
-        <Stack.Navigator
-          initialRouteName="Login"
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
-        >
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Signup" component={SignupScreen} />
-          <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
-          <Stack.Screen name="CategoryList" component={CategoryListScreen} />
-          <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
-          <Stack.Screen name="AboutUs" component={AboutUsScreen} />
-        </Stack.Navigator>
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={{ formatter: (options, route) => documentTitle(appTitle, pageTitle(route, options?.title)) }}
+        onStateChange={onPageChanged}
+      >
+        <View style={styles.window}>
+          <View style={styles.phoneColumn}>
+            <Stack.Navigator
+              initialRouteName="Login"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+            >
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Signup" component={SignupScreen} />
+              <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
+              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+              <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+              <Stack.Screen name="CategoryList" component={CategoryListScreen} />
+              <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
+              <Stack.Screen name="AboutUs" component={AboutUsScreen} />
+            </Stack.Navigator>
+          </View>
+        </View>
       </NavigationContainer>
     </PaperProvider>
   );
 }
 
-/** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
-export function main(): void {
+/** What start-up needs from its surroundings; tests give their own. */
+export type StartUp = {
+  plugins: readonly PlatformPlugin[];
+  handOver: (root: typeof MyApp) => void;
+};
+
+/**
+ * Everything before the first page: the release check, the page language, then the platform plug-ins one after
+ * another (a failing one is logged and skipped). Resolves when the last plug-in has finished.
+ */
+export function prepareApp(plugins: readonly PlatformPlugin[] = platformPlugins): Promise<void> {
   checkReleaseBaseUrl();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
+    installWebFocusStyles();
   }
-  // The app starts whatever the plug-ins do; each failure is logged by the registration itself.
-  void registerPlugins(platformPlugins);
-  registerRootComponent(MyApp);
+  return registerPlugins(plugins);
+}
+
+/** Entry: prepares the app, then hands MyApp to the toolkit once the last plug-in has finished. */
+export function main(
+  { plugins, handOver }: StartUp = { plugins: platformPlugins, handOver: registerRootComponent },
+): Promise<void> {
+  return prepareApp(plugins).then(() => handOver(MyApp));
 }
 
 export const emptyFieldsMessage = 'Please enter both email and password';
+/** The register line's name is its whole visible text, so speech users can say what they see. */
+export const registerLabel = "Don't have an account? Register";
 
 export class _LoginScreenState extends ScreenState {
   readonly _usernameController = new TextController();
@@ -155,8 +199,16 @@ export class _LoginScreenState extends ScreenState {
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const state = useScreenState(() => new _LoginScreenState(navigation));
+  // No app bar here, so the page keeps clear of the status bar itself.
+  const pageInsets = usePageInsets({ top: true });
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      testID="page"
+      style={[styles.page, pageInsets]}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      role="main"
+    >
       <View style={{ height: 50 }} />
       <AppLogo size={200} />
       <View style={{ height: 20 }} />
@@ -169,6 +221,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         label="Username"
         value={state._usernameController.text}
         onChangeText={(text) => state.setUsername(text)}
+        autofill="username"
+        onSubmit={() => void state._login()}
       />
       <View style={{ height: 20 }} />
       <AppTextField
@@ -176,9 +230,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         value={state._passwordController.text}
         onChangeText={(text) => state.setPassword(text)}
         secureTextEntry
+        autofill="current-password"
+        onSubmit={() => void state._login()}
       />
       <View style={{ height: 20 }} />
-      {state.errorMessage !== undefined && <Text style={styles.error}>{state.errorMessage}</Text>}
+      {state.errorMessage !== undefined && (
+        <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+          {state.errorMessage}
+        </Text>
+      )}
       <View style={{ height: 20 }} />
       <Button
         mode="contained"
@@ -195,17 +255,22 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         Forgot Password?
       </TextButton>
       <View style={{ height: 20 }} />
-      <TextButton style={styles.centred} accessibilityLabel="Register" onPress={() => state._openSignup()}>
+      <WrappingTextButton style={styles.centred} accessibilityLabel={registerLabel} onPress={() => state._openSignup()}>
         <Text style={{ color: black }}>Don't have an account? </Text>
         <Text style={{ color: brandAmber }}>Register</Text>
-      </TextButton>
+      </WrappingTextButton>
       <View style={{ height: 30 }} />
       <RightsFooter />
     </ScrollView>
   );
 }
 
+/** On a wide window the pages keep a phone-like column, centred, instead of stretching their controls. */
+export const maxColumnWidth = 560;
+
 const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: outsideColumnGrey },
+  phoneColumn: { flex: 1, width: '100%', maxWidth: maxColumnWidth, backgroundColor: theme.colors.background },
   page: { flex: 1, backgroundColor: theme.colors.background },
   column: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },

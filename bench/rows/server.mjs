@@ -10,7 +10,7 @@ import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
 import { reportedOrigin } from '../../scripts/server-origin.mjs';
 import { benchDir, runToEnd, sleep, startChild } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
-import { addUser, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
+import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
 const cores = os.availableParallelism();
 const GENERATORS = 4;
@@ -20,13 +20,6 @@ async function demoCategory(url, token) {
   const { json } = await getContent(url, token);
   const found = json.data.categories.find((c) => !c.name.startsWith('Bench'));
   return found?.id ?? (await firstCategoryId(url, token));
-}
-
-async function categoryNamed(url, token, name) {
-  const { json } = await getContent(url, token);
-  const found = json.data.categories.find((c) => c.name === name);
-  if (!found) throw new Error(`no root category "${name}"`);
-  return found.id;
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
