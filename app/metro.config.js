@@ -2,7 +2,7 @@ const crypto = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
-const { inlinedValues } = require('../scripts/inlined-env.cjs');
+const { inlinedValues } = require('./inlinedEnv.js');
 
 const config = getDefaultConfig(__dirname);
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
-const { inlinedValues } = require('./inlined-env.cjs');
+const { inlinedValues } = require('../app/inlinedEnv.js');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -34,7 +34,7 @@ const sources = [
   'package.json',
   'metro.config.js',
   'babel.config.js',
-  '../scripts/inlined-env.cjs',
+  'inlinedEnv.js',
 ];
 
 function newestMtime(target) {

@@ -6,7 +6,7 @@ const workspaceDir = path.resolve(appDir, '..');
 export const expoCli = path.join(path.dirname(require.resolve('expo/package.json', { paths: [appDir] })), 'bin', 'cli');
 
 // Generated or installed folders that the native project must not be built from.
-const skippedTopLevel = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', 'coverage']);
+const skippedTopLevel = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', '.metro-cache', 'coverage']);
 
 /**
  * Copies the app into a fresh folder laid out like the workspace (app/ beside the hoisted node_modules),
