@@ -6,7 +6,7 @@ import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import type { AppContext } from './context.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
@@ -56,6 +56,8 @@ async function serve(settings: Settings) {
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const exposure = publicUrlWarning(settings);
+  if (exposure) app.log.warn(exposure);
   if (!https && !settings.publicUrl.startsWith('https:')) {
     app.log.warn('serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY');
   }
