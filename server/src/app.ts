@@ -139,6 +139,7 @@ export async function buildApp(
         from: settings.mailFrom,
         outboxDir: path.join(settings.dataDir, 'outbox'),
         log: app.log,
+        timeoutMs: settings.smtpTimeoutMs,
       }),
     limiter:
       options.limiter ??

@@ -53,6 +53,7 @@ export interface Settings {
   loginMaxPerAccountGlobal: number;
   loginSlowSeconds: number;
   diskMinFreeMb: number;
+  smtpTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -174,6 +175,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     loginMaxPerAccountGlobal: int('LOGIN_MAX_PER_ACCOUNT_GLOBAL', 100, 1, 1_000_000),
     loginSlowSeconds: int('LOGIN_SLOW_SECONDS', 10, 1, 3600),
     diskMinFreeMb: int('DISK_MIN_FREE_MB', 100, 0, 10_000_000),
+    smtpTimeoutMs: int('SMTP_TIMEOUT_MS', 10_000, 100, 120_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

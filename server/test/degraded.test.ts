@@ -352,6 +352,44 @@ describe('slow and idle clients', () => {
   });
 });
 
+describe('an SMTP server that takes the connection and never greets', () => {
+  let peer: Awaited<ReturnType<typeof silentPeer>>;
+  let server: TestServer;
+  beforeAll(async () => {
+    peer = await silentPeer();
+    server = await startTestServer({ SMTP_URL: `smtp://127.0.0.1:${peer.port}`, SMTP_TIMEOUT_MS: '300' });
+    await createUser(server.ctx.db, {
+      username: 'eve',
+      email: 'eve@example.com',
+      password: STRONG_PASSWORD,
+      activated: true,
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await peer.close();
+  });
+
+  it('answers a signup 502 once the greeting timeout is over, and a forgotten password at once', async () => {
+    const signup = await timed(() =>
+      postJson(server.baseUrl, '/signup', {
+        name: 'Fay',
+        username: 'fay',
+        email: 'fay@example.com',
+        password: STRONG_PASSWORD,
+        mobile: '',
+      }),
+    );
+    expect(signup.value.status).toBe(502);
+    expect(typeof signup.value.body.error).toBe('string');
+    expect(signup.ms).toBeLessThan(3000);
+    const forgot = await timed(() => postJson(server.baseUrl, '/forgot/password', { email: 'eve@example.com' }));
+    expect(forgot.value.status).toBe(200);
+    expect(forgot.ms).toBeLessThan(1000);
+    expect((await health(server.baseUrl)).status).toBe(200);
+  });
+});
+
 describe('/health and the disk', () => {
   it.each([
     ['plenty of room', '0', { status: 'ok' }],
