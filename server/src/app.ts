@@ -124,7 +124,11 @@ export async function buildApp(
   if (ownRedis) {
     // Failures are reported once per outage by the limiter; the connection retries by itself.
     ownRedis.on('error', () => {});
-    await ownRedis.connect().catch(() => {});
+    // A Redis that takes the connection but never answers must not hold up the start either.
+    await Promise.race([
+      ownRedis.connect().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, settings.redisTimeoutMs * 2).unref()),
+    ]);
   }
   const limitRedis = options.rateLimitRedis ?? ownRedis;
   const ctx: AppContext = {
