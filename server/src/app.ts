@@ -10,7 +10,7 @@ import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { contentRoutes } from './content/routes.ts';
 import type { AppContext } from './context.ts';
-import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
+import { migrate, migrateAtStart, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling, sendError } from './http/errors.ts';
 import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts';
 import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
@@ -114,7 +114,8 @@ export async function buildApp(
   }) as unknown as FastifyInstance;
 
   const database = options.database ?? openDatabase(settings.databaseUrl, { timeouts: settings });
-  await migrate(database.db);
+  if (options.database) await migrate(database.db);
+  else await migrateAtStart(database, settings.databaseUrl, settings);
   const now = options.now ?? Date.now;
   // REDIS_URL shares every limit between server processes; without it each process counts alone.
   const ownRedis =

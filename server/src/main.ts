@@ -22,7 +22,9 @@ const DEMO_SEED_LOCK = 7_411_001;
 async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
   if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
   return ctx.db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${DEMO_SEED_LOCK})`.execute(connection);
+    // Each try answers at once, so waiting for the seeding node stays clear of the query timeout.
+    const tryLock = sql<{ locked: boolean }>`select pg_try_advisory_lock(${DEMO_SEED_LOCK}) as locked`;
+    while (!(await tryLock.execute(connection)).rows[0].locked) await new Promise((r) => setTimeout(r, 100));
     try {
       return await seedDemoIfEmpty(ctx);
     } finally {

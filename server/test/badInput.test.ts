@@ -446,4 +446,15 @@ describe('the failed-login counters', () => {
       await world.close();
     }
   });
+
+  it('stay bounded under a flood of fresh keys: the oldest windows give way, the newest keep counting', async () => {
+    const limiter = new MemoryLimiter();
+    await limiter.hit('first', 1, 600);
+    expect(await limiter.isBlocked('first', 1)).toBe(true);
+    for (let i = 0; i < 250_000; i += 1) await limiter.hit(`address:${i}`, 1, 600);
+    await limiter.hit('last', 1, 600);
+    expect(await limiter.isBlocked('first', 1)).toBe(false);
+    expect(await limiter.isBlocked('address:249999', 1)).toBe(true);
+    expect(await limiter.isBlocked('last', 1)).toBe(true);
+  });
 });

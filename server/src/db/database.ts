@@ -73,7 +73,7 @@ export function openDatabase(
     lock_timeout: timeouts.dbQueryTimeoutMs,
     idle_in_transaction_session_timeout: timeouts.dbQueryTimeoutMs * 2,
     // The server-side limit answers first; this one catches a server that does not answer at all.
-    query_timeout: timeouts.dbQueryTimeoutMs + 500,
+    query_timeout: timeouts.dbQueryTimeoutMs && timeouts.dbQueryTimeoutMs + 500,
     keepAlive: true,
   });
   // A dropped idle connection must not crash the process; the pool makes a new one.
@@ -101,6 +101,20 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+/**
+ * Migrations at start may wait for another node's migrations and may run long, so on PostgreSQL
+ * they get a connection of their own without query timeouts; reaching the database stays bounded.
+ */
+export async function migrateAtStart(opened: OpenedDatabase, databaseUrl: string, timeouts: DatabaseTimeouts) {
+  if (opened.kind !== 'postgres') return migrate(opened.db);
+  const startup = openDatabase(databaseUrl, { poolSize: 1, timeouts: { ...timeouts, dbQueryTimeoutMs: 0 } });
+  try {
+    await migrate(startup.db);
+  } finally {
+    await startup.db.destroy();
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {

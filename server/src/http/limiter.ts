@@ -24,6 +24,8 @@ export interface Limiter {
   close(): Promise<void>;
 }
 
+const MEMORY_LIMITER_KEYS = 100_000;
+
 /** Fixed windows in this process's memory. */
 export class MemoryLimiter implements Limiter {
   readonly degraded = false;
@@ -35,7 +37,7 @@ export class MemoryLimiter implements Limiter {
     const now = this.now();
     let entry = this.windows.get(key);
     if (!entry || entry.endsAt <= now) {
-      if (this.windows.size > 100_000) this.sweep(now);
+      if (this.windows.size > MEMORY_LIMITER_KEYS) this.sweep(now);
       entry = { hits: 0, endsAt: now + windowSeconds * 1000 };
       this.windows.set(key, entry);
     }
@@ -62,6 +64,11 @@ export class MemoryLimiter implements Limiter {
 
   private sweep(now: number) {
     for (const [key, entry] of this.windows) if (entry.endsAt <= now) this.windows.delete(key);
+    // Under a flood of fresh keys (rotating addresses) the oldest windows give way, so memory stays bounded.
+    for (const key of this.windows.keys()) {
+      if (this.windows.size <= MEMORY_LIMITER_KEYS * 0.9) break;
+      this.windows.delete(key);
+    }
   }
 }
 
