@@ -106,6 +106,16 @@ describe('Redis that cannot be reached', () => {
       expect(login.ms).toBeLessThan(1500);
       const forgot = await postJson(server.baseUrl, '/forgot/password', { email: 'ada@example.com' });
       expect(forgot.status).toBe(200);
+      const signup = await postJson(server.baseUrl, '/signup', {
+        name: 'Ben',
+        username: 'ben',
+        email: 'ben@example.com',
+        password: STRONG_PASSWORD,
+        mobile: '',
+      });
+      expect(signup.status).toBe(200);
+      const resent = await postJson(server.baseUrl, '/resend/confirmation', { id: signup.body.userId });
+      expect(resent.status).toBe(200);
       const resend = await postJson(server.baseUrl, '/resend/confirmation', { id: 'nobody' });
       expect(resend.status).toBe(200);
 
