@@ -167,7 +167,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     redisKeyPrefix: text('REDIS_KEY_PREFIX', 'tidewell:'),
     redisTimeoutMs: int('REDIS_TIMEOUT_MS', 300, 50, 5000),
     dbQueryTimeoutMs: int('DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
-    dbAcquireTimeoutMs: int('DB_ACQUIRE_TIMEOUT_MS', 3000, 100, 60_000),
+    dbAcquireTimeoutMs: int('DB_ACQUIRE_TIMEOUT_MS', 5000, 100, 60_000),
     requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     codeWrongTriesMax: int('CODE_WRONG_TRIES_MAX', 10, 1, 10_000),

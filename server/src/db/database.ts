@@ -23,7 +23,7 @@ export interface DatabaseTimeouts {
   dbAcquireTimeoutMs: number;
 }
 
-const DEFAULT_TIMEOUTS: DatabaseTimeouts = { dbQueryTimeoutMs: 5000, dbAcquireTimeoutMs: 3000 };
+const DEFAULT_TIMEOUTS: DatabaseTimeouts = { dbQueryTimeoutMs: 5000, dbAcquireTimeoutMs: 5000 };
 
 /** Names the file and the cause when SQLite cannot open or write it, instead of a bare driver message. */
 export class DatabaseOpenError extends Error {
