@@ -49,16 +49,16 @@ interface LoggedRequest {
 }
 
 /**
- * Signed document URLs are access keys: the log keeps the document id and version only. The
- * matched route decides, so a path spelled with percent-escapes is redacted all the same.
+ * Signed document URLs are access keys: their expiry and signature travel in the query, which is
+ * never logged. A document path is logged as its route read it, so escapes in the raw text
+ * (`/%64ocuments/…`) cannot carry anything past this.
  */
 export function redactUrl(req: LoggedRequest): string {
-  const path = req.url.split('?')[0];
-  if (req.routeOptions?.url?.startsWith('/documents/')) {
-    const { id, version } = (req.params ?? {}) as { id?: string; version?: string };
-    return `/documents/${id}/${version}/[redacted]`;
+  if (req.routeOptions?.url === '/documents/:id/:file') {
+    const { id, file } = (req.params ?? {}) as { id?: string; file?: string };
+    return `/documents/${id}/${file}`;
   }
-  return path.replace(/^(\/documents\/[^/]+\/[^/]+)\/.*$/, '$1/[redacted]');
+  return req.url.split('?')[0];
 }
 
 export function loggerOptions(level: string) {

@@ -54,6 +54,9 @@ export interface Settings {
   loginSlowSeconds: number;
   diskMinFreeMb: number;
   smtpTimeoutMs: number;
+  /** Age past which an account never activated is removed (unless a live code keeps it). */
+  pendingAccountTtlSeconds: number;
+  sweepIntervalSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -176,6 +179,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     loginSlowSeconds: int('LOGIN_SLOW_SECONDS', 10, 1, 3600),
     diskMinFreeMb: int('DISK_MIN_FREE_MB', 100, 0, 10_000_000),
     smtpTimeoutMs: int('SMTP_TIMEOUT_MS', 10_000, 100, 120_000),
+    pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
+    sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

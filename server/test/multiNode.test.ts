@@ -131,8 +131,8 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
       level = next.body.data;
     }
     const fileUrl = new URL(level.files[0].file as string);
-    const fromA = await fetch(`${a.baseUrl}${fileUrl.pathname}`);
-    const fromB = await fetch(`${b.baseUrl}${fileUrl.pathname}`);
+    const fromA = await fetch(`${a.baseUrl}${fileUrl.pathname}${fileUrl.search}`);
+    const fromB = await fetch(`${b.baseUrl}${fileUrl.pathname}${fileUrl.search}`);
     expect([fromA.status, fromB.status]).toEqual([200, 200]);
     expect(fromB.headers.get('etag')).toBe(fromA.headers.get('etag'));
     expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);
