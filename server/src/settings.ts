@@ -24,6 +24,9 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   documentsDir: string;
+  /** 'x-accel': the download route checks the link, then lets nginx send the file from this internal prefix. */
+  documentsOffload: 'x-accel' | undefined;
+  documentsOffloadPrefix: string;
   webDir: string;
   urlSigningSecret: string;
   /** Seconds between two grid points of a signed URL's expiry. */
@@ -129,6 +132,14 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   }
   const redisUrl = optional('REDIS_URL');
   if (redisUrl !== undefined) url('REDIS_URL', redisUrl, ['redis:', 'rediss:']);
+  const offload = optional('DOCUMENTS_OFFLOAD');
+  if (offload !== undefined && offload !== 'x-accel') {
+    problems.push(`DOCUMENTS_OFFLOAD must be x-accel or empty (got "${offload}")`);
+  }
+  const offloadPrefix = text('DOCUMENTS_OFFLOAD_PREFIX', '/internal-documents/');
+  if (!/^\/([A-Za-z0-9_-]+\/)+$/.test(offloadPrefix)) {
+    problems.push(`DOCUMENTS_OFFLOAD_PREFIX must be a path such as /internal-documents/ (got "${offloadPrefix}")`);
+  }
   const secret = optional('URL_SIGNING_SECRET');
   if (secret !== undefined && secret.length < 32) {
     problems.push('URL_SIGNING_SECRET must be at least 32 characters');
@@ -151,6 +162,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     smtpUrl,
     mailFrom: text('MAIL_FROM', 'Tidewell <no-reply@tidewell.example>'),
     documentsDir: path.resolve(baseDir, text('DOCUMENTS_DIR', path.join(dataDir, 'documents'))),
+    documentsOffload: offload === 'x-accel' ? offload : undefined,
+    documentsOffloadPrefix: offloadPrefix,
     webDir: path.resolve(baseDir, text('WEB_DIR', defaultWebDir())),
     urlSigningSecret: secret ?? '',
     urlSigningGridSeconds: int('URL_SIGNING_GRID_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),

@@ -113,6 +113,20 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
         await handle.close();
         throw new HttpError(416, 'Requested range not satisfiable', { 'content-range': `bytes */${size}` });
       }
+      // nginx sends the file and reads the same single Range; a Range we answer whole stays with us.
+      if (ctx.settings.documentsOffload === 'x-accel' && (range !== undefined || request.headers.range === undefined)) {
+        await handle.close();
+        return reply
+          .code(200)
+          .headers(cacheHeaders)
+          .header('accept-ranges', 'bytes')
+          .type('application/pdf')
+          .header(
+            'x-accel-redirect',
+            `${ctx.settings.documentsOffloadPrefix}${document.stored_file.split('/').map(encodeURIComponent).join('/')}`,
+          )
+          .send();
+      }
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;
       reply
