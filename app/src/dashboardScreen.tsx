@@ -9,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
@@ -18,6 +18,7 @@ import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
 import { useSystemBack } from './platform/systemBack';
 import { AppLogo } from './ui/AppLogo';
+import { LogoutAction } from './ui/LogoutAction';
 import { ErrorDialog } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
@@ -337,9 +338,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
-        <Tooltip title="Logout">
-          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
-        </Tooltip>
+        <LogoutAction onPress={() => state._logout()} />
       </Appbar.Header>
       <FlatList
         ref={(list) => state._scrollController.attach(list)}

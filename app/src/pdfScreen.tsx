@@ -1,11 +1,12 @@
 import React, { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Tooltip } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
 import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
+import { LogoutAction } from './ui/LogoutAction';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, white } from './ui/theme';
 
@@ -79,7 +80,11 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
       this.errorMessage = message;
       this.hasError = true;
     });
-    return <Text style={styles.centredText}>{message}</Text>;
+    return (
+      <View style={styles.errorView}>
+        <Text style={styles.messageText}>{message}</Text>
+      </View>
+    );
   };
 }
 
@@ -113,9 +118,7 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         <Appbar.BackAction color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
-        <Tooltip title="Logout">
-          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
-        </Tooltip>
+        <LogoutAction onPress={() => state._logout()} />
       </Appbar.Header>
       <View style={styles.body}>
         <DocumentArea
@@ -125,8 +128,8 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
           makeErrorView={state.makeErrorView}
         />
         {state.hasError && (
-          <View style={styles.overlay}>
-            <Text style={styles.centredText}>{state.errorMessage}</Text>
+          <View style={styles.overlay} accessibilityRole="alert">
+            <Text style={styles.messageText}>{state.errorMessage}</Text>
             <View style={{ height: 16 }} />
             <Button mode="elevated" onPress={() => state._loadPDF()}>
               Retry
@@ -143,6 +146,16 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
   documentArea: { flex: 1 },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // Below the document area rather than over it, so its text never lies on the centred error text.
+  overlay: {
+    alignItems: 'center',
+    padding: 16,
+    backgroundColor: white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: black,
+  },
+  errorView: { alignSelf: 'stretch', paddingHorizontal: 16 },
   centredText: { textAlign: 'center', color: black },
+  // Stretched to the column's width so a long URL wraps instead of running off both edges.
+  messageText: { alignSelf: 'stretch', textAlign: 'center', color: black },
 });

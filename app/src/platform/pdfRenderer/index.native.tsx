@@ -6,7 +6,11 @@ import { openLink } from '../urlLauncher';
 import type { CachedPdfView as CachedPdfViewType } from './types';
 import { useCachedDocument } from './useCachedDocument';
 
-/** The page shown first is zero-based in the settings and one-based for the native view. */
+/**
+ * The page shown first is zero-based in the settings and one-based for the native view. Memory stays bounded by the
+ * native viewer itself: it keeps at most 120 rendered 256-pixel tiles and 8 thumbnails, and frees the document
+ * when the view leaves the window.
+ */
 export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
   if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
