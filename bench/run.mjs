@@ -7,6 +7,7 @@ import { repoRoot, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
+import { viewerMemoryRows } from './rows/viewerMemory.mjs';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -16,6 +17,7 @@ const perSecond = (value) => `${Math.round(value).toLocaleString('en-US')}/s`;
 const megabytesPerSecond = (value) => `${(value / 1e6).toFixed(0)} MB/s`;
 const milliseconds = (value) => `${value.toFixed(0)} ms`;
 const kilobytes = (value) => `${(value / 1024).toFixed(0)} KiB`;
+const megabytes = (value) => `${(value / 1e6).toFixed(0)} MB`;
 
 /** What each row measures, how its figures print, and the goal its ratio (ours / baseline) must meet. */
 const ROWS = [
@@ -29,6 +31,7 @@ const ROWS = [
   { name: 'cache', format: milliseconds, goal: { atMost: 0.3, zeroRequests: true } },
   { name: 'bundle', format: kilobytes, goal: { atMost: 1.3, noPdfJs: true } },
   { name: 'start', format: milliseconds, goal: { atMost: 1.5 } },
+  { name: 'viewer-memory', format: megabytes, goal: { atMost: 1.3 } },
 ];
 
 /** Why a row falls short, where the time goes, and what is being changed; one line per row that missed its goal. */
@@ -49,6 +52,8 @@ const WHY_SHORT = {
     'A reopen makes no request, but about 200 ms of it is fixed cost that the first open pays too (navigation, the viewer chunk, about 100 ms for pdf.js to open even a 1-page document); on loopback the 20 MB download that the cache saves costs only 50 to 100 ms, so 0.3 is out of reach here, while over a phone network the saved download dominates.',
   bundle: 'The entry bundle carries more than the blank app with the same libraries.',
   start: 'The login page needs more JavaScript, fonts and layout than the blank page.',
+  'viewer-memory':
+    'Only pages within a few screens of the view keep a canvas, text and annotations; what is left over at the end is pdf.js state the garbage collector had not yet let go of.',
 };
 
 const results = new Map();
@@ -155,6 +160,7 @@ try {
   await group(['content', 'login', 'download'], () => sqliteRows(context));
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['list', 'first-page', 'cache', 'bundle', 'start'], () => browserRows(context));
+  await group(['viewer-memory'], () => viewerMemoryRows(context));
 } catch (error) {
   crashed += 1;
   console.error(`The bench setup failed: ${error instanceof Error ? error.stack : error}`);
@@ -197,6 +203,7 @@ function notes() {
     '- download: the 20 MB document by its signed URL against nginx (sendfile on, one worker like our one process) serving the same stored file, 16 connections over 8 processes.',
     '- scale: the content load spread over 4 server processes on 4 ports sharing one PostgreSQL database, against the same load on 1 process (the content-pg figure).',
     '- Browser rows: Chromium, the real web build and server; times are from the tap (or the navigation) to the first animation frame that shows the thing; median of several repetitions, the two variants alternating.',
+    '- viewer-memory: what the web viewer holds (JS heap after a full collection, plus 4 bytes per canvas pixel) once the 300-page document has been read to its last page one screen at a time, against what it holds after its first 20 pages; the note gives the same figure before opening and after leaving the viewer.',
     '',
   );
   for (const row of ROWS) {
