@@ -189,7 +189,17 @@ test.describe('the document viewer', () => {
     const font = await pdf.embedFont(StandardFonts.Helvetica);
     const first = pdf.addPage([612, 792]);
     first.drawText('Units table', { x: 72, y: 700, size: 24, font });
+    first.drawText('To the answers', { x: 72, y: 300, size: 24, font });
+    const second = pdf.addPage([612, 792]);
+    second.drawText('Answers', { x: 72, y: 700, size: 24, font });
     const annotations = [
+      pdf.context.obj({
+        Type: 'Annot',
+        Subtype: 'Link',
+        Rect: [72, 290, 300, 330],
+        Border: [0, 0, 0],
+        Dest: [second.ref, 'XYZ', null, null, null],
+      }),
       pdf.context.obj({
         Type: 'Annot',
         Subtype: 'Link',
@@ -211,7 +221,7 @@ test.describe('the document viewer', () => {
     await openBrowser(page, stack);
     await openDocument(page);
 
-    const pageSlot = page.getByRole('group', { name: 'Page 1 of 1' });
+    const pageSlot = page.getByRole('group', { name: 'Page 1 of 2' });
     await expect(pageSlot.locator('.linkAnnotation a[href="https://example.org/units"]')).toBeAttached({
       timeout: 20_000,
     });
@@ -219,9 +229,29 @@ test.describe('the document viewer', () => {
     await expect(note).toBeVisible();
     await expect(page.getByText('Remember the units')).toBeHidden();
     await note.click();
-    await expect(page.getByText('Remember the units')).toBeVisible();
+    const popup = page.getByText('Remember the units');
+    await expect(popup).toBeVisible();
+    // Opened from a note near the right edge, it is still on screen whole.
+    const popupBox = (await popup.boundingBox())!;
+    expect(popupBox.x + popupBox.width).toBeLessThanOrEqual(412);
     // Read-only: nothing on the page takes input.
     await expect(pageSlot.locator('input, textarea, select, [contenteditable="true"]')).toHaveCount(0);
+
+    // A web link opens outside the app; a link inside the document scrolls to its page.
+    await page.context().route('https://example.org/**', (route) => route.fulfill({ body: 'units' }));
+    const opened = page.waitForEvent('popup');
+    await pageSlot.locator('.linkAnnotation a[href="https://example.org/units"]').click();
+    expect((await opened).url()).toBe('https://example.org/units');
+    await pageSlot.locator('.linkAnnotation a[href="#"]').click();
+    await expect
+      .poll(() =>
+        page.getByTestId('pdf-pages').evaluate((element) => {
+          const slot = element.querySelector<HTMLElement>('[data-page-slot="2"]')!;
+          const furthest = element.scrollHeight - element.clientHeight;
+          return element.scrollTop > 0 && Math.abs(element.scrollTop - Math.min(slot.offsetTop, furthest)) < 2;
+        }),
+      )
+      .toBe(true);
   });
 
   test.describe('with a narrow window', () => {

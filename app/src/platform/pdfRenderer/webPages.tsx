@@ -9,7 +9,8 @@ import type { PdfDisplaySettings } from './types';
 pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdf.worker.min.mjs', document.baseURI).href;
 
 // The few rules of pdf.js's viewer stylesheet that place the invisible, selectable text and the read-only
-// annotations (links, text notes and their pop-ups) over each canvas.
+// annotations (links, text notes and their pop-ups) over each canvas. A pop-up opens at the page's left margin,
+// so on a narrow screen it is never cut by the page's right edge.
 const textLayerCss = `
 .tidewell-pdf-text{position:absolute;inset:0;overflow:clip;line-height:1;text-size-adjust:none;transform-origin:0 0;
 --min-font-size:1;--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));--min-font-size-inv:calc(1 / var(--min-font-size));}
@@ -22,10 +23,10 @@ transform:rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size
 .tidewell-pdf-notes section{position:absolute;pointer-events:auto;box-sizing:border-box;transform-origin:0 0;}
 .tidewell-pdf-notes .linkAnnotation>a{position:absolute;inset:0;}
 .tidewell-pdf-notes .textAnnotation img{position:absolute;inset:0;width:100%;height:100%;cursor:pointer;}
-.tidewell-pdf-notes .popupAnnotation{z-index:3;pointer-events:none;}
-.tidewell-pdf-notes .popup{pointer-events:auto;position:absolute;max-width:min(300px,80vw);padding:6px 8px;
-background:#fff8c4;color:#000;border-radius:4px;box-shadow:0 2px 6px rgba(0,0,0,.4);font:14px sans-serif;
-white-space:normal;overflow-wrap:anywhere;cursor:pointer;}
+.tidewell-pdf-notes .popupAnnotation{z-index:3;pointer-events:none;left:5% !important;width:max-content;max-width:90%;
+height:auto;}
+.tidewell-pdf-notes .popup{pointer-events:auto;padding:6px 8px;background:#fff8c4;color:#000;border-radius:4px;
+box-shadow:0 2px 6px rgba(0,0,0,.4);font:14px sans-serif;white-space:normal;overflow-wrap:break-word;cursor:pointer;}
 .tidewell-pdf-notes .popup .header{font-weight:bold;margin-bottom:4px;}
 .tidewell-pdf-notes [hidden]{display:none !important;}
 `;
