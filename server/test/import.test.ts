@@ -376,6 +376,7 @@ describe('npm run import', () => {
         return stdout + stderr;
       };
       const libraryLines = /Trying to parse|Invalid object ref|Warning:/;
+      const libraryWarning = /Warning: Indexing all PDF objects/;
 
       const first = await runImport();
       expect(first).not.toMatch(libraryLines);
@@ -383,7 +384,7 @@ describe('npm run import', () => {
 
       rmSync(path.join(library, 'Art', 'Old.pdf'));
       const second = await runImport('--verbose');
-      expect(second).toMatch(libraryLines);
+      expect(second).toMatch(libraryWarning);
       expect(second).toContain('Documents: 0 added, 0 changed, 1 kept, 0 removed.');
       expect(second).toMatch(/run again with --prune to remove them\):\n {2}Art\/Old\.pdf/);
 

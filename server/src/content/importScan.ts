@@ -1,7 +1,6 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { contentHash, storeDocument } from './storage.ts';
 
 export interface SkippedEntry {
@@ -54,6 +53,8 @@ const pdfExtension = /\.pdf$/i;
  * it opens (owner-password-only encryption, bytes before the header, a broken cross-reference table) is accepted.
  */
 export async function pdfProblem(bytes: Uint8Array, verbose = false): Promise<string | undefined> {
+  // Loaded on first use, so a server that never imports does not parse pdf.js at start.
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const loading = getDocument({
     data: new Uint8Array(bytes),
     verbosity: verbose ? 1 : 0,
