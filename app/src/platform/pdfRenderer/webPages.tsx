@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import * as pdfjs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openLink } from '../urlLauncher';
@@ -243,8 +243,11 @@ function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => voi
   };
 }
 
-/** One page: a placeholder of the page's size that holds a canvas, text and annotations while it is near the view. */
-function PdfPage(props: PdfPageProps) {
+/**
+ * One page: a placeholder of the page's size that holds a canvas, text and annotations while it is near the view.
+ * Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
+ */
+const PdfPage = memo(function PdfPage(props: PdfPageProps) {
   const { opened, pageNumber, pageCount, size, width, followLinks, near, goToPage, mayDraw, onSettled } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
@@ -355,4 +358,4 @@ function PdfPage(props: PdfPageProps) {
       {near && <div ref={notes} className="tidewell-pdf-notes" />}
     </div>
   );
-}
+});
