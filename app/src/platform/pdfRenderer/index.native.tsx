@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Pdf from 'react-native-pdf';
 import { openCachedDocument } from '../documentCache';
@@ -13,24 +13,35 @@ import { useCachedDocument } from './useCachedDocument';
  */
 export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
+  // One native view draws every page, so a screen reader hears the page in view as its value.
+  const [place, setPlace] = useState<{ page: number; of: number } | undefined>(undefined);
   if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
   if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;
   const uri = load.document.kind === 'file' ? load.document.uri : '';
   return (
-    <Pdf
+    <View
       style={styles.pages}
-      source={{ uri, cache: false }}
-      enablePaging={settings.swipePages && settings.pageSnap}
-      horizontal={!settings.vertical}
-      spacing={settings.autoSpacing ? 10 : 0}
-      page={settings.firstPage + 1}
-      fitPolicy={settings.fitToWidth ? 0 : 2}
-      enableAnnotationRendering
-      password={settings.password}
-      onPressLink={settings.followLinks ? openLink : undefined}
-      onError={fail}
-      trustAllCerts={false}
-    />
+      accessible
+      accessibilityLabel="Document pages"
+      accessibilityValue={place ? { text: `Page ${place.page} of ${place.of}` } : undefined}
+    >
+      <Pdf
+        style={styles.pages}
+        source={{ uri, cache: false }}
+        enablePaging={settings.swipePages && settings.pageSnap}
+        horizontal={!settings.vertical}
+        spacing={settings.autoSpacing ? 10 : 0}
+        page={settings.firstPage + 1}
+        fitPolicy={settings.fitToWidth ? 0 : 2}
+        enableAnnotationRendering
+        password={settings.password}
+        onPressLink={settings.followLinks ? openLink : undefined}
+        onError={fail}
+        onLoadComplete={(of) => setPlace((before) => ({ page: before?.page ?? settings.firstPage + 1, of }))}
+        onPageChanged={(page, of) => setPlace({ page, of })}
+        trustAllCerts={false}
+      />
+    </View>
   );
 };
 
