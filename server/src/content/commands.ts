@@ -61,7 +61,8 @@ export async function runContentCommand(
       console.log(`Importing ${folder} …`);
       console.log(describe(await importFolder(target, folder, undefined, request.options)));
     } else {
-      console.log(describe(await createDemoContent(target)));
+      // The demo adds to what is there; the rest of the library is not "gone" from it.
+      console.log(describe({ ...(await createDemoContent(target)), gone: [] }));
     }
   } finally {
     await db.destroy();
