@@ -6,7 +6,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
 import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
-import { LogoutAction } from './ui/LogoutAction';
+import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, white } from './ui/theme';
 
@@ -115,12 +115,12 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color={white} onPress={() => state.onArrowPressed()} />
+      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+        <AppBarBack color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
-        <LogoutAction onPress={() => state._logout()} />
+        <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <DocumentArea
           key={state.loadGeneration}
           fileUrl={state.fileUrl}

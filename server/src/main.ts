@@ -7,6 +7,7 @@ import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import type { AppContext } from './context.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
@@ -40,6 +41,8 @@ async function serve(settings: Settings) {
       : null;
   const { app, ctx } = await buildApp(settings, { https });
   if (await seedDemoOnce(ctx)) app.log.info('created demo content');
+  const sweeper = startSweeper(ctx);
+  app.addHook('onClose', () => sweeper.stop());
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
