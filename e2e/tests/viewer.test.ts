@@ -143,6 +143,17 @@ test.describe('the document viewer', () => {
     const after = await footprint(page, cdp);
     expect(after.domNodes).toBeLessThan(before.domNodes * 1.25 + 500);
     expect(after.heapBytes).toBeLessThan(before.heapBytes * 1.25 + 8_000_000);
+
+    // Reading it again and leaving again holds no more than the first time: nothing of the first visit stays.
+    await shown(page, 'Atomic Structure').click();
+    await expect(page.getByText('Page 1', { exact: true })).toBeAttached({ timeout: 20_000 });
+    await scrollTo(page, 120);
+    await page.goBack();
+    await expect(shown(page, 'Atomic Structure')).toBeVisible();
+    await expect.poll(async () => (await footprint(page, cdp)).canvases).toBe(0);
+    const afterAgain = await footprint(page, cdp);
+    expect(afterAgain.domNodes).toBeLessThan(after.domNodes * 1.1 + 200);
+    expect(afterAgain.heapBytes).toBeLessThan(after.heapBytes * 1.1 + 4_000_000);
   });
 
   test('names the scroll area and every page for a screen reader, with text only for the pages near the view', async ({
