@@ -8,6 +8,7 @@ import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { usePageInsets } from './ui/pageInsets';
 import { black, brandOrange, white } from './ui/theme';
 
 /** The same for every document. */
@@ -112,10 +113,11 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
   const { fileUrl, title, onClosed } = route.params;
   const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed));
   useSystemBack(() => state.onBackPressed());
+  const pageInsets = usePageInsets();
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
         <AppBarLogout color={white} onPress={() => state._logout()} />

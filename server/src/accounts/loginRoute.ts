@@ -4,12 +4,12 @@ import { HttpError } from '../http/errors.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { findUserByUsername } from './users.ts';
+import { schemaProblem, textField, textProblem } from './validation.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
 
-export const stringField = { type: 'string', maxLength: 10_000 } as const;
-// No NUL characters where the text is looked up or stored as it is: PostgreSQL cannot hold them.
-export const lookupField = { ...stringField, pattern: '^[^\u0000]*$' } as const;
+export const NOT_ACTIVATED =
+  'This account is not activated yet. Enter the code from the confirmation email, or sign up again with the same username, email address and password to get a new code.';
 
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db, sessions, limiter } = ctx;
@@ -19,14 +19,17 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       body: {
         type: 'object',
         required: ['username', 'password'],
-        properties: { username: lookupField, password: { type: 'string', maxLength: 1024 } },
+        properties: { username: textField, password: { type: 'string', maxLength: 1024 } },
       },
     },
+    schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
       if (request.headers['custom-header'] !== settings.loginClientHeader) {
         throw new HttpError(400, 'Unknown client');
       }
       const { username, password } = request.body;
+      const problem = textProblem({ username, password });
+      if (problem) throw new HttpError(400, problem);
       const accountKey = `login:account:${username.toLowerCase()}`;
       const addressKey = `login:address:${request.ip}`;
       const tooMany = new HttpError(429, 'Too many failed login attempts. Please try again later.', {
@@ -46,7 +49,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(401, INVALID_LOGIN);
       }
       if (!user.activated) {
-        throw new HttpError(403, 'Account not activated. Please confirm your email address first.');
+        throw new HttpError(403, NOT_ACTIVATED);
       }
       return reply.send({ token: await sessions.issue(user.id) });
     },
