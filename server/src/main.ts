@@ -12,7 +12,9 @@ import { startSweeper } from './upkeep/sweeper.ts';
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
   user:add USERNAME EMAIL     create an activated account; asks for the password
-  import FOLDER               turn a folder tree of PDF files into categories and documents
+  import [--prune] [--verbose] FOLDER
+                              turn a folder tree of PDF files into categories and documents;
+                              --prune removes what is gone from the folder, --verbose shows PDF warnings
   demo                        create the demo content`;
 
 class UsageError extends Error {}
