@@ -12,7 +12,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
@@ -23,6 +23,7 @@ import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
+import { QuietTooltip } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
 import { usePageInsets } from './ui/pageInsets';
@@ -376,7 +377,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
   return (
     <Card style={styles.card} mode="elevated">
       {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
-      <Tooltip title={label}>
+      <QuietTooltip title={label}>
         <TouchableRipple
           style={styles.cardTouch}
           onPress={onPress}
@@ -388,7 +389,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
             {label}
           </Text>
         </TouchableRipple>
-      </Tooltip>
+      </QuietTooltip>
     </Card>
   );
 }

@@ -81,7 +81,11 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
       this.errorMessage = message;
       this.hasError = true;
     });
-    return <Text style={styles.centredText}>{message}</Text>;
+    return (
+      <View style={styles.errorView}>
+        <Text style={styles.messageText}>{message}</Text>
+      </View>
+    );
   };
 }
 
@@ -126,8 +130,8 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
           makeErrorView={state.makeErrorView}
         />
         {state.hasError && (
-          <View style={styles.overlay}>
-            <Text style={styles.centredText}>{state.errorMessage}</Text>
+          <View style={styles.overlay} accessibilityRole="alert">
+            <Text style={styles.messageText}>{state.errorMessage}</Text>
             <View style={{ height: 16 }} />
             <Button mode="elevated" onPress={() => state._loadPDF()}>
               Retry
@@ -144,6 +148,16 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
   documentArea: { flex: 1 },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // Below the document area rather than over it, so its text never lies on the centred error text.
+  overlay: {
+    alignItems: 'center',
+    padding: 16,
+    backgroundColor: white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: black,
+  },
+  errorView: { alignSelf: 'stretch', paddingHorizontal: 16 },
   centredText: { textAlign: 'center', color: black },
+  // Stretched to the column's width so a long URL wraps instead of running off both edges.
+  messageText: { alignSelf: 'stretch', textAlign: 'center', color: black },
 });

@@ -128,7 +128,7 @@ test.describe('forms', () => {
       }
     };
     await hints({ Username: 'username', Password: 'current-password' });
-    await button(page, 'Register').click();
+    await button(page, "Don't have an account? Register").click();
     await hints({
       Name: 'name',
       Username: 'username',
@@ -267,7 +267,7 @@ for (const size of [
     await logIn(page, '', '');
     await look('login-error');
 
-    await button(page, 'Register').click();
+    await button(page, "Don't have an account? Register").click();
     await button(page, 'Sign Up').click();
     await expect(shown(page, 'Enter an email')).toBeVisible();
     await look('signup-validation');

@@ -7,13 +7,15 @@ import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import type { AppContext } from './context.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
   user:add USERNAME EMAIL     create an activated account; asks for the password
-  import FOLDER               turn a folder tree of PDF files into categories and documents
+  import [--prune] [--verbose] FOLDER
+                              turn a folder tree of PDF files into categories and documents;
+                              --prune removes what is gone from the folder, --verbose shows PDF warnings
   demo                        create the demo content`;
 
 class UsageError extends Error {}
@@ -24,7 +26,9 @@ const DEMO_SEED_LOCK = 7_411_001;
 async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
   if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
   return ctx.db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${DEMO_SEED_LOCK})`.execute(connection);
+    // Each try answers at once, so waiting for the seeding node stays clear of the query timeout.
+    const tryLock = sql<{ locked: boolean }>`select pg_try_advisory_lock(${DEMO_SEED_LOCK}) as locked`;
+    while (!(await tryLock.execute(connection)).rows[0].locked) await new Promise((r) => setTimeout(r, 100));
     try {
       return await seedDemoIfEmpty(ctx);
     } finally {
@@ -63,7 +67,9 @@ async function serve(settings: Settings) {
   const shown = host.includes(':') ? `[${host}]` : host;
   const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
   // With PORT=0 the address is known only now; links handed out from here on must point at it.
-  if (settings.port === 0 && !settings.publicUrlGiven) ctx.settings.publicUrl = origin;
+  if (settings.port === 0 && settings.publicUrlIsDefault) ctx.settings.publicUrl = origin;
+  const exposure = publicUrlWarning(ctx.settings);
+  if (exposure) app.log.warn(exposure);
   if (!https && !ctx.settings.publicUrl.startsWith('https:')) {
     app.log.warn('serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY');
   }

@@ -1,6 +1,7 @@
-import React, { useEffect, useRef } from 'react';
-import { I18nManager, Platform, View } from 'react-native';
-import { Appbar, Icon, Tooltip } from 'react-native-paper';
+import React from 'react';
+import { I18nManager, View } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
+import { QuietTooltip } from './QuietTooltip';
 
 type IconProps = { size: number; color: string };
 
@@ -23,19 +24,11 @@ export function AppBarBack({ color, onPress }: { color?: string; onPress: () => 
   return <Appbar.Action icon={backGlyph} color={color} accessibilityLabel="Back" onPress={onPress} isLeading />;
 }
 
-/** The app bar's logout button with its "Logout" tooltip; the tooltip's own wrapper is no extra tab stop. */
+/** The app bar's logout button with its "Logout" tooltip. */
 export function AppBarLogout({ color, onPress }: { color?: string; onPress: () => void }) {
-  const box = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const wrapper = (box.current as unknown as HTMLElement | null)?.firstElementChild;
-    wrapper?.setAttribute('tabindex', '-1');
-  });
   return (
-    <View ref={box}>
-      <Tooltip title="Logout">
-        <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
-      </Tooltip>
-    </View>
+    <QuietTooltip title="Logout">
+      <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
+    </QuietTooltip>
   );
 }

@@ -5,7 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { dummyPasswordHash, verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { findUserByUsername } from './users.ts';
-import { schemaProblem, textField, textProblem } from './validation.ts';
+import { MAX_NAME_LENGTH, schemaProblem, textField, textProblem } from './validation.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
 
@@ -17,6 +17,17 @@ export function headerFingerprint(value: string | string[] | undefined): string 
   if (value === undefined) return 'missing';
   const text = Array.isArray(value) ? value.join(', ') : value;
   return `${text.length} characters, sha256 ${createHash('sha256').update(text).digest('hex').slice(0, 12)}`;
+}
+
+/** The limiter keys of one login try; no account has a longer name, so a longer one costs no more memory. */
+export function loginKeys(username: string, address: string) {
+  const name = [...username.toLowerCase()].slice(0, MAX_NAME_LENGTH).join('');
+  return {
+    pair: `login:pair:${address}:${name}`,
+    account: `login:account:${name}`,
+    slowed: `login:slowed:${name}`,
+    address: `login:address:${address}`,
+  };
 }
 
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
@@ -43,24 +54,37 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       const { username, password } = request.body;
       const problem = textProblem({ username, password });
       if (problem) throw new HttpError(400, problem);
-      const accountKey = `login:account:${username.toLowerCase()}`;
-      const addressKey = `login:address:${request.ip}`;
-      const tooMany = new HttpError(429, 'Too many failed login attempts. Please try again later.', {
-        'retry-after': String(settings.loginAccountWindowSeconds),
-      });
+      const keys = loginKeys(username, request.ip);
+      const window = settings.loginAccountWindowSeconds;
+      const tooMany = (seconds: number) =>
+        new HttpError(429, 'Too many failed login attempts. Please try again later.', {
+          'retry-after': String(seconds),
+        });
+      // One address guessing one account is locked out; nobody else is.
       if (
-        (await limiter.isBlocked(accountKey, settings.loginMaxPerAccount)) ||
-        (await limiter.isBlocked(addressKey, settings.rateLimitMax))
+        (await limiter.isBlocked(keys.pair, settings.loginMaxPerAccount)) ||
+        (await limiter.isBlocked(keys.address, settings.rateLimitMax))
       ) {
-        throw tooMany;
+        throw tooMany(window);
+      }
+      // Many addresses guessing one account slow it down to one try at a time, not to none.
+      if (
+        (await limiter.isBlocked(keys.account, settings.loginMaxPerAccountGlobal)) &&
+        !(await limiter.hit(keys.slowed, 1, settings.loginSlowSeconds))
+      ) {
+        throw tooMany(settings.loginSlowSeconds);
       }
       const user = await findUserByUsername(db, username);
       const ok = await verifyPassword(user?.password_hash ?? (await dummyPasswordHash()), password);
       if (!user || !ok) {
-        await limiter.hit(accountKey, settings.loginMaxPerAccount, settings.loginAccountWindowSeconds);
-        await limiter.hit(addressKey, settings.rateLimitMax, settings.loginAccountWindowSeconds);
+        await limiter.hit(keys.pair, settings.loginMaxPerAccount, window);
+        await limiter.hit(keys.account, settings.loginMaxPerAccountGlobal, window);
+        await limiter.hit(keys.address, settings.rateLimitMax, window);
         throw new HttpError(401, INVALID_LOGIN);
       }
+      // The owner is back: earlier failures of the account no longer count.
+      await limiter.reset(keys.pair);
+      await limiter.reset(keys.account);
       if (!user.activated) {
         throw new HttpError(403, NOT_ACTIVATED);
       }

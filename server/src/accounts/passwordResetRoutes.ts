@@ -65,7 +65,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
         user !== undefined &&
         user.activated === 1 &&
         (await db.transaction().execute(async (trx) => {
-          if (!(await consumeCode(trx, user.id, 'reset', code, codeRulesOf(settings), ctx.now()))) return false;
+          if (!(await consumeCode(trx, user.id, 'reset', code, codeRulesOf(ctx), ctx.now()))) return false;
           await setPasswordHash(trx, user.id, passwordHash, ctx.now());
           await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
           return true;
