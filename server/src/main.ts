@@ -12,7 +12,8 @@ const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
   user:add USERNAME EMAIL     create an activated account; asks for the password
   import FOLDER               turn a folder tree of PDF files into categories and documents
-  demo                        create the demo content`;
+  demo                        create the demo content
+  search:backfill             read the text of stored documents that search cannot find yet`;
 
 class UsageError extends Error {}
 
@@ -94,6 +95,10 @@ async function run(argv: string[]) {
     case 'demo': {
       const { runContentCommand } = await import('./content/commands.ts');
       return runContentCommand(settings, command, args);
+    }
+    case 'search:backfill': {
+      const { runSearchBackfill } = await import('./content/searchExtraction.ts');
+      return runSearchBackfill(settings);
     }
     case 'help':
     case '--help':

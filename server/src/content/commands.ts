@@ -3,13 +3,14 @@ import { migrate, openDatabase } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { createDemoContent } from './demo.ts';
 import { importFolder, type ImportSummary } from './importFolder.ts';
+import { describeExtraction } from './searchExtraction.ts';
 
 function describe(summary: ImportSummary): string {
   const lines = [`Imported ${summary.categories} categories and ${summary.documents} documents.`];
   if (summary.skipped.length > 0) {
     lines.push(`Skipped ${summary.skipped.length}:`, ...summary.skipped.map((s) => `  ${s.path}: ${s.reason}`));
   }
-  return lines.join('\n');
+  return [...lines, ...describeExtraction(summary.text)].join('\n');
 }
 
 /** The import and demo commands: open the database, run, print a summary, close. */

@@ -4,6 +4,7 @@ import { PDFDocument } from 'pdf-lib';
 import { randomId } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import { extractPendingTexts, type ExtractionSummary } from './searchExtraction.ts';
 import { contentHash, removeStoredFile, storeDocument } from './storage.ts';
 
 export interface ImportTarget {
@@ -21,6 +22,8 @@ export interface ImportSummary {
   categories: number;
   documents: number;
   skipped: SkippedEntry[];
+  /** The text read for search after the documents were stored. */
+  text: ExtractionSummary;
 }
 
 export type ImportLog = (line: string) => void;
@@ -231,5 +234,6 @@ export async function importFolder(
       .executeTakeFirst();
     if (!stillUsed) await removeStoredFile(target.settings.documentsDir, storedFile);
   }
-  return { ...counts, skipped };
+  const text = await extractPendingTexts(target);
+  return { ...counts, skipped, text };
 }
