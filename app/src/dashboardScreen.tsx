@@ -337,6 +337,14 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
+        <Tooltip title="Search">
+          <Appbar.Action
+            icon="magnify"
+            color={white}
+            accessibilityLabel="Search"
+            onPress={() => navigation.push('Search', { token: route.params.token })}
+          />
+        </Tooltip>
         <Tooltip title="Logout">
           <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
         </Tooltip>
