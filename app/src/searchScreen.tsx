@@ -1,6 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Card, TextInput } from 'react-native-paper';
+import { Appbar, Card, TextInput, TouchableRipple } from 'react-native-paper';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
@@ -180,25 +180,26 @@ function Snippet({ parts }: { parts: SnippetPart[] }) {
 
 function HitCard({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   return (
-    <Card
-      style={styles.card}
-      mode="elevated"
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={`${hit.title}, Page ${hit.page}`}
-    >
-      <Card.Content>
-        <Text style={styles.title} numberOfLines={1}>
-          {hit.title}
-        </Text>
-        {hit.categories.length > 0 && (
-          <Text style={styles.path} numberOfLines={1}>
-            {hit.categories.join(' › ')}
+    <Card style={styles.card} mode="elevated">
+      <TouchableRipple
+        style={styles.cardTouch}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${hit.title}, Page ${hit.page}`}
+      >
+        <View>
+          <Text style={styles.title} numberOfLines={1}>
+            {hit.title}
           </Text>
-        )}
-        <Text style={styles.page}>Page {hit.page}</Text>
-        <Snippet parts={hit.snippet} />
-      </Card.Content>
+          {hit.categories.length > 0 && (
+            <Text style={styles.path} numberOfLines={1}>
+              {hit.categories.join(' › ')}
+            </Text>
+          )}
+          <Text style={styles.page}>Page {hit.page}</Text>
+          <Snippet parts={hit.snippet} />
+        </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -257,7 +258,8 @@ const styles = StyleSheet.create({
   outline: { borderRadius: fieldRadius },
   notice: { alignSelf: 'center', marginTop: 24, color: grey, textAlign: 'center', paddingHorizontal: 16 },
   list: { flex: 1, alignSelf: 'stretch' },
-  card: { marginHorizontal: 16, marginVertical: 6, backgroundColor: white },
+  card: { marginHorizontal: 16, marginVertical: 6, backgroundColor: white, overflow: 'hidden' },
+  cardTouch: { padding: 16, borderRadius: 12 },
   title: { color: black, fontSize: 16, fontWeight: 'bold' },
   path: { color: grey, fontSize: 13, marginTop: 2 },
   page: { color: brandOrange, fontSize: 13, marginTop: 2 },
