@@ -6,6 +6,7 @@ import { buildFixture } from './lib/fixture.mjs';
 import { repoRoot, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
+import { searchRows } from './rows/search.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -16,6 +17,7 @@ const perSecond = (value) => `${Math.round(value).toLocaleString('en-US')}/s`;
 const megabytesPerSecond = (value) => `${(value / 1e6).toFixed(0)} MB/s`;
 const milliseconds = (value) => `${value.toFixed(0)} ms`;
 const kilobytes = (value) => `${(value / 1024).toFixed(0)} KiB`;
+const fineMilliseconds = (value) => `${value.toFixed(2)} ms`;
 
 /** What each row measures, how its figures print, and the goal its ratio (ours / baseline) must meet. */
 const ROWS = [
@@ -29,6 +31,8 @@ const ROWS = [
   { name: 'cache', format: milliseconds, goal: { atMost: 0.3, zeroRequests: true } },
   { name: 'bundle', format: kilobytes, goal: { atMost: 1.3, noPdfJs: true } },
   { name: 'start', format: milliseconds, goal: { atMost: 1.5 } },
+  { name: 'search', format: fineMilliseconds, goal: { atMost: 1.5 } },
+  { name: 'search-extraction', format: perSecond, goal: { atLeast: 0.5 } },
 ];
 
 /** Why a row falls short, where the time goes, and what is being changed; one line per row that missed its goal. */
@@ -155,6 +159,7 @@ try {
   await group(['content', 'login', 'download'], () => sqliteRows(context));
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['list', 'first-page', 'cache', 'bundle', 'start'], () => browserRows(context));
+  await group(['search', 'search-extraction'], () => searchRows(context));
 } catch (error) {
   crashed += 1;
   console.error(`The bench setup failed: ${error instanceof Error ? error.stack : error}`);

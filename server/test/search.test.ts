@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
+import { matchKeys, snippetOf } from '../src/content/searchSnippet.ts';
 import { getContent, userToken, writeTree } from './fixtures/content.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -190,5 +191,38 @@ describe('GET /search', () => {
     expect(
       await server.ctx.db.selectFrom('page_texts').select('id').where('body', 'like', '%Bernoulli%').execute(),
     ).toEqual([]);
+  });
+});
+
+describe('snippetOf', () => {
+  const marked = (body: string, words: string[]) =>
+    snippetOf(body, matchKeys(words))
+      .map((part) => (part.match ? `[${part.text}]` : part.text))
+      .join('');
+  const long = (n: number) => Array.from({ length: n }, (_, i) => `filler${i}`).join(' ');
+
+  it.each([
+    [
+      'marks every form of the word',
+      'Relating relates to related ideas.',
+      ['relate'],
+      '[Relating] [relates] to [related] ideas.',
+    ],
+    ['marks words with accents folded', 'Le café est très bon', ['cafe'], 'Le [café] est très bon'],
+    [
+      'keeps line breaks as spaces',
+      'first line\nsecond Bernoulli line',
+      ['bernoulli'],
+      'first line second [Bernoulli] line',
+    ],
+    ['does not mark a word inside another', 'subpressure pressure', ['pressure'], 'subpressure [pressure]'],
+    ['shows the start of the page when no word is found', 'alpha beta gamma', ['delta'], 'alpha beta gamma'],
+  ])('%s', (_case, body, words, expected) => {
+    expect(marked(body, words)).toBe(expected);
+  });
+
+  it('cuts a long page around the match with ellipses on both sides', () => {
+    const text = marked(`${long(200)} the Bernoulli effect ${long(200)}`, ['bernoulli']);
+    expect(text).toMatch(/^… (filler\d+ ){3}the \[Bernoulli\] effect( filler\d+){18} …$/);
   });
 });

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { matchKeys, snippetOf } from './searchSnippet.ts';
 import type { DocumentText } from './searchText.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -22,10 +23,6 @@ export interface PageHit {
 export const MAX_HITS = 50;
 // Words past this many add nothing a student would miss and only make the query slower.
 const MAX_WORDS = 32;
-// The database marks matches with these; extracted text never holds control characters.
-const MARK_START = '\u0002';
-const MARK_END = '\u0003';
-
 /**
  * The words of what the user typed, and nothing else: quotes, operators, column filters and stars are
  * dropped here, so no input can change the query's syntax on either database.
@@ -39,73 +36,45 @@ function quotedWords(words: string[]): string {
   return words.map((word) => `"${word}"`).join(' ');
 }
 
-/** Cuts a snippet at the database's match markers. */
-export function snippetParts(marked: string): SnippetPart[] {
-  const parts: SnippetPart[] = [];
-  for (const [index, piece] of marked.split(MARK_START).entries()) {
-    const [inside, after] = index === 0 ? [undefined, piece] : splitOnce(piece, MARK_END);
-    if (inside) parts.push({ text: inside, match: true });
-    if (after) parts.push({ text: after, match: false });
-  }
-  return parts;
-}
-
-function splitOnce(text: string, separator: string): [string, string] {
-  const at = text.indexOf(separator);
-  return at < 0 ? [text, ''] : [text.slice(0, at), text.slice(at + separator.length)];
-}
-
 interface HitRow {
   document_id: string;
   title: string;
   version: number;
   category_id: string;
   page: number;
-  snippet: string;
+  body: string;
 }
 
-const HEADLINE_OPTIONS = `StartSel=${MARK_START}, StopSel=${MARK_END}, MaxWords=30, MinWords=12, MaxFragments=1`;
-
+/** The pages ranked on the index alone, as the bare query does, then their documents and texts. */
 function hitsQuery(kind: DbKind, match: string, limit: number): RawBuilder<HitRow> {
-  if (kind === 'sqlite') {
-    return sql<HitRow>`
-      select d.id as document_id, d.title, d.version, d.category_id, p.page,
-        snippet(page_texts_fts, 0, ${MARK_START}, ${MARK_END}, '…', 24) as snippet
-      from page_texts_fts
-      join page_texts p on p.id = page_texts_fts.rowid
-      join documents d on d.content_hash = p.content_hash
-      where page_texts_fts match ${match}
-      order by page_texts_fts.rank, d.title, p.page
-      limit ${limit}`;
-  }
-  // Headlines cost a parse of the page each, so only the pages that make the cut get one.
+  const top =
+    kind === 'sqlite'
+      ? sql`select rowid as id, rank as score from page_texts_fts where page_texts_fts match ${match}
+          order by rank limit ${limit}`
+      : sql`select id, -ts_rank(search, q) as score from page_texts, websearch_to_tsquery('english', ${match}) as q
+          where search @@ q order by score limit ${limit}`;
   return sql<HitRow>`
-    with q as (select websearch_to_tsquery('english', ${match}) as query),
-    top as (
-      select d.id as document_id, d.title, d.version, d.category_id, p.page, p.body,
-        ts_rank(p.search, q.query) as rank
-      from q, page_texts p
-      join documents d on d.content_hash = p.content_hash
-      where p.search @@ q.query
-      order by rank desc, d.title, p.page
-      limit ${limit})
-    select top.document_id, top.title, top.version, top.category_id, top.page,
-      ts_headline('english', top.body, q.query, ${HEADLINE_OPTIONS}) as snippet
-    from top, q
-    order by top.rank desc, top.title, top.page`;
+    with top as (${top})
+    select d.id as document_id, d.title, d.version, d.category_id, p.page, p.body
+    from top
+    join page_texts p on p.id = top.id
+    join documents d on d.content_hash = p.content_hash
+    order by top.score, d.title, p.page
+    limit ${limit}`;
 }
 
 /** The best pages for the words, best first, with a marked snippet each. */
 export async function findPages(db: Db, kind: DbKind, words: string[], limit = MAX_HITS): Promise<PageHit[]> {
   if (words.length === 0) return [];
   const { rows } = await hitsQuery(kind, quotedWords(words), limit).execute(db);
+  const keys = matchKeys(words);
   return rows.map((row) => ({
     documentId: row.document_id,
     title: row.title,
     version: Number(row.version),
     categoryId: row.category_id,
     page: Number(row.page),
-    snippet: snippetParts(row.snippet),
+    snippet: snippetOf(row.body, keys),
   }));
 }
 

@@ -6,7 +6,7 @@ export interface DocumentText {
   searchable: boolean;
 }
 
-// Control characters never reach the index: the search snippets use two of them as match markers.
+// Control characters are nothing a student reads or searches for; they stay out of the index.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
