@@ -53,6 +53,10 @@ const WHY_SHORT = {
     'A reopen makes no request, but about 200 ms of it is fixed cost that the first open pays too (navigation, the viewer chunk, about 100 ms for pdf.js to open even a 1-page document); on loopback the 20 MB download that the cache saves costs only 50 to 100 ms, so 0.3 is out of reach here, while over a phone network the saved download dominates.',
   bundle: 'The entry bundle carries more than the blank app with the same libraries.',
   start: 'The login page needs more JavaScript, fonts and layout than the blank page.',
+  search:
+    'The bare query only ranks page ids on the index (about 3 ms here for two words that meet on a quarter of 5,000 pages); /search also joins the pages to their documents and reads their texts (about 0.5 ms), cuts and marks 50 snippets (about 1 ms), looks up the category paths, signs 50 URLs, checks the session and goes over HTTP with a JSON body of about 20 KB (about 2 ms together); in process the search itself took 4.9 ms against 2.9 ms.',
+  'search-extraction':
+    'pdf.js is JavaScript and reads each page through its full parser (fonts, content streams, text layout); pdftotext is C. Measured alternatives: mupdf (WebAssembly) read about twice as fast as pdftotext but is AGPL-3.0; unpdf and pdf-parse wrap pdf.js. pdf.js reads 200 to 300 pages a second on one core here, so an import of 5,000 pages spends about 20 s on text.',
 };
 
 const results = new Map();
