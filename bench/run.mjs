@@ -1,9 +1,10 @@
-// npm run bench [-- --quick]: every benchmark against a baseline measured in the same run, as a table of ratios.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// npm run bench [-- --quick] [ROW …]: every benchmark against a baseline measured in the same run, as a table of ratios.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildFixture } from './lib/fixture.mjs';
-import { repoRoot, tmpRoot } from './lib/proc.mjs';
+import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
 import { searchRows } from './rows/search.mjs';
@@ -11,53 +12,36 @@ import { postgresRows, sqliteRows } from './rows/server.mjs';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-const timing = quick ? { warmup: 1, duration: 2 } : { warmup: 3, duration: 10 };
+// Quick mode (CI) proves every row still runs; full mode alternates at least five pairs per row.
+const timing = quick ? { warmup: 1, duration: 2, pairs: 1 } : { warmup: 2, duration: 5, pairs: 5 };
+const SETTLE_MS = quick ? 0 : 10_000;
 
 const perSecond = (value) => `${Math.round(value).toLocaleString('en-US')}/s`;
 const megabytesPerSecond = (value) => `${(value / 1e6).toFixed(0)} MB/s`;
 const milliseconds = (value) => `${value.toFixed(0)} ms`;
 const kilobytes = (value) => `${(value / 1024).toFixed(0)} KiB`;
+const megabytes = (value) => `${(value / 1024 / 1024).toFixed(0)} MB`;
 const fineMilliseconds = (value) => `${value.toFixed(2)} ms`;
 
 /** What each row measures, how its figures print, and the goal its ratio (ours / baseline) must meet. */
-const ROWS = [
-  { name: 'content', format: perSecond, goal: { atLeast: 0.8 } },
-  { name: 'content-pg', format: perSecond, goal: { atLeast: 0.6 } },
-  { name: 'login', format: perSecond, goal: { atLeast: 0.85 } },
-  { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.5 } },
-  { name: 'scale', format: perSecond, goal: { atLeast: 3.0 } },
+export const ROWS = [
   { name: 'list', format: milliseconds, goal: { atMost: 1.3 } },
-  { name: 'first-page', format: milliseconds, goal: { atMost: 1.3 } },
-  { name: 'cache', format: milliseconds, goal: { atMost: 0.3, zeroRequests: true } },
-  { name: 'bundle', format: kilobytes, goal: { atMost: 1.3, noPdfJs: true } },
-  { name: 'start', format: milliseconds, goal: { atMost: 1.5 } },
+  { name: 'first-page', format: milliseconds, goal: { atMost: 1.15 } },
+  { name: 'cache', format: milliseconds, goal: { atMost: 0.6, zeroRequests: true } },
+  { name: 'cache-phone', format: milliseconds, goal: { atMost: 0.3, zeroRequests: true } },
+  { name: 'bundle', format: kilobytes, goal: { atMost: 1.15, noPdfJs: true } },
+  { name: 'bundle-android', format: kilobytes, goal: { atMost: 1.15 } },
+  { name: 'start', format: milliseconds, goal: { atMost: 1.2 } },
+  { name: 'content', format: perSecond, goal: { atLeast: 0.9 } },
+  { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
+  { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
+  { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
+  { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
+  { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
+  { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
   { name: 'search', format: fineMilliseconds, goal: { atMost: 1.5 } },
   { name: 'search-extraction', format: perSecond, goal: { atLeast: 0.5 } },
 ];
-
-/** Why a row falls short, where the time goes, and what is being changed; one line per row that missed its goal. */
-const WHY_SHORT = {
-  content:
-    'Ours answers from a two-second cache of the level reply after the session check; the gap left is the work the bare route does not do (bearer check, query schema, the no-sniff header, request logging) and the noise of a shared machine: quick runs here ranged from 0.6 to 1.2.',
-  'content-pg':
-    'The same route on PostgreSQL: session lookups and level replies are cached briefly, so the database sees few queries; the gap left is the same per-request work as in content.',
-  login: 'Each login also inserts a session row; argon2id itself already runs on a pool sized to the cores.',
-  download:
-    'Node streams the file through user space in 1 MiB reads while nginx hands it to the kernel with sendfile; runs here ranged from 0.46 to 1.24.',
-  scale:
-    'Four server processes, four load generators and PostgreSQL share the same cores, so the generators cap the figure; runs here reached 2.6 to 3.1.',
-  list: 'The 10,000-category level is one reply of about 930 KB that the page fetches, decodes and parses (JSON.parse alone takes 5 to 8 ms here); the server serves it from its level cache, revalidated with one tiny query, and the list renders lazily (FlatList with a fixed item layout). Run alone (`npm run bench -- list`) it gave 1.02 (24 ms against 24 ms), in quick runs 0.89 and 1.16; right after the load rows of a full run, 1.7.',
-  'first-page':
-    'pdf.js needs 30 to 70 ms more to open a 300-page document (cross-reference table, page tree) than a 1-page one; the viewer lays every page out from the first page size, watches them with one observer and draws the first page first. Runs here ranged from 1.04 to 1.59.',
-  cache:
-    'A reopen makes no request, but about 200 ms of it is fixed cost that the first open pays too (navigation, the viewer chunk, about 100 ms for pdf.js to open even a 1-page document); on loopback the 20 MB download that the cache saves costs only 50 to 100 ms, so 0.3 is out of reach here, while over a phone network the saved download dominates.',
-  bundle: 'The entry bundle carries more than the blank app with the same libraries.',
-  start: 'The login page needs more JavaScript, fonts and layout than the blank page.',
-  search:
-    'The bare query only ranks page ids on the index (about 3 ms here for two words that meet on a quarter of 5,000 pages); /search also joins the pages to their documents and reads their texts (about 0.5 ms), cuts and marks 50 snippets (about 1 ms), looks up the category paths, signs 50 URLs, checks the session and goes over HTTP with a JSON body of about 20 KB (about 2 ms together); in process the search itself took 4.9 ms against 2.9 ms.',
-  'search-extraction':
-    'pdf.js is JavaScript and reads each page through its full parser (fonts, content streams, text layout); pdftotext is C. Measured alternatives: mupdf (WebAssembly) read about twice as fast as pdftotext but is AGPL-3.0; unpdf and pdf-parse wrap pdf.js. pdf.js reads 200 to 300 pages a second on one core here, so an import of 5,000 pages spends about 20 s on text.',
-};
 
 const results = new Map();
 let crashed = 0;
@@ -69,24 +53,28 @@ function goalText(goal) {
   return parts.join(', ');
 }
 
-/** Runs one measurement: it answers [ours, baseline] and, optionally, facts the goal also checks. */
+/** A measurement answers a pairs summary (see lib/pairs.mjs) or one [ours, baseline] pair, with optional facts. */
+function asSummary(measured) {
+  if (Array.isArray(measured)) {
+    const [ours, baseline, facts = {}] = measured;
+    const ratio = ours / baseline;
+    return { ours, baseline, ratio, min: ratio, max: ratio, pairs: 1, facts };
+  }
+  return { facts: {}, ...measured };
+}
+
+/** Runs one measurement and checks its goal. */
 async function record(name, measure) {
   const row = ROWS.find((r) => r.name === name);
+  if (!row) throw new Error(`unknown bench row ${name}`);
   if (only.length > 0 && !only.includes(name)) return;
   const started = Date.now();
   try {
-    const [ours, baseline, facts = {}] = await measure();
-    const ratio = ours / baseline;
+    const summary = asSummary(await measure());
+    const { ratio, facts } = summary;
     const ratioOk = row.goal.atLeast !== undefined ? ratio >= row.goal.atLeast : ratio <= row.goal.atMost;
     const factsOk = (!row.goal.zeroRequests || facts.requests === 0) && (!row.goal.noPdfJs || facts.pdfJs === false);
-    results.set(name, {
-      ours,
-      baseline,
-      ratio,
-      facts,
-      pass: ratioOk && factsOk,
-      seconds: (Date.now() - started) / 1000,
-    });
+    results.set(name, { ...summary, pass: ratioOk && factsOk, seconds: (Date.now() - started) / 1000 });
   } catch (error) {
     crashed += 1;
     results.set(name, { error: error instanceof Error ? error.message : String(error) });
@@ -100,11 +88,13 @@ function skip(name, reason) {
   console.log(`  ${name}: ${reason}`);
 }
 
+const spreadText = (r) => (r.pairs > 1 ? `${r.min.toFixed(2)}–${r.max.toFixed(2)}` : '–');
+
 function describe(row, result) {
   if (!result) return 'not run';
   if (result.skipped) return result.skipped;
   if (result.error) return `crashed: ${result.error.split('\n')[0]}`;
-  return `${row.format(result.ours)} vs ${row.format(result.baseline)} = ${result.ratio.toFixed(2)}`;
+  return `${row.format(result.ours)} vs ${row.format(result.baseline)} = ${result.ratio.toFixed(2)} (spread ${spreadText(result)}, ${result.pairs} pairs)`;
 }
 
 function factsText(facts) {
@@ -131,19 +121,23 @@ async function group(names, action) {
 }
 
 function table() {
-  const lines = ['| benchmark | ours | baseline | ratio | goal | result | notes |', '|---|---|---|---|---|---|---|'];
+  const lines = [
+    '| benchmark | ours | baseline | ratio (median of pairs) | spread | pairs | goal | result | notes |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
   for (const row of ROWS) {
     const r = results.get(row.name);
     if (!r) continue;
     if (r.skipped || r.error) {
+      const why = (r.skipped ?? r.error).split('\n')[0].replaceAll('|', '/');
       lines.push(
-        `| ${row.name} | – | – | – | ${goalText(row.goal)} | ${r.skipped ? 'not measured' : 'crashed'} | ${(r.skipped ?? r.error).split('\n')[0].replaceAll('|', '/')} |`,
+        `| ${row.name} | – | – | – | – | – | ${goalText(row.goal)} | ${r.skipped ? 'not measured' : 'crashed'} | ${why} |`,
       );
       continue;
     }
     const verdict = quick ? (r.pass ? 'pass (quick)' : 'short (quick)') : r.pass ? 'pass' : 'short';
     lines.push(
-      `| ${row.name} | ${row.format(r.ours)} | ${row.format(r.baseline)} | ${r.ratio.toFixed(2)} | ${goalText(row.goal)} | ${verdict} | ${factsText(r.facts)} |`,
+      `| ${row.name} | ${row.format(r.ours)} | ${row.format(r.baseline)} | ${r.ratio.toFixed(2)} | ${spreadText(r)} | ${r.pairs} | ${goalText(row.goal)} | ${verdict} | ${factsText(r.facts)} |`,
     );
   }
   return lines.join('\n');
@@ -154,15 +148,19 @@ const workDir = path.join(tmpRoot, `run-${process.pid}`);
 const dataDir = path.join(workDir, 'data');
 mkdirSync(workDir, { recursive: true });
 console.log(
-  `Benchmarks (${quick ? 'quick' : 'full'} mode, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`,
+  `Benchmarks (${quick ? 'quick' : 'full'} mode, ${timing.pairs} pairs a row, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`,
 );
 try {
   const fixture = await buildFixture(dataDir);
   await addUser(serverEnv(dataDir, 0), 'bench');
   const context = { dataDir, workDir, fixture, timing, quick, record, skip };
-  await group(['content', 'login', 'download'], () => sqliteRows(context));
+  // Browser rows first: right after the load rows the machine is still busy and their figures drift.
+  await group(['list', 'first-page', 'cache', 'cache-phone', 'bundle', 'bundle-android', 'start'], () =>
+    browserRows(context),
+  );
+  await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
+  await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
-  await group(['list', 'first-page', 'cache', 'bundle', 'start'], () => browserRows(context));
   await group(['search', 'search-extraction'], () => searchRows(context));
 } catch (error) {
   crashed += 1;
@@ -179,39 +177,60 @@ console.log(`\n${output}\n\n${quick ? 'Quick' : 'Full'} run: ${seconds.toFixed(0
 if (!quick && only.length === 0) writeDocs(output, seconds);
 process.exit(crashed === 0 ? 0 : 1);
 
+/** The last full runs, newest first: date, commit and each row's ratio, so a regression shows as a changed line. */
+function updateHistory() {
+  const file = path.join(repoRoot, 'docs', 'benchmarks-history.json');
+  const history = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
+  let commit = 'unknown';
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot }).toString().trim();
+  } catch {
+    // Outside a git checkout the commit stays unknown.
+  }
+  const ratios = {};
+  for (const [name, r] of results) if (r.ratio !== undefined) ratios[name] = Number(r.ratio.toFixed(2));
+  history.unshift({ date: new Date().toISOString().slice(0, 16).replace('T', ' '), commit, ratios });
+  history.length = Math.min(history.length, 10);
+  writeFileSync(file, `${JSON.stringify(history, null, 2)}\n`);
+  const names = ROWS.map((r) => r.name);
+  return [
+    `| date (UTC) | commit | ${names.join(' | ')} |`,
+    `|---|---|${names.map(() => '---').join('|')}|`,
+    ...history.map(
+      (h) => `| ${h.date} | ${h.commit} | ${names.map((n) => h.ratios[n]?.toFixed(2) ?? '–').join(' | ')} |`,
+    ),
+  ].join('\n');
+}
+
+const GENERATED_START = '<!-- generated by npm run bench: start -->';
+const GENERATED_END = '<!-- generated by npm run bench: end -->';
+
+/** Rewrites the generated part of docs/benchmarks.md; the hand-written analysis around it stays. */
 function writeDocs(output, seconds) {
-  const header = [
-    '# Benchmarks',
-    '',
-    'Written by `npm run bench` (full mode). Every figure is a ratio against a baseline measured in the same run, on the',
-    'same machine, with the same load tool; absolute figures only describe this one run.',
+  const file = path.join(repoRoot, 'docs', 'benchmarks.md');
+  const generated = [
+    GENERATED_START,
+    '## Last full run',
     '',
     `- Date: ${new Date().toISOString()}`,
-    `- Mode: full (${timing.duration} s per load run after ${timing.warmup} s of warm-up)`,
+    `- Mode: full (${timing.pairs} pairs a row; ${timing.duration} s per load run after ${timing.warmup} s of warm-up)`,
     `- Cores: ${os.availableParallelism()} (os.availableParallelism())`,
     `- Node.js ${process.version}, ${os.platform()} ${os.arch()}`,
     `- Run time: ${seconds.toFixed(0)} s`,
     '',
+    output,
     '',
-  ];
-  writeFileSync(path.join(repoRoot, 'docs', 'benchmarks.md'), `${header.join('\n')}${output}\n${notes()}`);
-}
-
-function notes() {
-  const lines = ['', '## Notes', ''];
-  lines.push(
-    '- Load comes from separate processes (autocannon children for requests, a raw keep-alive byte counter for downloads) against 127.0.0.1; each load run follows a warm-up.',
-    '- content and content-pg: our GET /content?category=ID against a bare Fastify route answering the same JSON on the same port, 64 connections over 4 generator processes.',
-    '- login: accepted POST /login with 32 connections against raw argon2id verifies (19 MiB, 2 passes, 1 lane) with 32 in flight and the same UV_THREADPOOL_SIZE.',
-    '- download: the 20 MB document by its signed URL against nginx (sendfile on, one worker like our one process) serving the same stored file, 16 connections over 8 processes.',
-    '- scale: the content load spread over 4 server processes on 4 ports sharing one PostgreSQL database, against the same load on 1 process (the content-pg figure).',
-    '- Browser rows: Chromium, the real web build and server; times are from the tap (or the navigation) to the first animation frame that shows the thing; median of several repetitions, the two variants alternating.',
+    '## History of full runs (ratio per row, newest first)',
     '',
-  );
-  for (const row of ROWS) {
-    const r = results.get(row.name);
-    if (!r || r.skipped || r.error || r.pass) continue;
-    lines.push(`- ${row.name} is short (${r.ratio.toFixed(2)} against ${goalText(row.goal)}): ${WHY_SHORT[row.name]}`);
-  }
-  return `${lines.join('\n')}\n`;
+    updateHistory(),
+    GENERATED_END,
+  ].join('\n');
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  const begin = text.indexOf(GENERATED_START);
+  const end = text.indexOf(GENERATED_END);
+  const next =
+    begin >= 0 && end > begin
+      ? text.slice(0, begin) + generated + text.slice(end + GENERATED_END.length)
+      : `# Benchmarks\n\n${generated}\n`;
+  writeFileSync(file, next);
 }

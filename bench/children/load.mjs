@@ -32,5 +32,6 @@ process.stdout.write(
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     requests: result.requests.total,
+    p99: result.latency.p99,
   }),
 );

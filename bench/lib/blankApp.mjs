@@ -51,19 +51,20 @@ export default function App() {
 `,
 };
 
-/** Writes the blank app and exports it for the web, unless an export of the same sources and libraries exists. */
-export async function ensureBlankExport() {
+/** Writes the blank app and exports it for a platform, unless an export of the same sources and libraries exists. */
+export async function ensureBlankExport(platform = 'web') {
   const lock = readFileSync(path.join(repoRoot, 'package-lock.json'));
   const key = createHash('sha256').update(JSON.stringify(files)).update(lock).digest('hex');
-  const stamp = path.join(blankDist, '.built-from');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return blankDist;
+  const outDir = platform === 'web' ? blankDist : path.join(blankDir, `dist-${platform}`);
+  const stamp = path.join(outDir, '.built-from');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === key) return outDir;
   mkdirSync(blankDir, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(blankDir, name), text);
-  await runToEnd('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+  await runToEnd('npx', ['expo', 'export', '-p', platform, '--output-dir', path.relative(blankDir, outDir)], {
     cwd: blankDir,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    timeoutMs: 300_000,
+    timeoutMs: 600_000,
   });
   writeFileSync(stamp, key);
-  return blankDist;
+  return outDir;
 }

@@ -23,6 +23,8 @@ export async function loadRun({ urls, connections, generators = 1, duration, war
     bytesPerSecond: sum('bytesPerSecond'),
     non2xx: sum('non2xx'),
     errors: sum('errors'),
+    // The slowest generator's p99: every client's tail counts, not an average of tails.
+    p99: Math.max(...results.map((r) => r.p99)),
   };
   if (summary.okPerSecond === 0)
     throw new Error(`no accepted answer from ${urls.join(', ')} (${summary.non2xx} non-2xx, ${summary.errors} errors)`);

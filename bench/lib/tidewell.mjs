@@ -61,7 +61,7 @@ export async function startServer(dataDir, extra = {}, { port } = {}) {
     await proc.stop();
     throw error;
   }
-  return { url, port: chosen, env, stop: () => proc.stop() };
+  return { url, port: chosen, env, pid: proc.child.pid, stop: () => proc.stop() };
 }
 
 export async function addUser(env, username) {

@@ -1,5 +1,6 @@
-// Browser benchmarks on the real web build served by the real server: list, first-page, cache, bundle, start.
-import { readFileSync } from 'node:fs';
+// Browser benchmarks on the real web build served by the real server: list, first-page, cache (loopback and a phone's
+// network), bundle (web and Android), start.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
@@ -14,7 +15,8 @@ import {
   timeFromTap,
 } from '../lib/browser.mjs';
 import { itemName, levels } from '../lib/fixture.mjs';
-import { median, repoRoot } from '../lib/proc.mjs';
+import { pairs, summarize } from '../lib/pairs.mjs';
+import { repoRoot, runToEnd } from '../lib/proc.mjs';
 import { startServer } from '../lib/tidewell.mjs';
 
 const appDist = path.join(repoRoot, 'app', 'dist');
@@ -23,16 +25,24 @@ const USERNAME_FIELD = 'input[aria-label="Username"]';
 // Names only the pdf.js library itself defines; the app's own lazy loader does not contain them.
 const PDFJS_MARKERS = ['GlobalWorkerOptions', 'PDFDataRangeTransport'];
 
-/** One fresh page, logged in, at the root level. */
-async function loggedInPage(context, url) {
+// A phone on a good mobile network: 10 Mbit/s down, 60 ms round trip.
+const PHONE_NETWORK = { offline: false, latency: 60, downloadThroughput: 10e6 / 8, uploadThroughput: 5e6 / 8 };
+
+/** One fresh page, logged in, at the root level; `network` emulates a slower link for everything after the login. */
+async function loggedInPage(context, url, network) {
   const page = await context.newPage();
   await logInThroughUi(page, url, 'bench', levels.narrow);
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
   return page;
 }
 
 /** Time from the tap on a root card to the first frame showing what that level or document shows. */
-async function openFromRoot(context, url, rootCard, kind, target) {
-  const page = await loggedInPage(context, url);
+async function openFromRoot(context, url, rootCard, kind, target, network) {
+  const page = await loggedInPage(context, url, network);
   try {
     return await timeFromTap(page, kind, target, () => page.locator(cardSelector(rootCard)).first().click());
   } finally {
@@ -40,15 +50,36 @@ async function openFromRoot(context, url, rootCard, kind, target) {
   }
 }
 
-/** Alternates the two variants rep by rep, so drift on a shared machine hits both alike; answers both medians. */
-async function alternate(reps, measureOurs, measureBaseline) {
-  const ours = [];
-  const baseline = [];
-  for (let rep = 0; rep < reps; rep += 1) {
-    baseline.push(await measureBaseline());
-    ours.push(await measureOurs());
+/** First open and reopen of the large document in fresh contexts: each pair is (reopen, first open). */
+async function cachePairs(browser, url, count, network) {
+  const measured = [];
+  let requests = 0;
+  for (let rep = 0; rep < count; rep += 1) {
+    const fresh = await newContext(browser);
+    try {
+      await installWatcher(fresh);
+      let seen = 0;
+      fresh.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/documents/')) seen += 1;
+      });
+      const first = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+      const before = seen;
+      const again = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+      requests = Math.max(requests, seen - before);
+      measured.push({ ours: again, baseline: first });
+    } finally {
+      await fresh.close();
+    }
   }
-  return [median(ours), median(baseline)];
+  return { ...summarize(measured), facts: { requests } };
+}
+
+/** Size of the Hermes bytecode bundle(s) of an Android export. */
+function hermesBytes(distDir) {
+  const dir = path.join(distDir, '_expo', 'static', 'js', 'android');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.hbc') || name.endsWith('.js'))
+    .reduce((total, name) => total + statSync(path.join(dir, name)).size, 0);
 }
 
 /** The JS files the page fetched before the target showed: gzip size in total, and whether pdf.js is among them. */
@@ -82,8 +113,8 @@ async function coldStart(browser, url, kind, target) {
   }
 }
 
-export async function browserRows({ dataDir, workDir, quick, record }) {
-  const reps = quick ? 1 : 5;
+export async function browserRows({ dataDir, workDir, quick, timing, record, skip }) {
+  const reps = timing.pairs;
   ensureWebBuild();
   const blankDist = await ensureBlankExport();
   const server = await startServer(dataDir);
@@ -96,7 +127,7 @@ export async function browserRows({ dataDir, workDir, quick, record }) {
     await record('list', async () => {
       const open = (card) => () => openFromRoot(context, server.url, card, 'selector', cardSelector(itemName(0)));
       await open(levels.wide)();
-      return alternate(reps, open(levels.wide), open(levels.narrow));
+      return pairs(reps, open(levels.wide), open(levels.narrow));
     });
 
     await record('first-page', async () => {
@@ -104,31 +135,11 @@ export async function browserRows({ dataDir, workDir, quick, record }) {
       // The first open of each downloads it into the viewer's cache; the measured opens are the cached ones.
       await open(levels.pages300)();
       await open(levels.pages1)();
-      return alternate(reps, open(levels.pages300), open(levels.pages1));
+      return pairs(reps, open(levels.pages300), open(levels.pages1));
     });
 
-    await record('cache', async () => {
-      const first = [];
-      const again = [];
-      let requests = 0;
-      for (let rep = 0; rep < (quick ? 1 : 3); rep += 1) {
-        const fresh = await newContext(browser);
-        try {
-          await installWatcher(fresh);
-          let count = 0;
-          fresh.on('request', (request) => {
-            if (new URL(request.url()).pathname.startsWith('/documents/')) count += 1;
-          });
-          first.push(await openFromRoot(fresh, server.url, levels.big, 'paintedCanvas', FIRST_PAGE));
-          const before = count;
-          again.push(await openFromRoot(fresh, server.url, levels.big, 'paintedCanvas', FIRST_PAGE));
-          requests = Math.max(requests, count - before);
-        } finally {
-          await fresh.close();
-        }
-      }
-      return [median(again), median(first), { requests }];
-    });
+    await record('cache', () => cachePairs(browser, server.url, reps));
+    await record('cache-phone', () => cachePairs(browser, server.url, reps, PHONE_NETWORK));
 
     const starts = { ours: [], blank: [] };
     const startOurs = () =>
@@ -137,7 +148,7 @@ export async function browserRows({ dataDir, workDir, quick, record }) {
       coldStart(browser, blankServer.url, 'text', BLANK_TEXT).then((r) => (starts.blank.push(r), r.ms));
     await startOurs();
     await startBlank();
-    const startFigures = await alternate(reps, startOurs, startBlank);
+    const startFigures = await pairs(reps, startOurs, startBlank);
 
     await record('bundle', async () => {
       const ours = scriptBytes(starts.ours[0].scripts, appDist);
@@ -145,6 +156,17 @@ export async function browserRows({ dataDir, workDir, quick, record }) {
       return [ours.gzipped, blank.gzipped, { pdfJs: ours.pdfJs, note: `${ours.files} vs ${blank.files} script files` }];
     });
     await record('start', async () => startFigures);
+    if (quick) skip('bundle-android', 'full mode only: two Android exports take minutes');
+    else
+      await record('bundle-android', async () => {
+        const oursDir = path.join(workDir, 'android-export');
+        await runToEnd('npx', ['expo', 'export', '-p', 'android', '--output-dir', oursDir], {
+          cwd: path.join(repoRoot, 'app'),
+          env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+          timeoutMs: 600_000,
+        });
+        return [hermesBytes(oursDir), hermesBytes(await ensureBlankExport('android'))];
+      });
     await context.close();
   } finally {
     await browser.close();

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { pairs } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
@@ -76,7 +77,7 @@ async function searchMs(url, token, reps) {
   return { ms: median(times.slice(Math.floor(times.length / 5))), hits };
 }
 
-export async function searchRows({ workDir, quick, record, skip }) {
+export async function searchRows({ workDir, quick, timing, record, skip }) {
   const dataDir = path.join(workDir, 'search-data');
   const folder = path.join(workDir, 'search-library');
   const files = [];
@@ -97,14 +98,22 @@ export async function searchRows({ workDir, quick, record, skip }) {
     const token = await login(server.url, 'searcher');
     const reps = quick ? 60 : 300;
     await record('search', async () => {
-      const ours = await searchMs(server.url, token, reps);
-      const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
-      if (ours.hits !== bare.hits) throw new Error(`/search found ${ours.hits} pages, the bare query ${bare.hits}`);
-      return [
-        ours.ms,
-        bare.ms,
-        { note: `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${ours.hits} hits, median of ${reps}` },
-      ];
+      let hits = 0;
+      const summary = await pairs(
+        timing.pairs,
+        async () => {
+          const ours = await searchMs(server.url, token, reps);
+          hits = ours.hits;
+          return ours.ms;
+        },
+        async () => {
+          const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
+          if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          return bare.ms;
+        },
+      );
+      const note = `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each`;
+      return { ...summary, facts: { note } };
     });
   } finally {
     await server.stop();
@@ -118,8 +127,16 @@ export async function searchRows({ workDir, quick, record, skip }) {
     return;
   }
   await record('search-extraction', async () => {
-    const ours = await child(['extract', ...sample]);
-    const baseline = await pdftotextRate(sample);
-    return [ours.perSecond, baseline, { note: `${ours.pages} pages, pdf.js against pdftotext, one file at a time` }];
+    let pages = 0;
+    const summary = await pairs(
+      timing.pairs,
+      async () => {
+        const ours = await child(['extract', ...sample]);
+        pages = ours.pages;
+        return ours.perSecond;
+      },
+      () => pdftotextRate(sample),
+    );
+    return { ...summary, facts: { note: `${pages} pages, pdf.js against pdftotext, one file at a time` } };
   });
 }

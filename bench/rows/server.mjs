@@ -1,11 +1,13 @@
-// Server benchmarks: content, login and download on SQLite; content on PostgreSQL, and its scaling.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Server benchmarks: content (with its p99), login, download and memory on SQLite; content on PostgreSQL and its scaling.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
+import { pairs, summarize } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, runToEnd, startChild, waitForHttp } from '../lib/proc.mjs';
+import { benchDir, freePort, runToEnd, sleep, startChild, waitForHttp } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -26,101 +28,177 @@ async function categoryNamed(url, token, name) {
   return found.id;
 }
 
-function contentLoad(urls, token, timing) {
+function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
   return loadRun({
     urls,
-    connections: 64,
-    generators: GENERATORS,
+    connections,
+    generators,
     headers: { authorization: `Bearer ${token}` },
     ...timing,
   });
 }
 
-/** The bare Fastify baseline on the given port, answering the given JSON text. */
-async function bareFastifyRate(port, jsonText, pathAndQuery, workDir, timing) {
+/** A bare Fastify route answering the same JSON text as ours, on a port of its own. */
+async function startBareFastify(jsonText, pathAndQuery, workDir) {
+  const port = await freePort();
   const file = path.join(workDir, `literal-${port}.json`);
   writeFileSync(file, jsonText);
   const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), String(port), file], {
     logFile: path.join(workDir, `bare-${port}.log`),
   });
+  const url = `http://127.0.0.1:${port}${pathAndQuery}`;
   try {
-    const url = `http://127.0.0.1:${port}${pathAndQuery}`;
     await waitForHttp(url, proc, 20_000);
-    return (await loadRun({ urls: [url], connections: 64, generators: GENERATORS, ...timing })).okPerSecond;
-  } finally {
+  } catch (error) {
     await proc.stop();
+    throw error;
   }
+  return { url, stop: () => proc.stop() };
 }
 
-async function argon2Rate(timing) {
-  const spec = { inFlight: 32, warmupSeconds: timing.warmup, seconds: timing.duration };
+/** Raw argon2id verifies with a given number in flight and thread-pool size. */
+async function argon2Rate({ inFlight, pool }, warmup, duration) {
+  const spec = { inFlight, warmupSeconds: warmup, seconds: duration };
   const { stdout } = await runToEnd(
     process.execPath,
     [path.join(benchDir, 'children', 'argon2-verify.mjs'), JSON.stringify(spec)],
-    {
-      env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
-      timeoutMs: (timing.warmup + timing.duration + 60) * 1000,
-    },
+    { env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) }, timeoutMs: (warmup + duration + 60) * 1000 },
   );
   return JSON.parse(stdout).perSecond;
 }
 
-/** content, login and download against one SQLite server, then their baselines once it is stopped. */
-export async function sqliteRows({ dataDir, workDir, fixture, timing, record }) {
-  const server = await startServer(dataDir);
-  const measured = {};
-  let literal;
-  let contentPath;
+/** The machine's best raw rate: a short sweep over in-flight counts and pool sizes, the best kept. */
+async function bestArgon2Config(quick) {
+  const inFlights = quick ? [cores * 2] : [cores, cores * 2, cores * 4];
+  const pools = quick ? [cores] : [Math.max(2, Math.floor(cores / 2)), cores, cores * 2];
+  let best = { rate: 0 };
+  for (const inFlight of inFlights) {
+    for (const pool of pools) {
+      const rate = await argon2Rate({ inFlight, pool }, 1, quick ? 1 : 3);
+      if (rate > best.rate) best = { inFlight, pool, rate };
+    }
+  }
+  return best;
+}
+
+/** The server's memory after a garbage collection, read through the preloaded heap probe. */
+async function heapOf(server, probeFile) {
+  rmSync(probeFile, { force: true });
+  process.kill(server.pid, 'SIGUSR2');
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    if (existsSync(probeFile)) return JSON.parse(readFileSync(probeFile, 'utf8'));
+    await sleep(50);
+  }
+  throw new Error('the heap probe did not answer');
+}
+
+const probeEnv = (probeFile) => ({
+  NODE_OPTIONS: `--import=${pathToFileURL(path.join(benchDir, 'children', 'heap-probe.mjs')).href}`,
+  HEAP_PROBE_FILE: probeFile,
+});
+
+/** content, p99, login, download and memory against one SQLite server, each pair alternating with its baseline. */
+export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, record }) {
+  const probeFile = path.join(workDir, 'heap.json');
+  const server = await startServer(dataDir, probeEnv(probeFile));
   try {
     const token = await login(server.url, 'bench');
     const category = await demoCategory(server.url, token);
-    contentPath = `/content?category=${category}`;
-    literal = (await getContent(server.url, token, category)).text;
-    measured.content = (await contentLoad([server.url + contentPath], token, timing)).okPerSecond;
+    const contentPath = `/content?category=${category}`;
+    const literal = (await getContent(server.url, token, category)).text;
 
-    measured.login = (
-      await loadRun({
-        urls: [`${server.url}/login`],
-        connections: 32,
-        generators: 1,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'custom-header': 'tidewell-app' },
-        body: JSON.stringify({ username: 'bench', password: 'Bench#Password1' }),
-        ...timing,
-      })
-    ).okPerSecond;
+    const bare = await startBareFastify(literal, contentPath, workDir);
+    const latencies = [];
+    try {
+      await record('content', () =>
+        pairs(
+          timing.pairs,
+          () =>
+            contentLoad([server.url + contentPath], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
+          () => contentLoad([bare.url], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
+        ),
+      );
+    } finally {
+      await bare.stop();
+    }
+    await record('p99', () => {
+      const measured = [];
+      for (let index = 0; index + 1 < latencies.length; index += 2)
+        measured.push({ ours: latencies[index], baseline: latencies[index + 1] });
+      return summarize(measured);
+    });
+
+    await record('login', async () => {
+      const best = await bestArgon2Config(quick);
+      const summary = await pairs(
+        timing.pairs,
+        async () =>
+          (
+            await loadRun({
+              urls: [`${server.url}/login`],
+              connections: best.inFlight,
+              generators: 1,
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'custom-header': 'tidewell-app' },
+              body: JSON.stringify({ username: 'bench', password: 'Bench#Password1' }),
+              ...timing,
+            })
+          ).okPerSecond,
+        () => argon2Rate(best, timing.warmup, timing.duration),
+      );
+      return {
+        ...summary,
+        facts: { note: `baseline: ${best.inFlight} in flight on ${best.pool} threads, the best of the sweep` },
+      };
+    });
 
     const bigLevel = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = bigLevel.json.data.files[0].file;
-    measured.download = (
-      await downloadRun({ url: signedUrl, connections: 16, generators: 8, ...timing })
-    ).bytesPerSecond;
+    await record('download', async () => {
+      const nginx = await startNginx(
+        path.join(workDir, 'nginx'),
+        path.join(dataDir, 'documents'),
+        fixture.bigStoredFile,
+      );
+      try {
+        const run = (url) =>
+          downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
+        return await pairs(
+          timing.pairs,
+          () => run(signedUrl),
+          () => run(`${nginx.url}/${fixture.bigStoredFile}`),
+        );
+      } finally {
+        await nginx.stop();
+      }
+    });
+
+    // Heap after a 200-client load against the heap before it (both after a collection): growth is a leak.
+    await record('memory', async () => {
+      const load = () => contentLoad([server.url + contentPath], token, timing, { connections: 200 });
+      await load();
+      const before = await heapOf(server, probeFile);
+      let peakRss = 0;
+      for (let index = 0; index < timing.pairs; index += 1) {
+        await load();
+        peakRss = Math.max(peakRss, (await heapOf(server, probeFile)).rss);
+      }
+      const after = await heapOf(server, probeFile);
+      const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+      return [
+        after.heapUsed,
+        before.heapUsed,
+        {
+          note: `heap used after the load against before; RSS ${mb(before.rss)} before, ${mb(peakRss)} at most after a load run, ${mb(after.rss)} at the end`,
+        },
+      ];
+    });
   } finally {
     await server.stop();
   }
-
-  await record('content', () =>
-    bareFastifyRate(server.port, literal, contentPath, workDir, timing).then((base) => [measured.content, base]),
-  );
-  await record('login', () => argon2Rate(timing).then((base) => [measured.login, base]));
-  await record('download', async () => {
-    const nginxDir = path.join(workDir, 'nginx');
-    const nginx = await startNginx(nginxDir, path.join(dataDir, 'documents'), fixture.bigStoredFile);
-    try {
-      const base = await downloadRun({
-        url: `${nginx.url}/${fixture.bigStoredFile}`,
-        connections: 16,
-        generators: 8,
-        ...timing,
-      });
-      return [measured.download, base.bytesPerSecond];
-    } finally {
-      await nginx.stop();
-    }
-  });
 }
 
-/** content-pg against one server process on PostgreSQL, and scale: the same load over four processes. */
+/** content-pg against one server process on PostgreSQL, and scale: half the cores as processes against one. */
 export async function postgresRows({ workDir, timing, record, skip }) {
   const admin = adminUrl();
   if (!admin) {
@@ -141,24 +219,38 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const category = await demoCategory(first.url, token);
     const contentPath = `/content?category=${category}`;
     const literal = (await getContent(first.url, token, category)).text;
-    const single = (await contentLoad([first.url + contentPath], token, timing)).okPerSecond;
 
-    for (let index = 1; index < 4; index += 1) servers.push(await startServer(dataDir, extra));
-    const four = (
-      await contentLoad(
-        servers.map((s) => s.url + contentPath),
-        token,
-        timing,
-      )
-    ).okPerSecond;
-    await Promise.all(servers.map((s) => s.stop()));
-    servers.length = 0;
+    const bare = await startBareFastify(literal, contentPath, workDir);
+    try {
+      await record('content-pg', () =>
+        pairs(
+          timing.pairs,
+          () => contentLoad([first.url + contentPath], token, timing).then((r) => r.okPerSecond),
+          () => contentLoad([bare.url], token, timing).then((r) => r.okPerSecond),
+        ),
+      );
+    } finally {
+      await bare.stop();
+    }
 
-    const port = first.port;
-    await record('content-pg', () =>
-      bareFastifyRate(port, literal, contentPath, workDir, timing).then((base) => [single, base]),
-    );
-    await record('scale', async () => [four, single]);
+    // Both sides get the same generators and connections, so the one-process run is not held back by its load.
+    const count = Math.max(2, Math.floor(cores / 2));
+    for (let index = 1; index < count; index += 1) servers.push(await startServer(dataDir, extra));
+    const shape = { connections: 16 * count, generators: count };
+    await record('scale', async () => {
+      const summary = await pairs(
+        timing.pairs,
+        () =>
+          contentLoad(
+            servers.map((s) => s.url + contentPath),
+            token,
+            timing,
+            shape,
+          ).then((r) => r.okPerSecond),
+        () => contentLoad([first.url + contentPath], token, timing, shape).then((r) => r.okPerSecond * count),
+      );
+      return { ...summary, facts: { note: `${count} processes against ${count} × one process` } };
+    });
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await database.drop();

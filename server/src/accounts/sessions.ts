@@ -32,22 +32,23 @@ export class Sessions {
   /** The user id of a live token, or undefined. */
   async verify(token: string): Promise<string | undefined> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    const key = sha256(token);
     const now = this.now();
-    const cached = this.cache.get(key);
+    // Keyed by the token itself, held in this process only: a cache hit costs no hashing on the hottest route.
+    const cached = this.cache.get(token);
     if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
+    const tokenHash = sha256(token);
     const row = await this.db
       .selectFrom('sessions')
       .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', key)
+      .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
     if (!row) {
-      this.cache.delete(key);
+      this.cache.delete(token);
       return undefined;
     }
     if (this.cacheSeconds > 0) {
       if (this.cache.size > 50_000) this.cache.clear();
-      this.cache.set(key, {
+      this.cache.set(token, {
         userId: row.user_id,
         expiresAt: row.expires_at,
         cachedUntil: now + this.cacheSeconds * 1000,
