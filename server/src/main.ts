@@ -5,6 +5,7 @@ import { createUser, DuplicateAccountError } from './accounts/users.ts';
 import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
+import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -39,6 +40,8 @@ async function serve(settings: Settings) {
       : null;
   const { app, ctx } = await buildApp(settings, { https });
   if (await seedDemoOnce(ctx)) app.log.info('created demo content');
+  const unread = await pendingTextCount(ctx.db);
+  if (unread > 0) app.log.warn(`search cannot find ${unread} stored files yet: run npm run search:backfill`);
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

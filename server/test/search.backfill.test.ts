@@ -6,7 +6,7 @@ import { findPages } from '../src/content/searchIndex.ts';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db/database.ts';
 import { makePdf, writeTree } from './fixtures/content.ts';
 import { createTestDatabase, type TestDatabase } from './helpers.ts';
-import { makeDataDir, runServerToExit, spawnServer } from './support/serverProcess.ts';
+import { makeDataDir, runServerToExit, spawnServer, startServerProcess } from './support/serverProcess.ts';
 
 const FILES = 30;
 
@@ -52,6 +52,14 @@ describe('the search backfill command', () => {
     );
     return done.length;
   }
+
+  it('is asked for by the server at start while stored files have no text', async () => {
+    const server = await startServerProcess({ ...env, WEB_DIR: dir.webDir });
+    await server.stop();
+    expect(server.logLines().map((line) => line.msg)).toContain(
+      `search cannot find ${FILES} stored files yet: run npm run search:backfill`,
+    );
+  });
 
   it('carries on where a killed run stopped, and leaves no file half done', async () => {
     const first = spawnServer(env, ['search:backfill']);

@@ -39,6 +39,11 @@ async function pendingFiles(db: Db): Promise<Array<{ content_hash: string; store
   return rows;
 }
 
+/** How many stored files search cannot find yet: non-zero after an upgrade until the backfill has run. */
+export async function pendingTextCount(db: Db): Promise<number> {
+  return (await pendingFiles(db)).length;
+}
+
 /** The folder paths of the documents stored as these files. */
 async function documentPaths(db: Db, hashes: string[]): Promise<string[]> {
   if (hashes.length === 0) return [];

@@ -1,4 +1,12 @@
-import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let pdfjsLoading: Promise<PdfJs> | undefined;
+
+/** pdf.js is loaded the first time text is read, so a server that only serves never holds it in memory. */
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  return pdfjsLoading;
+}
 
 /** The text of every page of a document, first page first, and whether any page has a text layer. */
 export interface DocumentText {
@@ -29,6 +37,7 @@ function pageText(items: Array<{ str?: string; hasEOL?: boolean }>): string {
 
 /** Reads the text layer of every page with pdf.js; a scanned document comes back with empty pages. */
 export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentText> {
+  const { getDocument, VerbosityLevel } = await loadPdfJs();
   const task = getDocument({
     // pdf.js takes ownership of the buffer it is given; the caller keeps its own bytes.
     data: new Uint8Array(bytes),
