@@ -1,8 +1,7 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
-//   extract FILE...        pages per second of the import's text extraction over the files, one after another
+//   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
 //   bare DATABASE_URL REPS WORDS...   median milliseconds of the bare index query for the words
-import { readFile } from 'node:fs/promises';
-import { extractDocumentText } from '../../server/src/content/searchText.ts';
+import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
@@ -10,11 +9,18 @@ const [mode, ...args] = process.argv.slice(2);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 if (mode === 'extract') {
-  // The first document pays for pdf.js's start-up, as the first of an import does.
+  // The threads' start-up is counted, as an import pays it too.
   const started = performance.now();
+  const pool = new TextExtractionPool();
   let pages = 0;
-  for (const file of args) pages += (await extractDocumentText(await readFile(file))).pages.length;
-  console.log(JSON.stringify({ pages, perSecond: pages / ((performance.now() - started) / 1000) }));
+  let next = 0;
+  const lane = async () => {
+    while (next < args.length) pages += (await pool.extract(args[next++])).pages.length;
+  };
+  await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
+  const perSecond = pages / ((performance.now() - started) / 1000);
+  await pool.close();
+  console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
 } else if (mode === 'bare') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);

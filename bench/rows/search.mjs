@@ -128,15 +128,17 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
   }
   await record('search-extraction', async () => {
     let pages = 0;
+    let threads = 0;
     const summary = await pairs(
       timing.pairs,
       async () => {
         const ours = await child(['extract', ...sample]);
-        pages = ours.pages;
+        ({ pages, threads } = ours);
         return ours.perSecond;
       },
       () => pdftotextRate(sample),
     );
-    return { ...summary, facts: { note: `${pages} pages, pdf.js against pdftotext, one file at a time` } };
+    const note = `${pages} pages; pdf.js on the import's ${threads} threads against pdftotext run on one file after another`;
+    return { ...summary, facts: { note } };
   });
 }

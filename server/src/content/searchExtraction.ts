@@ -4,6 +4,7 @@ import { migrate, openDatabase, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { categoryPaths, pruneUnusedTexts, saveDocumentText } from './searchIndex.ts';
 import { extractDocumentText, type DocumentText } from './searchText.ts';
+import { EXTRACTION_THREADS, TextExtractionPool } from './searchTextPool.ts';
 import { resolveStoredFile } from './storage.ts';
 
 export interface ExtractionTarget {
@@ -59,8 +60,8 @@ async function documentPaths(db: Db, hashes: string[]): Promise<string[]> {
 }
 
 /**
- * Reads the text of every stored file that has none yet, one file per transaction: stopped at any point,
- * the next run carries on with the files not done. A file pdf.js cannot read is kept as not searchable.
+ * Reads the text of every stored file that has none yet, several side by side, each file in its own
+ * transaction: stopped at any point, the next run carries on with the files not done. A file pdf.js cannot read is kept as not searchable.
  */
 export async function extractPendingTexts(
   target: ExtractionTarget,
@@ -73,12 +74,18 @@ export async function extractPendingTexts(
   log(`text extraction: ${pending.length} files to read`);
   const unreadable: string[] = [];
   let lastProgress = now();
-  for (const file of pending) {
+  // A few files are read here; more are worth the start of the worker threads.
+  const pool = pending.length > EXTRACTION_THREADS ? new TextExtractionPool() : undefined;
+  const extract = pool
+    ? (full: string) => pool.extract(full)
+    : async (full: string) => extractDocumentText(await readFile(full));
+
+  async function readOne(file: { content_hash: string; stored_file: string }): Promise<void> {
     const full = resolveStoredFile(target.settings.documentsDir, file.stored_file);
     let text = EMPTY;
     try {
       if (!full) throw new Error('stored outside the documents folder');
-      text = await extractDocumentText(await readFile(full));
+      text = await extract(full);
     } catch (error) {
       log(`text extraction: ${file.stored_file} cannot be read (${error instanceof Error ? error.message : error})`);
     }
@@ -91,6 +98,21 @@ export async function extractPendingTexts(
       log(`text extraction: ${summary.files}/${pending.length} files, ${summary.pages} pages`);
     }
   }
+
+  let next = 0;
+  // A failure (the database gone) stops every lane after its current file, and is the run's failure.
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure && next < pending.length) {
+      await readOne(pending[next++]).catch((error: unknown) => (failure ??= { error }));
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: pool ? EXTRACTION_THREADS : 1 }, lane));
+  } finally {
+    await pool?.close();
+  }
+  if (failure) throw failure.error;
   summary.notSearchable = await documentPaths(target.db, unreadable);
   return summary;
 }
