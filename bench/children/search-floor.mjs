@@ -15,7 +15,10 @@ if (mode === 'extract') {
   let pages = 0;
   let next = 0;
   const lane = async () => {
-    while (next < args.length) pages += (await pool.extract(args[next++])).pages.length;
+    while (next < args.length) {
+      const text = await pool.extract(args[next++]);
+      pages += text.pages.length;
+    }
   };
   await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
   const perSecond = pages / ((performance.now() - started) / 1000);

@@ -119,7 +119,6 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     await server.stop();
   }
 
-  const sample = quick ? files.slice(0, 20) : files;
   try {
     await run('pdftotext', ['-v']);
   } catch {
@@ -132,11 +131,11 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     const summary = await pairs(
       timing.pairs,
       async () => {
-        const ours = await child(['extract', ...sample]);
+        const ours = await child(['extract', ...files]);
         ({ pages, threads } = ours);
         return ours.perSecond;
       },
-      () => pdftotextRate(sample),
+      () => pdftotextRate(files),
     );
     const note = `${pages} pages; pdf.js on the import's ${threads} threads against pdftotext run on one file after another`;
     return { ...summary, facts: { note } };
