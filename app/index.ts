@@ -1,3 +1,5 @@
-import { main } from './src/main';
+import { Platform } from 'react-native';
+import { startWithContrastPreference } from './src/ui/themeGate';
 
-main();
+// The app's modules load only once the display preferences are known: the theme fixes its colours on load.
+startWithContrastPreference(Platform.OS, () => require('./src/main') as typeof import('./src/main'));

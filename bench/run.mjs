@@ -7,7 +7,11 @@ import { buildFixture } from './lib/fixture.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
+<<<<<<< HEAD
 import { searchRows } from './rows/search.mjs';
+=======
+import { downloadFrontRow } from './rows/download-front.mjs';
+>>>>>>> main
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -36,6 +40,7 @@ export const ROWS = [
   { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
+  { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
@@ -159,6 +164,7 @@ try {
     browserRows(context),
   );
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
+  await group(['download-front'], () => downloadFrontRow(context));
   await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['search', 'search-extraction'], () => searchRows(context));

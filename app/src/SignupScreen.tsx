@@ -6,6 +6,7 @@ import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
+import { AppBarBack } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
 import { RightsFooter } from './ui/RightsFooter';
@@ -122,18 +123,23 @@ export class _SignupScreenState extends ScreenState {
 
 /** The usual app bar back control, shown when there is a page to return to. */
 function BackAction({ navigation }: { navigation: ScreenProps<'Signup' | 'EmailConfirmation'>['navigation'] }) {
-  return navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null;
+  return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
 
 export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   const state = useScreenState(() => new _SignupScreenState(navigation));
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <BackAction navigation={navigation} />
         <Appbar.Content title="Sign Up" />
       </Appbar.Header>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <AppTextField
           label="Name"
           value={state._nameController.text}
@@ -271,11 +277,16 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
   const state = useScreenState(() => new _EmailConfirmationScreenState(navigation, route.params.userId));
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <BackAction navigation={navigation} />
         <Appbar.Content title="Email Confirmation" />
       </Appbar.Header>
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+      >
         <Text style={styles.instruction}>{signupSuccessMessage}</Text>
         <AppTextField
           label="Confirmation Code"
@@ -297,8 +308,16 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
 function StatusTexts({ errorMessage, successMessage }: { errorMessage?: string; successMessage?: string }) {
   return (
     <>
-      {errorMessage !== undefined && <Text style={styles.error}>{errorMessage}</Text>}
-      {successMessage !== undefined && <Text style={styles.success}>{successMessage}</Text>}
+      {errorMessage !== undefined && (
+        <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+          {errorMessage}
+        </Text>
+      )}
+      {successMessage !== undefined && (
+        <Text style={styles.success} role="status" accessibilityLiveRegion="polite">
+          {successMessage}
+        </Text>
+      )}
     </>
   );
 }

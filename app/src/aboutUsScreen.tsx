@@ -1,9 +1,11 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, TouchableRipple } from 'react-native-paper';
 
 import type { ScreenProps } from './navigation';
 import { openLink } from './platform/urlLauncher';
+import { AppBarBack } from './ui/AppBarActions';
+import { grownTarget, webHref } from './ui/linkTarget';
 import { black, brandOrange, linkBlue, white } from './ui/theme';
 
 const webSite = 'tidewell.example.com';
@@ -65,27 +67,77 @@ export const aboutItems: readonly AboutItem[] = [
   },
 ];
 
-function AboutLine({ item }: { item: AboutItem }) {
+/** Names and section titles are headings, so a screen reader can move from one profile or section to the next. */
+const headingLevels: Partial<Record<Style, 2 | 3>> = { nameHeading: 2, sectionHeading: 3 };
+
+const linkLineHeight = 18;
+
+/** A link's touch area grows into the gap beside it, so neighbouring links never overlap. */
+function linkTarget(index: number) {
+  const item = aboutItems[index];
+  const roomBelow = item.gapAfter >= 8 || index === aboutItems.length - 1;
+  return grownTarget(linkLineHeight, roomBelow ? 'below' : 'above');
+}
+
+function AboutLine({ item, index }: { item: AboutItem; index: number }) {
   const { link } = item;
-  if (link === undefined) return <Text style={textStyles[item.style]}>{item.text}</Text>;
+  if (link === undefined) {
+    const level = headingLevels[item.style];
+    return (
+      <Text
+        style={textStyles[item.style]}
+        role={level === undefined ? undefined : 'heading'}
+        aria-level={level}
+        accessibilityRole={level === undefined ? undefined : 'header'}
+      >
+        {item.text}
+      </Text>
+    );
+  }
+  const target = linkTarget(index);
+  if (Platform.OS === 'web') {
+    // A real anchor: the browser opens it from a click, Enter, or its context menu, and says where it goes.
+    return (
+      <Text
+        role="link"
+        style={[textStyles.link, styles.wrapping, target.style]}
+        {...webHref(link, link.startsWith('http'))}
+      >
+        {item.text}
+      </Text>
+    );
+  }
   return (
-    <TouchableRipple onPress={() => openLink(link)} accessibilityRole="link" accessibilityLabel={item.text}>
+    <TouchableRipple
+      onPress={() => openLink(link)}
+      accessibilityRole="link"
+      accessibilityLabel={item.text}
+      accessibilityHint={linkHint(link)}
+      hitSlop={target.hitSlop}
+    >
       <Text style={textStyles.link}>{item.text}</Text>
     </TouchableRipple>
   );
 }
 
+/** What TalkBack says after the link's name: where it leads. */
+export function linkHint(link: string): string {
+  if (link.startsWith('mailto:')) return 'Writes an e-mail';
+  if (link.startsWith('tel:')) return 'Calls the number';
+  return 'Opens the web site in the browser';
+}
+
 export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color={white} onPress={() => navigation.goBack()} />
+      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+        <AppBarBack color={white} onPress={() => navigation.goBack()} />
         <Appbar.Content title="About Us" color={white} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={styles.column} role="main">
         {aboutItems.map((item, index) => (
-          <View key={index} testID={`about-item-${index + 1}`} style={{ marginBottom: item.gapAfter }}>
-            <AboutLine item={item} />
+          <View key={index} testID={`about-item-${index + 1}`} style={[styles.item, { marginBottom: item.gapAfter }]}>
+            <AboutLine item={item} index={index} />
           </View>
         ))}
       </ScrollView>
@@ -107,4 +159,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
   column: { padding: 16, alignItems: 'flex-start' },
+  // Lines shrink to the page width and wrap, whatever the text size.
+  item: { maxWidth: '100%' },
+  // Addresses have no spaces; at large text sizes they break anywhere rather than run out of the page.
+  wrapping: { wordBreak: 'break-word' } as TextStyle,
 });

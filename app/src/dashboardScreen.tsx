@@ -1,30 +1,49 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Card, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './net/http';
 import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
+import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
+import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { ErrorDialog } from './ui/ErrorDialog';
+import { grownTarget, webHref } from './ui/linkTarget';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
 
 export const rootTitle = 'Subject';
 export const previewDocumentLabel = 'Preview Document';
+
+/** What a screen reader hears when a level has loaded: where the user is and how much it holds. */
+export function levelAnnouncement(title: string, itemCount: number): string {
+  return `${title}, ${itemCount} ${itemCount === 1 ? 'item' : 'items'}`;
+}
+
+/** A new level replaced the list: focus goes to its heading and the level is announced. */
+export type LevelShown = (title: string, itemCount: number) => void;
+
+const showLevel: LevelShown = (title, itemCount) => {
+  moveFocusToHeading();
+  announce(levelAnnouncement(title, itemCount));
+};
 
 /** Reads and sets the list's offset; the list attaches itself when it mounts. */
 export class ScrollController {
@@ -96,11 +115,14 @@ export class _CategoryListScreenState extends ScreenState {
   showSpinner = false;
   backInProgress = false;
   dialogMessage: string | undefined = undefined;
+  /** The first root level arrives with the page, which is announced as a whole. */
+  private firstLevelShown = false;
 
   constructor(
     private readonly navigation: RootNavigation,
     readonly token: string,
     private readonly launchHome: () => void = launchHomeScreen,
+    private readonly levelShown: LevelShown = showLevel,
   ) {
     super();
     this._scrollController = new ScrollController();
@@ -128,6 +150,7 @@ export class _CategoryListScreenState extends ScreenState {
           this.isRoot = true;
         });
         this._scrollController.jumpTo(this.scrollOffset);
+        this._announceLevel();
       } else {
         this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
       }
@@ -155,6 +178,9 @@ export class _CategoryListScreenState extends ScreenState {
         if (files.length > 0 && categories.length === 0) {
           const first = files[0];
           this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
+        } else {
+          // A level that opens its document by itself is not announced: the viewer page is.
+          this._announceLevel();
         }
       } else if (reply.status === 401) {
         this.navigation.push('Login');
@@ -164,6 +190,15 @@ export class _CategoryListScreenState extends ScreenState {
     } catch (error) {
       this._showErrorMessage(failureMessage(error));
     }
+  }
+
+  /** The level now showing, for screen-reader and keyboard users; the page's first level comes with the page. */
+  private _announceLevel(): void {
+    if (!this.firstLevelShown) {
+      this.firstLevelShown = true;
+      return;
+    }
+    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files).length);
   }
 
   onClickCategory(id: string, title: string): void {
@@ -332,6 +367,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
 
+<<<<<<< HEAD
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
@@ -364,25 +400,99 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         onMomentumScrollEnd={onScrollEnded}
         onContentSizeChange={() => state._scrollController.contentLaidOut()}
       />
+=======
+  // The tab title follows the level, like the app bar.
+  useEffect(() => {
+    navigation.setOptions({ title: state.appBarTitle === '' ? undefined : state.appBarTitle });
+  }, [navigation, state.appBarTitle]);
+
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const [footerHeight, setFooterHeight] = useState(estimatedFooterHeight);
+  // With too little room for a couple of cards, the footer scrolls with the list instead of squeezing it away.
+  const footerScrolls = bodyHeight !== undefined && bodyHeight - footerHeight < minimumListHeight;
+  const footer = (
+    <View onLayout={(event: LayoutChangeEvent) => setFooterHeight(event.nativeEvent.layout.height)}>
+>>>>>>> main
       {state.showSpinner && (
         <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />
       )}
-      <Text style={styles.aboutLink} accessibilityRole="link" onPress={() => state._openAboutUs()}>
-        About Us
-      </Text>
+      <AboutUsLink onPress={() => state._openAboutUs()} />
       <View style={{ height: 1 }} />
       <AppLogo size={100} />
       <View style={{ height: 16 }} />
       <RightsFooter />
       <View style={{ height: 30 }} />
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+        {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
+        <Appbar.Content title={state.appBarTitle} color={white} />
+        <AppBarLogout color={white} onPress={() => state._logout()} />
+      </Appbar.Header>
+      <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        <FlatList
+          ref={(list) => state._scrollController.attach(list)}
+          style={styles.list}
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={(_item, index) => String(index)}
+          getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}
+          initialNumToRender={12}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          removeClippedSubviews
+          onScrollEndDrag={onScrollEnded}
+          onMomentumScrollEnd={onScrollEnded}
+          onContentSizeChange={() => state._scrollController.contentLaidOut()}
+          ListFooterComponent={footerScrolls ? footer : null}
+        />
+        {!footerScrolls && footer}
+      </View>
       <ErrorDialog message={state.dialogMessage} onDismiss={() => state.dismissErrorDialog()} />
     </View>
+  );
+}
+
+/** Room the list keeps before the footer gives way: two cards. */
+export const minimumListHeight = 2 * listItemHeight;
+/** The footer's height before it has been measured: link, logo, rights line and their gaps. */
+const estimatedFooterHeight = 20 + 1 + 100 + 16 + 16 + 30;
+
+const aboutLinkLineHeight = 16;
+
+/** "About Us": a real link on the web, so Enter opens it too; its touch area grows without moving it. */
+function AboutUsLink({ onPress }: { onPress: () => void }) {
+  const target = grownTarget(aboutLinkLineHeight);
+  if (Platform.OS !== 'web') {
+    return (
+      <Pressable style={styles.centred} role="link" hitSlop={target.hitSlop} onPress={onPress}>
+        <Text style={styles.aboutLink}>About Us</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Text
+      style={[styles.aboutLink, target.style]}
+      role="link"
+      {...webHref('#about')}
+      onPress={(event) => {
+        // The browser would follow the anchor; the app opens its own page instead.
+        event.preventDefault();
+        onPress();
+      }}
+    >
+      About Us
+    </Text>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
+  body: { flex: 1 },
   list: { flex: 1, alignSelf: 'stretch' },
   card: {
     backgroundColor: brandOrange,

@@ -7,6 +7,7 @@ import type { RootNavigation, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
+import { AppBarBack } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
 import { ErrorDialog } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
@@ -77,11 +78,11 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   const state = useScreenState(() => new _ForgotPasswordScreenState(navigation));
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+      <Appbar.Header style={styles.appBar} role="banner">
+        {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Forgot Password" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <AppTextField
           label="Email"
           labelColor={brandAmber}

@@ -18,14 +18,18 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { pageShown } from './platform/pageFocus';
 import { useWebBackBridge } from './platform/systemBack';
+import { documentTitle, pageTitle } from './pageTitles';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
+import { WrappingTextButton } from './ui/WrappingTextButton';
 import { platformPlugins, registerPlugins } from './ui/plugins';
+import { installWebFocusStyles } from './ui/themeFocus';
 import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
 
 // Pages pass callbacks as params; the state is never persisted or deep-linked, so the warning does not apply.
@@ -39,9 +43,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
   const navigationRef = useWebBackBridge();
+  const onPageChanged = () => {
+    const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
+    const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
+    if (title !== undefined) pageShown(title);
+  };
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => appTitle }}>
+      <NavigationContainer
+        ref={navigationRef}
+        documentTitle={{ formatter: (options, route) => documentTitle(appTitle, pageTitle(route, options?.title)) }}
+        onStateChange={onPageChanged}
+      >
         <Stack.Navigator
           initialRouteName="Login"
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
@@ -61,18 +74,26 @@ export function MyApp() {
   );
 }
 
-/** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
-export function main(): void {
+/** Everything before the first page: the release check, the page language and the platform plug-ins. */
+export function prepareApp(): void {
   checkReleaseBaseUrl();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
+    installWebFocusStyles();
   }
   // The app starts whatever the plug-ins do; each failure is logged by the registration itself.
   void registerPlugins(platformPlugins);
+}
+
+/** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
+export function main(): void {
+  prepareApp();
   registerRootComponent(MyApp);
 }
 
 export const emptyFieldsMessage = 'Please enter both email and password';
+/** The register line's name is its whole visible text, so speech users can say what they see. */
+export const registerLabel = "Don't have an account? Register";
 
 export class _LoginScreenState extends ScreenState {
   readonly _usernameController = new TextController();
@@ -160,7 +181,12 @@ export class _LoginScreenState extends ScreenState {
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const state = useScreenState(() => new _LoginScreenState(navigation));
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      role="main"
+    >
       <View style={{ height: 50 }} />
       <AppLogo size={200} />
       <View style={{ height: 20 }} />
@@ -182,7 +208,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         secureTextEntry
       />
       <View style={{ height: 20 }} />
-      {state.errorMessage !== undefined && <Text style={styles.error}>{state.errorMessage}</Text>}
+      {state.errorMessage !== undefined && (
+        <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+          {state.errorMessage}
+        </Text>
+      )}
       <View style={{ height: 20 }} />
       <Button
         mode="contained"
@@ -199,10 +229,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         Forgot Password?
       </TextButton>
       <View style={{ height: 20 }} />
-      <TextButton style={styles.centred} accessibilityLabel="Register" onPress={() => state._openSignup()}>
+      <WrappingTextButton style={styles.centred} accessibilityLabel={registerLabel} onPress={() => state._openSignup()}>
         <Text style={{ color: black }}>Don't have an account? </Text>
         <Text style={{ color: brandAmber }}>Register</Text>
-      </TextButton>
+      </WrappingTextButton>
       <View style={{ height: 30 }} />
       <RightsFooter />
     </ScrollView>

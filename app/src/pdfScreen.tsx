@@ -1,11 +1,12 @@
 import React, { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button, Tooltip } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
 import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
+import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, white } from './ui/theme';
 
@@ -122,14 +123,12 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color={white} onPress={() => state.onArrowPressed()} />
+      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+        <AppBarBack color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
-        <Tooltip title="Logout">
-          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
-        </Tooltip>
+        <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <DocumentArea
           key={state.loadGeneration}
           fileUrl={state.fileUrl}

@@ -6,6 +6,7 @@ import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
+import { AppBarBack } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { SnackbarHost, type QueuedSnackbar } from './ui/SnackbarHost';
@@ -93,11 +94,11 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   const state = useScreenState(() => new _ResetPasswordScreenState(navigation, route.params.email));
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        {navigation.canGoBack() && <Appbar.BackAction onPress={() => navigation.goBack()} />}
+      <Appbar.Header style={styles.appBar} role="banner">
+        {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Reset Password" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <AppTextField
           label="Verification Code"
           labelColor={brandAmber}

@@ -4,10 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-import { openThroughCache, progressPercent, type DocumentStore } from '../src/platform/documentCache/core';
+import {
+  AbortError,
+  DocumentCache,
+  documentKey,
+  isDocumentKey,
+  progressPercent,
+  type DocumentStore,
+} from '../src/platform/documentCache/core';
 import { fetchDownload, type ByteSink } from '../src/platform/documentCache/fetchDownload';
 import { sha256Hex } from '../src/platform/documentCache/sha256';
-import { openCachedDocument as openOnDevice } from '../src/platform/documentCache/index.native';
+import { fileStore, openCachedDocument as openOnDevice } from '../src/platform/documentCache/index.native';
 import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.web';
 import type { OpenCachedDocument } from '../src/platform/documentCache/types';
 import { documentCacheName } from '../src/ui/plugins';
@@ -18,8 +25,13 @@ type Route = (res: http.ServerResponse) => void;
 /** A document server whose answer the test scripts per path, counting what it was asked. */
 async function startDocumentServer(route: (path: string) => Route) {
   const requests: string[] = [];
+  let closedResponses = 0;
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
+    // Counts replies the client dropped before their end.
+    res.on('close', () => {
+      if (!res.writableFinished) closedResponses += 1;
+    });
     route(req.url ?? '')(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -27,6 +39,7 @@ async function startDocumentServer(route: (path: string) => Route) {
   return {
     url: (name: string) => `http://127.0.0.1:${port}/${name}`,
     requests,
+    closedResponses: () => closedResponses,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -65,6 +78,15 @@ const withStatus =
 function tempDirStore(folder: string): DocumentStore<{ file: string; sink: ByteSink }, Buffer> {
   const named = (key: string) => path.join(folder, `${key}.pdf`);
   return {
+    async survey() {
+      const copies = [];
+      for (const name of fs.readdirSync(folder)) {
+        const key = name.replace(/\.pdf$/, '');
+        if (name.endsWith('.pdf') && isDocumentKey(key)) copies.push({ key, bytes: fs.statSync(named(key)).size });
+        else fs.rmSync(path.join(folder, name), { force: true });
+      }
+      return copies;
+    },
     async find(key) {
       return fs.existsSync(named(key)) ? fs.readFileSync(named(key)) : undefined;
     },
@@ -75,10 +97,14 @@ function tempDirStore(folder: string): DocumentStore<{ file: string; sink: ByteS
     },
     async finishWrite(target, key) {
       fs.renameSync(target.file, named(key));
-      return fs.readFileSync(named(key));
+      const document = fs.readFileSync(named(key));
+      return { document, keptBytes: document.length };
     },
     async discardWrite(target) {
       fs.rmSync(target.file, { force: true });
+    },
+    async remove(key) {
+      fs.rmSync(named(key), { force: true });
     },
   };
 }
@@ -120,29 +146,68 @@ describe('progress as a whole percentage', () => {
   });
 });
 
+describe('document identity', () => {
+  const base = 'https://tidewell.example/documents';
+  it.each<[string, string, string, boolean]>([
+    ['a fresh signature', `${base}/d1/3.pdf?expires=100&signature=a`, `${base}/d1/3.pdf?expires=200&signature=b`, true],
+    ['a fragment', `${base}/d1/3.pdf?expires=100&signature=a`, `${base}/d1/3.pdf#page=2`, true],
+    ['a new version', `${base}/d1/3.pdf?expires=100&signature=a`, `${base}/d1/4.pdf?expires=100&signature=a`, false],
+    ['another document', `${base}/d1/3.pdf?expires=1&signature=a`, `${base}/d2/3.pdf?expires=1&signature=a`, false],
+    ['another server', `${base}/d1/3.pdf`, 'https://other.example/documents/d1/3.pdf', false],
+  ])('%s: %s and %s are one copy: %s', (_case, first, second, same) => {
+    expect(documentKey(first) === documentKey(second)).toBe(same);
+    expect(isDocumentKey(documentKey(first))).toBe(true);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['versions of one document', `${base}/d1/3.pdf?expires=1`, `${base}/d1/4.pdf?expires=2`, true],
+    ['two documents', `${base}/d1/3.pdf`, `${base}/d2/3.pdf`, false],
+    ['two files outside the document paths', 'http://127.0.0.1/a.pdf', 'http://127.0.0.1/b.pdf', false],
+  ])('%s: %s and %s are versions of one document: %s', (_case, first, second, same) => {
+    const documentPart = (url: string) => documentKey(url).split('-')[0];
+    expect(documentPart(first) === documentPart(second)).toBe(same);
+  });
+});
+
 describe('document cache core with a real download into a temp folder', () => {
   let folder: string;
   let server: Awaited<ReturnType<typeof startDocumentServer>>;
   let routes: Record<string, Route>;
+  let cache: DocumentCache<{ file: string; sink: ByteSink }, Buffer>;
+  let maxBytes: number;
+
+  // The cache of one run of the app over the folder; a new one is the next run.
+  const newRun = () => {
+    cache = new DocumentCache(
+      tempDirStore(folder),
+      (u, target, onBytes, signal) => fetchDownload(u, target.sink, onBytes, signal),
+      () => maxBytes,
+    );
+  };
 
   beforeEach(async () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-doc-test-'));
     routes = {};
-    server = await startDocumentServer((name) => routes[name.slice(1)] ?? withStatus(404));
+    maxBytes = Number.POSITIVE_INFINITY;
+    // Routes are chosen by path: the query (expiry, signature) changes nothing on this server.
+    server = await startDocumentServer((name) => routes[name.slice(1).split('?')[0]] ?? withStatus(404));
+    newRun();
   });
   afterEach(async () => {
     await server.close();
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  const open = (url: string, progress: number[] = []) =>
-    openThroughCache(
-      url,
-      (percent) => progress.push(percent),
-      tempDirStore(folder),
-      (u, target, onBytes) => fetchDownload(u, target.sink, onBytes),
-    );
-  const keptFiles = () => fs.readdirSync(folder);
+  const open = (url: string, progress: number[] = [], signal?: AbortSignal) =>
+    cache.open(url, (percent) => progress.push(percent), signal);
+  const keptFiles = () => fs.readdirSync(folder).sort();
+  const keyFile = (url: string) => `${documentKey(url)}.pdf`;
+  const serve =
+    (body: Buffer | string): Route =>
+    (res) => {
+      res.writeHead(200, { 'Content-Length': Buffer.byteLength(body), 'Content-Type': 'application/pdf' });
+      res.end(body);
+    };
 
   it('reports progress up to 100 for an announced size, passing 50 halfway', async () => {
     routes['a.pdf'] = inHalves(pdfBytes, { 'Content-Length': pdfBytes.length, 'Content-Type': 'application/pdf' });
@@ -163,17 +228,24 @@ describe('document cache core with a real download into a temp folder', () => {
   });
 
   it.each([
-    [200, pdfBytes],
     [202, pdfBytes],
+    [202, Buffer.alloc(0)],
     [304, Buffer.alloc(0)],
-  ])('accepts status %d', async (status, body) => {
-    routes['a.pdf'] = (res) => {
-      res.writeHead(status, status === 304 ? {} : { 'Content-Length': body.length });
-      res.end(body);
-    };
-    await expect(open(server.url('a.pdf'))).resolves.toEqual(body);
-    expect(keptFiles()).toHaveLength(1);
-  });
+  ])(
+    'given %d with no copy held, fails without storing anything, and downloads again next time',
+    async (status, body) => {
+      routes['a.pdf'] = (res) => {
+        res.writeHead(status, status === 304 ? {} : { 'Content-Length': body.length });
+        res.end(body);
+      };
+      const url = server.url('a.pdf');
+      await expect(open(url)).rejects.toThrow(`No document in the reply: status ${status} for URL ${url}`);
+      expect(keptFiles()).toEqual([]);
+      routes['a.pdf'] = serve(pdfBytes);
+      await expect(open(url)).resolves.toEqual(pdfBytes);
+      expect(server.requests).toHaveLength(2);
+    },
+  );
 
   it.each([404, 500, 403, 301])(
     'refuses status %d with a text naming it and the URL, and keeps nothing',
@@ -193,23 +265,58 @@ describe('document cache core with a real download into a temp folder', () => {
     },
   );
 
-  it('opens a cached document again without any request', async () => {
-    routes['a.pdf'] = inHalves(pdfBytes, { 'Content-Length': pdfBytes.length });
-    await open(server.url('a.pdf'));
+  it('opens a cached document again without any request, under a fresh signature too', async () => {
+    routes['documents/d1/1.pdf'] = inHalves(pdfBytes, { 'Content-Length': pdfBytes.length });
+    await open(server.url('documents/d1/1.pdf?expires=3600&signature=first'));
     const progress: number[] = [];
-    const again = await open(server.url('a.pdf'), progress);
+    // The grid moved: the same version comes with a later expiry and another signature.
+    const again = await open(server.url('documents/d1/1.pdf?expires=7200&signature=second'), progress);
     expect(again.equals(pdfBytes)).toBe(true);
-    expect(server.requests).toEqual(['/a.pdf']);
+    expect(server.requests).toEqual(['/documents/d1/1.pdf?expires=3600&signature=first']);
     expect(progress).toEqual([]);
   });
 
-  it('keeps one copy per URL: another URL is fetched on its own', async () => {
-    routes['a.pdf'] = withStatus(200, 'first');
-    routes['b.pdf'] = withStatus(200, 'second');
-    expect((await open(server.url('a.pdf'))).toString()).toBe('first');
-    expect((await open(server.url('b.pdf'))).toString()).toBe('second');
-    expect((await open(server.url('a.pdf'))).toString()).toBe('first');
-    expect(server.requests).toEqual(['/a.pdf', '/b.pdf']);
+  it('downloads a new version, then removes the older one of the same document only', async () => {
+    routes['documents/d1/1.pdf'] = serve('first version');
+    routes['documents/d1/2.pdf'] = serve('second version');
+    routes['documents/d2/1.pdf'] = serve('another document');
+    const first = server.url('documents/d1/1.pdf?expires=1&signature=a');
+    const second = server.url('documents/d1/2.pdf?expires=1&signature=a');
+    const other = server.url('documents/d2/1.pdf?expires=1&signature=a');
+    await open(first);
+    await open(other);
+    expect((await open(second)).toString()).toBe('second version');
+    expect(keptFiles()).toEqual([keyFile(second), keyFile(other)].sort());
+    expect((await open(other)).toString()).toBe('another document');
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('past the size cap removes the least recently opened copies first, never the one just stored', async () => {
+    for (const name of ['a', 'b', 'c', 'd']) routes[`${name}.pdf`] = serve(`${name}`.repeat(1000));
+    maxBytes = 2500;
+    await open(server.url('a.pdf'));
+    await open(server.url('b.pdf'));
+    await open(server.url('a.pdf'));
+    await open(server.url('c.pdf'));
+    expect(keptFiles()).toEqual([keyFile(server.url('a.pdf')), keyFile(server.url('c.pdf'))].sort());
+    expect(server.requests).toEqual(['/a.pdf', '/b.pdf', '/c.pdf']);
+
+    maxBytes = 500;
+    await open(server.url('d.pdf'));
+    expect(keptFiles()).toEqual([keyFile(server.url('d.pdf'))]);
+  });
+
+  it('sweeps leftovers the first time it is used in a run, not before, and finds the copies an earlier run kept', async () => {
+    routes['a.pdf'] = serve(pdfBytes);
+    await open(server.url('a.pdf'));
+    fs.writeFileSync(path.join(folder, `${documentKey(server.url('b.pdf'))}.pdf.123-1.part`), 'half a download');
+    fs.writeFileSync(path.join(folder, `${'f'.repeat(64)}.pdf`), 'a name this cache no longer makes');
+
+    newRun();
+    expect(keptFiles()).toHaveLength(3);
+    expect((await open(server.url('a.pdf'))).equals(pdfBytes)).toBe(true);
+    expect(keptFiles()).toEqual([keyFile(server.url('a.pdf'))]);
+    expect(server.requests).toEqual(['/a.pdf']);
   });
 
   it('given a download cut in the middle, fails, keeps nothing, and downloads again on the next open', async () => {
@@ -217,12 +324,94 @@ describe('document cache core with a real download into a temp folder', () => {
     await expect(open(server.url('a.pdf'))).rejects.toThrow();
     expect(keptFiles()).toEqual([]);
 
-    routes['a.pdf'] = (res) => {
-      res.writeHead(200, { 'Content-Length': pdfBytes.length });
-      res.end(pdfBytes);
-    };
+    routes['a.pdf'] = serve(pdfBytes);
     await expect(open(server.url('a.pdf'))).resolves.toEqual(pdfBytes);
     expect(server.requests).toEqual(['/a.pdf', '/a.pdf']);
+  });
+
+  it('forgets a copy on request, so the next open downloads it afresh', async () => {
+    routes['a.pdf'] = serve(pdfBytes);
+    await open(server.url('a.pdf'));
+    await cache.forget(server.url('a.pdf?expires=2'));
+    expect(keptFiles()).toEqual([]);
+    await expect(open(server.url('a.pdf'))).resolves.toEqual(pdfBytes);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  describe('one download per document at a time', () => {
+    const held: Array<() => void> = [];
+    const halfThenHold: Route = (res) => {
+      res.writeHead(200, { 'Content-Length': pdfBytes.length });
+      res.write(pdfBytes.subarray(0, pdfBytes.length / 2));
+      held.push(() => res.end(pdfBytes.subarray(pdfBytes.length / 2)));
+    };
+    const halfway = (progress: number[]) =>
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (progress.includes(50)) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 5);
+      });
+    const closed = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = setInterval(() => {
+          if (server.closedResponses() >= count) {
+            clearInterval(check);
+            resolve();
+          }
+        }, 5);
+      });
+    afterEach(() => held.splice(0).forEach((release) => release()));
+
+    it('a second open joins the download under way, with its progress, and both get the document', async () => {
+      routes['a.pdf'] = halfThenHold;
+      const first: number[] = [];
+      const second: number[] = [];
+      const opening = open(server.url('a.pdf?expires=1'), first);
+      await halfway(first);
+      const joining = open(server.url('a.pdf?expires=2'), second);
+      await halfway(second);
+      held.shift()?.();
+      const [a, b] = await Promise.all([opening, joining]);
+      expect(a.equals(pdfBytes) && b.equals(pdfBytes)).toBe(true);
+      expect(second[second.length - 1]).toBe(100);
+      expect(server.requests).toEqual(['/a.pdf?expires=1']);
+    });
+
+    it('a page that leaves cancels the download nobody else waits for, and keeps nothing', async () => {
+      routes['a.pdf'] = halfThenHold;
+      const progress: number[] = [];
+      const leaving = new AbortController();
+      const opening = open(server.url('a.pdf'), progress, leaving.signal);
+      await halfway(progress);
+      leaving.abort();
+      await expect(opening).rejects.toBeInstanceOf(AbortError);
+      await closed(1);
+      expect(keptFiles()).toEqual([]);
+
+      routes['a.pdf'] = serve(pdfBytes);
+      await expect(open(server.url('a.pdf'))).resolves.toEqual(pdfBytes);
+      expect(server.requests).toHaveLength(2);
+    });
+
+    it('a page that leaves does not cancel the download another page waits for', async () => {
+      routes['a.pdf'] = halfThenHold;
+      const progress: number[] = [];
+      const leaving = new AbortController();
+      const left = open(server.url('a.pdf'), progress, leaving.signal);
+      await halfway(progress);
+      const stayingProgress: number[] = [];
+      const staying = open(server.url('a.pdf'), stayingProgress);
+      await halfway(stayingProgress);
+      leaving.abort();
+      await expect(left).rejects.toBeInstanceOf(AbortError);
+      held.shift()?.();
+      expect((await staying).equals(pdfBytes)).toBe(true);
+      expect(keptFiles()).toEqual([keyFile(server.url('a.pdf'))]);
+      expect(server.requests).toHaveLength(1);
+    });
   });
 });
 
@@ -240,7 +429,7 @@ describe.each<[string, OpenCachedDocument]>([
 
   beforeEach(async () => {
     routes = {};
-    server = await startDocumentServer((name) => routes[name.slice(1)] ?? withStatus(404, 'missing'));
+    server = await startDocumentServer((name) => routes[name.slice(1).split('?')[0]] ?? withStatus(404, 'missing'));
   });
   afterEach(() => server.close());
 
@@ -268,6 +457,22 @@ describe.each<[string, OpenCachedDocument]>([
     expect(server.requests).toEqual([`/${name}`]);
   });
 
+  it('serves the copy under a fresh signature without a request, and never keeps a 304 as a document', async () => {
+    const name = fresh();
+    routes[name] = (res) => {
+      res.writeHead(304);
+      res.end();
+    };
+    const signed = (expires: number) => `${server.url(name)}?expires=${expires}&signature=s${expires}`;
+    await expect(openCachedDocument(signed(1), () => {})).rejects.toThrow(
+      `No document in the reply: status 304 for URL ${signed(1)}`,
+    );
+    routes[name] = withStatus(200, '%PDF-1.4 signed');
+    expect((await bytesOf(await openCachedDocument(signed(2), () => {}))).toString()).toBe('%PDF-1.4 signed');
+    expect((await bytesOf(await openCachedDocument(signed(3), () => {}))).toString()).toBe('%PDF-1.4 signed');
+    expect(server.requests).toEqual([`/${name}?expires=1&signature=s1`, `/${name}?expires=2&signature=s2`]);
+  });
+
   it('refuses a 404 naming the status and the URL, and asks again next time', async () => {
     const name = fresh();
     const url = server.url(name);
@@ -288,5 +493,26 @@ describe.each<[string, OpenCachedDocument]>([
     };
     expect((await bytesOf(await openCachedDocument(server.url(name), () => {}))).equals(pdfBytes)).toBe(true);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe('device file store', () => {
+  it('removes unfinished and foreign files when surveyed, and lists the copies oldest first', async () => {
+    const folder = new Directory(Paths.cache, 'survey-test');
+    folder.create();
+    const at = (name: string) => path.join(new URL(folder.uri).pathname, name);
+    const older = documentKey('http://docs.example/documents/a/1.pdf');
+    const newer = documentKey('http://docs.example/documents/b/1.pdf');
+    fs.writeFileSync(at(`${newer}.pdf`), 'newer copy');
+    fs.writeFileSync(at(`${older}.pdf`), 'old');
+    fs.utimesSync(at(`${older}.pdf`), new Date(2026, 0, 1), new Date(2026, 0, 1));
+    fs.writeFileSync(at(`${older}.pdf.1700000000000-1.part`), 'half');
+    fs.writeFileSync(at(`${'a'.repeat(64)}.pdf`), 'a name of an earlier scheme');
+
+    expect(await fileStore(folder).survey()).toEqual([
+      { key: older, bytes: 3 },
+      { key: newer, bytes: 10 },
+    ]);
+    expect(fs.readdirSync(new URL(folder.uri).pathname).sort()).toEqual([`${newer}.pdf`, `${older}.pdf`].sort());
   });
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { MyApp } from '../src/main';
+import { MyApp, registerLabel } from '../src/main';
 import { appSettings } from '../src/net/settings';
 import { errorRed } from '../src/ui/theme';
 import { renderLoginStack } from './support/loginHarness';
@@ -30,7 +30,7 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Username').props.secureTextEntry).toBeFalsy();
     expect(screen.getByRole('button', { name: 'Forgot Password?' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Register' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: registerLabel })).toBeOnTheScreen();
     expect(screen.getByText("Don't have an account?", { exact: false })).toBeOnTheScreen();
     expect(screen.getByText(/All rights reserved/)).toBeOnTheScreen();
   });
@@ -163,7 +163,7 @@ describe('LoginScreen', () => {
 
   it.each([
     ['Forgot Password?', 'Forgot password page'],
-    ['Register', 'Signup page'],
+    [registerLabel, 'Signup page'],
   ])(
     'when %s is tapped, empties only the password and opens its page; back shows the same username and red text',
     async (link, page) => {

@@ -16,9 +16,13 @@ const pdfBytes = Buffer.from('%PDF-1.4\n' + 'p'.repeat(990) + '\n%%EOF', 'latin1
 async function startDocumentServer() {
   const requests: string[] = [];
   const held: Array<() => void> = [];
+  let dropped = 0;
   let route: (res: http.ServerResponse) => void = (res) => res.end(pdfBytes);
   const server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
+    res.on('close', () => {
+      if (!res.writableFinished) dropped += 1;
+    });
     route(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,6 +30,8 @@ async function startDocumentServer() {
   return {
     requests,
     held,
+    /** Replies the client gave up on before their end. */
+    dropped: () => dropped,
     url: (name: string) => `http://127.0.0.1:${port}/${name}`,
     answer: (next: (res: http.ServerResponse) => void) => {
       route = next;
@@ -129,6 +135,38 @@ describe('PDFViewerCachedFromUrl', () => {
     expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
     expect(screen.queryByText(expected)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('given a copy the renderer refuses, drops it, so Retry downloads the document afresh', async () => {
+    const url = freshUrl();
+    await renderViewer(url);
+    const refused = await screen.findByTestId('pdf-view');
+    await act(async () => refused.props.onError(new Error('Invalid PDF structure')));
+    await waitFor(() => expect(screen.getAllByText('Error: Invalid PDF structure')).toHaveLength(2));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
+    expect(screen.queryByText('Error: Invalid PDF structure')).toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('leaving the page during a download cancels it, and keeps nothing for the next open', async () => {
+    server.answer((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': pdfBytes.length });
+      res.write(pdfBytes.subarray(0, pdfBytes.length / 2));
+      server.held.push(() => res.end(pdfBytes.subarray(pdfBytes.length / 2)));
+    });
+    const url = freshUrl();
+    await renderViewer(url);
+    expect(await screen.findByText('50.0 %')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Browser page')).toBeOnTheScreen();
+    await waitFor(() => expect(server.dropped()).toBe(1));
+
+    server.answer((res) => res.end(pdfBytes));
+    await renderViewer(url);
+    expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
     expect(server.requests).toHaveLength(2);
   });
 

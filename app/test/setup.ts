@@ -38,9 +38,10 @@ jest.mock('expo-file-system/legacy', () => {
     getInfoAsync: async (uri: string) => {
       const stat = fs.statSync(toPath(uri), { throwIfNoEntry: false });
       return stat
-        ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size }
+        ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size, modificationTime: stat.mtimeMs / 1000 }
         : { exists: false, isDirectory: false, uri };
     },
+    readDirectoryAsync: async (uri: string) => fs.readdirSync(toPath(uri)),
     deleteAsync: async (uri: string, options?: { idempotent?: boolean }) =>
       fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
     moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
@@ -49,33 +50,39 @@ jest.mock('expo-file-system/legacy', () => {
       uri: string,
       _options: unknown,
       onProgress?: (data: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
-    ) => ({
-      // Like the native task: the body goes to the file whatever the status, and the headers come back with it.
-      downloadAsync: async () => {
-        const response = await fetch(url);
-        const total = Number(response.headers.get('content-length') ?? -1);
-        const out = fs.openSync(toPath(uri), 'w');
-        let written = 0;
-        try {
-          const reader = response.body!.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            fs.writeSync(out, value);
-            written += value.byteLength;
-            onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+    ) => {
+      const cancelled = new AbortController();
+      return {
+        cancelAsync: async () => cancelled.abort(),
+        // Like the native task: the body goes to the file whatever the status, and the headers come back with it.
+        downloadAsync: async () => {
+          const response = await fetch(url, { signal: cancelled.signal });
+          const total = Number(response.headers.get('content-length') ?? -1);
+          const out = fs.openSync(toPath(uri), 'w');
+          let written = 0;
+          try {
+            // A 304 or 204 has no body at all.
+            const reader = response.body?.getReader();
+            for (;;) {
+              if (!reader) break;
+              const { done, value } = await reader.read();
+              if (done) break;
+              fs.writeSync(out, value);
+              written += value.byteLength;
+              onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+            }
+          } finally {
+            fs.closeSync(out);
           }
-        } finally {
-          fs.closeSync(out);
-        }
-        return {
-          uri,
-          status: response.status,
-          headers: Object.fromEntries(response.headers),
-          mimeType: response.headers.get('content-type'),
-        };
-      },
-    }),
+          return {
+            uri,
+            status: response.status,
+            headers: Object.fromEntries(response.headers),
+            mimeType: response.headers.get('content-type'),
+          };
+        },
+      };
+    },
   };
 });
 

@@ -1,6 +1,7 @@
 // Download load: keep-alive connections that fetch one URL over and over and only count the body bytes,
 // so the client costs little next to the server. Prints bytes/s of whole 200 answers as JSON.
 import net from 'node:net';
+import tls from 'node:tls';
 
 const { url, connections, warmup, duration } = JSON.parse(process.argv[2]);
 const target = new URL(url);
@@ -17,7 +18,10 @@ let failures = 0;
 
 function connection() {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: target.hostname, port: Number(target.port) });
+    const options = { host: target.hostname, port: Number(target.port) };
+    // Over TLS the benchmarks use a throwaway certificate: nothing to verify.
+    const secure = target.protocol === 'https:';
+    const socket = secure ? tls.connect({ ...options, rejectUnauthorized: false }) : net.connect(options);
     let head = Buffer.alloc(0);
     let remaining = -1;
     let counted = 0;
@@ -38,7 +42,7 @@ function connection() {
         next();
       }
     };
-    socket.on('connect', next);
+    socket.on(secure ? 'secureConnect' : 'connect', next);
     socket.on('data', (chunk) => {
       if (remaining >= 0) return body(chunk);
       head = Buffer.concat([head, chunk]);

@@ -88,6 +88,14 @@ export async function getContent(url, token, category) {
   return { text, json: JSON.parse(text) };
 }
 
+/** The root category of the given name. */
+export async function categoryNamed(url, token, name) {
+  const { json } = await getContent(url, token);
+  const found = json.data.categories.find((c) => c.name === name);
+  if (!found) throw new Error(`no root category "${name}"`);
+  return found.id;
+}
+
 /** The first root category: the level the content benchmarks load. */
 export async function firstCategoryId(url, token) {
   const { json } = await getContent(url, token);

@@ -9,7 +9,7 @@ import { pairs, summarize } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
 import { benchDir, freePort, runToEnd, sleep, startChild, waitForHttp } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
-import { addUser, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
+import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
 const cores = os.availableParallelism();
 const GENERATORS = 4;
@@ -19,13 +19,6 @@ async function demoCategory(url, token) {
   const { json } = await getContent(url, token);
   const found = json.data.categories.find((c) => !c.name.startsWith('Bench'));
   return found?.id ?? (await firstCategoryId(url, token));
-}
-
-async function categoryNamed(url, token, name) {
-  const { json } = await getContent(url, token);
-  const found = json.data.categories.find((c) => c.name === name);
-  if (!found) throw new Error(`no root category "${name}"`);
-  return found.id;
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {

@@ -11,7 +11,7 @@ async function signUp(page: Page, stack: Stack) {
   const username = stack.uniqueName('new');
   const details = { username, email: `${username}@example.com`, password: `Join#${username.slice(-5)}7Z` };
   stack.remember(details.password);
-  await button(page, 'Register').click();
+  await button(page, "Don't have an account? Register").click();
   await field(page, 'Name').fill('Ada Student');
   await field(page, 'Username').fill(details.username);
   await field(page, 'Email').fill(details.email);
@@ -127,7 +127,7 @@ test.describe('account creation', () => {
   ];
   for (const { name, fill, messages } of signupCases) {
     test(`signup with ${name} shows each message under its field and sends nothing`, async ({ page, requestsTo }) => {
-      await button(page, 'Register').click();
+      await button(page, "Don't have an account? Register").click();
       for (const [label, text] of Object.entries(fill)) await field(page, label).fill(text);
       await button(page, 'Sign Up').click();
       for (const message of messages) await expect(shown(page, message)).toBeVisible();

@@ -70,7 +70,7 @@ test.describe('login page', () => {
     await expect(button(page, 'Login')).toHaveText('Login');
   });
 
-  for (const link of ['Forgot Password?', 'Register']) {
+  for (const link of ['Forgot Password?', "Don't have an account? Register"]) {
     test(`"${link}" empties the password but keeps the username for the way back`, async ({ page }) => {
       await field(page, 'Username').fill('someone');
       await field(page, 'Password').fill('Secret#1');

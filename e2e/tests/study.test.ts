@@ -145,6 +145,30 @@ test.describe('study material', () => {
     expect(requestsTo(documentPath)).toHaveLength(downloads);
   });
 
+  test('a document still opens when Cache Storage refuses to keep it, and is fetched again next time', async ({
+    page,
+    stack,
+    requestsTo,
+  }) => {
+    // Storage full: every write to Cache Storage fails as a browser at its quota fails it.
+    await page.addInitScript(() => {
+      Cache.prototype.put = () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    });
+    await openBrowser(page, stack);
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    await expect(page.getByText(/quota/i)).toHaveCount(0);
+    const downloads = requestsTo(documentPath).length;
+    expect(downloads).toBeGreaterThan(0);
+
+    await page.goBack();
+    await expect(shown(page, 'Organic Chemistry')).toBeVisible();
+    await drillDown(page, 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    expect(requestsTo(documentPath).length).toBeGreaterThan(downloads);
+  });
+
   test('logout from the viewer leaves only a fresh login page', async ({ page, stack }) => {
     await openBrowser(page, stack);
     await drillDown(page, 'Chemistry', 'Atomic Structure');

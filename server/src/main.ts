@@ -8,6 +8,7 @@ import { seedDemoIfEmpty } from './content/demo.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
@@ -42,6 +43,8 @@ async function serve(settings: Settings) {
   if (await seedDemoOnce(ctx)) app.log.info('created demo content');
   const unread = await pendingTextCount(ctx.db);
   if (unread > 0) app.log.warn(`search cannot find ${unread} stored files yet: run npm run search:backfill`);
+  const sweeper = startSweeper(ctx);
+  app.addHook('onClose', () => sweeper.stop());
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -21,6 +21,9 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string;
   documentsDir: string;
+  /** 'x-accel': the download route checks the link, then lets nginx send the file from this internal prefix. */
+  documentsOffload: 'x-accel' | undefined;
+  documentsOffloadPrefix: string;
   webDir: string;
   urlSigningSecret: string;
   /** Seconds between two grid points of a signed URL's expiry. */
@@ -35,6 +38,9 @@ export interface Settings {
   tlsKey: string | undefined;
   trustProxy: boolean;
   sessionCacheSeconds: number;
+  /** Age past which an account never activated is removed (unless a live code keeps it). */
+  pendingAccountTtlSeconds: number;
+  sweepIntervalSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -107,6 +113,14 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   }
   const redisUrl = optional('REDIS_URL');
   if (redisUrl !== undefined) url('REDIS_URL', redisUrl, ['redis:', 'rediss:']);
+  const offload = optional('DOCUMENTS_OFFLOAD');
+  if (offload !== undefined && offload !== 'x-accel') {
+    problems.push(`DOCUMENTS_OFFLOAD must be x-accel or empty (got "${offload}")`);
+  }
+  const offloadPrefix = text('DOCUMENTS_OFFLOAD_PREFIX', '/internal-documents/');
+  if (!/^\/([A-Za-z0-9_-]+\/)+$/.test(offloadPrefix)) {
+    problems.push(`DOCUMENTS_OFFLOAD_PREFIX must be a path such as /internal-documents/ (got "${offloadPrefix}")`);
+  }
   const secret = optional('URL_SIGNING_SECRET');
   if (secret !== undefined && secret.length < 32) {
     problems.push('URL_SIGNING_SECRET must be at least 32 characters');
@@ -128,6 +142,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     smtpUrl,
     mailFrom: text('MAIL_FROM', 'Tidewell <no-reply@tidewell.example>'),
     documentsDir: path.resolve(baseDir, text('DOCUMENTS_DIR', path.join(dataDir, 'documents'))),
+    documentsOffload: offload === 'x-accel' ? offload : undefined,
+    documentsOffloadPrefix: offloadPrefix,
     webDir: path.resolve(baseDir, text('WEB_DIR', defaultWebDir())),
     urlSigningSecret: secret ?? '',
     urlSigningGridSeconds: int('URL_SIGNING_GRID_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
@@ -144,6 +160,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     tlsKey,
     trustProxy: text('TRUST_PROXY', 'false') === 'true',
     sessionCacheSeconds: int('SESSION_CACHE_SECONDS', 5, 0, 300),
+    pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
+    sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

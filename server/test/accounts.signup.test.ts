@@ -191,7 +191,6 @@ describe('signup', () => {
     it.each([
       ['a wrong password', (a: { username: string; email: string }) => ({ ...a, password: 'Other#Pass99' })],
       ['another address', (a: { username: string; email: string }) => ({ ...a, email: 'x' + a.email })],
-      ['another username', (a: { username: string; email: string }) => ({ ...a, username: 'x' + a.username })],
     ])('stays a 409 with %s', async (_case, change) => {
       const account = uniqueAccount('pend');
       await world.signUp(account.username, account.email);
@@ -288,5 +287,85 @@ describe('signup while the SMTP server is unreachable', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('signup against pending accounts, with a moved clock', () => {
+  const CODE_TTL_SECONDS = 600;
+  let world: AccountsWorld;
+  let clock = Date.now();
+  beforeAll(async () => {
+    world = await startAccountsWorld({ CODE_TTL_SECONDS: String(CODE_TTL_SECONDS) }, { now: () => clock });
+  });
+  afterAll(() => world.close());
+
+  const signup = (username: string, email: string, password = STRONG_PASSWORD) =>
+    world.post('/signup', { name: 'N', username, email, password, mobile: '' });
+  const userExists = async (id: string) =>
+    (await world.server.ctx.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  const activate = (code: string, userId: string) => world.post('/validate-activation', { code, userId });
+
+  it.each<[string, (a: { username: string; email: string }) => { username: string; email: string; password?: string }]>(
+    [
+      ['the same username and another address', (a) => ({ username: a.username, email: `fixed-${a.email}` })],
+      ['the same address and another username', (a) => ({ username: `new${a.username}`, email: a.email })],
+      ['both, with another password', (a) => ({ ...a, password: 'Other#Pass99' })],
+    ],
+  )('replaces a pending account whose last code has expired, colliding on %s', async (_case, change) => {
+    const first = uniqueAccount('stale');
+    const stale = await world.signUp(first.username, first.email);
+    clock += CODE_TTL_SECONDS * 1000 + 1;
+    const next = change(first);
+    const before = world.smtp.mailsTo(next.email).length;
+    const reply = await signup(next.username, next.email, next.password);
+    expect(reply.status).toBe(200);
+    expect(reply.body.userId).not.toBe(stale.userId);
+    expect(await userExists(stale.userId)).toBe(false);
+    const code = codeOf(await world.smtp.waitForMail(next.email, { after: before }));
+    expect((await activate(code, reply.body.userId as string)).status).toBe(200);
+    expect((await world.login(next.username, next.password ?? STRONG_PASSWORD)).status).toBe(200);
+  });
+
+  it('lets a new signup claim an address that only a pending account holds; the code used first wins it', async () => {
+    const holder = uniqueAccount('squat');
+    const squatter = await world.signUp(holder.username, holder.email);
+    const owner = await world.signUp(`real${holder.username}`, holder.email);
+    expect(owner.userId).not.toBe(squatter.userId);
+    expect(await userExists(squatter.userId)).toBe(true);
+
+    expect((await activate(owner.code, owner.userId)).status).toBe(200);
+    expect(await userExists(squatter.userId)).toBe(false);
+    expect((await activate(squatter.code, squatter.userId)).status).toBe(400);
+    expect((await world.login(`real${holder.username}`, STRONG_PASSWORD)).status).toBe(200);
+    // The address now belongs to an active account.
+    expect((await signup(`third${holder.username}`, holder.email)).status).toBe(409);
+    expect((await world.post('/forgot/password', { email: holder.email })).status).toBe(200);
+    await world.smtp.waitForMail(holder.email, { after: 2 });
+  });
+
+  it('keeps the address with the pending account whose code is used first, and refuses the claim after', async () => {
+    const holder = uniqueAccount('first');
+    const earlier = await world.signUp(holder.username, holder.email);
+    const claim = await world.signUp(`late${holder.username}`, holder.email);
+    expect((await activate(earlier.code, earlier.userId)).status).toBe(200);
+    expect((await activate(claim.code, claim.userId)).status).toBe(400);
+    expect((await world.login(holder.username, STRONG_PASSWORD)).status).toBe(200);
+    expect((await world.login(`late${holder.username}`, STRONG_PASSWORD)).status).toBe(403);
+  });
+
+  it('continues a claim repeated exactly, with the same user id', async () => {
+    const holder = uniqueAccount('again');
+    await world.signUp(holder.username, holder.email);
+    const claim = await world.signUp(`mine${holder.username}`, holder.email);
+    const again = await world.signUp(`mine${holder.username}`, holder.email);
+    expect(again.userId).toBe(claim.userId);
+    expect((await activate(again.code, again.userId)).status).toBe(200);
+  });
+
+  it('still refuses a username a pending account with a live code holds', async () => {
+    const holder = uniqueAccount('live');
+    await world.signUp(holder.username, holder.email);
+    clock += CODE_TTL_SECONDS * 1000 - 1000;
+    expect((await signup(holder.username, `other-${holder.email}`)).status).toBe(409);
   });
 });

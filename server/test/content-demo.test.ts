@@ -59,7 +59,8 @@ describe('demo content', () => {
     const files = levels.flatMap((l) => l.level.files);
     let largest = 0;
     for (const file of files) {
-      const response = await fetch(server.baseUrl + new URL(file.file).pathname);
+      const { pathname, search } = new URL(file.file);
+      const response = await fetch(server.baseUrl + pathname + search);
       expect(response.status, file.title).toBe(200);
       const pdf = await PDFDocument.load(await response.arrayBuffer());
       const pages = pdf.getPages();

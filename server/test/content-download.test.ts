@@ -35,6 +35,8 @@ describe('signed document downloads', () => {
   let clock = Date.now();
   const urls: Record<string, string> = {};
   const bytes: Record<string, Uint8Array> = {};
+  let token: string;
+  let physicsId: string;
 
   beforeAll(async () => {
     server = await startTestServer({ URL_SIGNING_GRID_SECONDS: String(GRID_SECONDS) }, { now: () => clock });
@@ -45,23 +47,24 @@ describe('signed document downloads', () => {
     writeTree(folder, Object.fromEntries(Object.entries(bytes).map(([title, pdf]) => [`Physics/${title}.pdf`, pdf])));
     await importFolder(server.ctx, folder);
     rmSync(folder, { recursive: true, force: true });
-    const { token } = await userToken(server.ctx);
-    const physics = (await getContent(server.baseUrl, token)).body.data!.categories[0];
-    for (const file of (await getContent(server.baseUrl, token, physics.id)).body.data!.files) {
+    ({ token } = await userToken(server.ctx));
+    physicsId = (await getContent(server.baseUrl, token)).body.data!.categories[0].id;
+    for (const file of (await getContent(server.baseUrl, token, physicsId)).body.data!.files) {
       // The URLs name PUBLIC_URL; the test server listens on a port picked by the OS.
-      urls[file.title] = server.baseUrl + new URL(file.file).pathname;
+      const { pathname, search } = new URL(file.file);
+      urls[file.title] = server.baseUrl + pathname + search;
     }
   });
   afterAll(() => server.close());
 
   const parts = (url: string) => {
-    const match = /\/documents\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\.pdf$/.exec(url);
+    const match = /\/documents\/([^/]+)\/([^/]+)\.pdf\?expires=([^&]+)&signature=([^&]+)$/.exec(url);
     if (!match) throw new Error(`unexpected URL ${url}`);
     const [, id, version, expires, signature] = match;
     return { id, version, expires, signature };
   };
   const urlOf = (p: ReturnType<typeof parts>) =>
-    `${server.baseUrl}/documents/${p.id}/${p.version}/${p.expires}/${p.signature}.pdf`;
+    `${server.baseUrl}/documents/${p.id}/${p.version}.pdf?expires=${p.expires}&signature=${p.signature}`;
 
   it('serves the exact bytes with length, type, ETag and a cache lifetime no later than the expiry', async () => {
     const response = await fetch(urls.Forces);
@@ -73,6 +76,12 @@ describe('signed document downloads', () => {
     expect(response.headers.get('cache-control')).toMatch(/^private/);
     expect(Math.floor(clock / 1000) + maxAge).toBeLessThanOrEqual(Number(parts(urls.Forces).expires));
     expect(Buffer.from(await response.arrayBuffer()).equals(Buffer.from(bytes.Forces))).toBe(true);
+  });
+
+  it('names the document and its version in the path, and keeps expiry and signature in the query', () => {
+    const { id, version } = parts(urls.Forces);
+    expect(new URL(urls.Forces).pathname).toBe(`/documents/${id}/${version}.pdf`);
+    expect(parts(urls.Waves).id).not.toBe(id);
   });
 
   it('answers HEAD with the headers of a download and no body', async () => {
@@ -100,6 +109,32 @@ describe('signed document downloads', () => {
     }
   });
 
+  it('hands out links with at least one grid interval left from a kept level, however far the clock moves', async () => {
+    const start = clock;
+    try {
+      // Uneven steps land just before, on and after grid points, with no change to the content.
+      for (const step of [0.4, 0.5, 0.1, 0.999, 0.002, 1, 2.5, 0.3]) {
+        clock += Math.round(step * GRID_SECONDS * 1000);
+        for (const probe of [0, 1000]) {
+          clock += probe;
+          const files = (await getContent(server.baseUrl, token, physicsId)).body.data!.files;
+          for (const file of files) {
+            const { pathname, search } = new URL(file.file);
+            const left = Number(parts(file.file).expires) * 1000 - clock;
+            expect({ title: file.title, enough: left >= GRID_SECONDS * 1000 }).toEqual({
+              title: file.title,
+              enough: true,
+            });
+            const download = await fetch(server.baseUrl + pathname + search, { method: 'HEAD' });
+            expect({ title: file.title, status: download.status }).toEqual({ title: file.title, status: 200 });
+          }
+        }
+      }
+    } finally {
+      clock = start;
+    }
+  });
+
   it.each([
     ['id', (p: ReturnType<typeof parts>) => ({ ...p, id: parts(urls.Waves).id })],
     ['version', (p: ReturnType<typeof parts>) => ({ ...p, version: String(Number(p.version) + 1) })],
@@ -113,6 +148,8 @@ describe('signed document downloads', () => {
     ],
     ['signature length', (p: ReturnType<typeof parts>) => ({ ...p, signature: p.signature.slice(0, 20) })],
     ['version format', (p: ReturnType<typeof parts>) => ({ ...p, version: `0${p.version}` })],
+    ['missing signature', (p: ReturnType<typeof parts>) => ({ ...p, signature: '' })],
+    ['missing expiry', (p: ReturnType<typeof parts>) => ({ ...p, expires: '' })],
   ])('refuses a URL with a tampered %s with 403', async (_name, tamper) => {
     const response = await fetch(urlOf(tamper(parts(urls.Forces))));
     expect(response.status).toBe(403);
@@ -170,11 +207,11 @@ describe('signed document downloads', () => {
       '/documents/..%2f..%2f..%2f..%2fetc%2fpasswd',
       '/documents/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
       '/documents/../../../../etc/passwd',
-      `/documents/${p.id}/${p.version}/${p.expires}/..%2f..%2f..%2f..%2fetc%2fpasswd`,
-      `/documents/%2fetc%2fpasswd/${p.version}/${p.expires}/${p.signature}.pdf`,
-      `/documents/${p.id}/${p.version}/${p.expires}/%2e%2e%2f%2e%2e%2f${p.signature}.pdf`,
-      '/documents//etc/passwd/1/1/x.pdf',
-      `/documents/${encodeURIComponent(server.settings.documentsDir)}/1/${p.expires}/${p.signature}.pdf`,
+      `/documents/${p.id}/..%2f..%2f..%2f..%2fetc%2fpasswd?expires=${p.expires}&signature=${p.signature}`,
+      `/documents/%2fetc%2fpasswd/${p.version}.pdf?expires=${p.expires}&signature=${p.signature}`,
+      `/documents/${p.id}/%2e%2e%2f%2e%2e%2f${p.version}.pdf?expires=${p.expires}&signature=${p.signature}`,
+      '/documents//etc/passwd/1.pdf?expires=1&signature=x',
+      `/documents/${encodeURIComponent(server.settings.documentsDir)}/1.pdf?expires=${p.expires}&signature=${p.signature}`,
     ];
     for (const attempt of attempts) {
       const reply = await rawGet(server.baseUrl, attempt);

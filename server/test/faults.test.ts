@@ -156,6 +156,7 @@ const parsedOutbox = new Map<string, ReturnType<typeof parseMail>>();
 function outboxCode(dataDir: string, email: string): string {
   const outbox = path.join(dataDir, 'outbox');
   const mails = readdirSync(outbox)
+    .filter((file) => file.endsWith('.eml'))
     .sort()
     .map((file) => {
       const full = path.join(outbox, file);
@@ -311,12 +312,12 @@ describe('SIGTERM with a download in flight', () => {
       DATABASE_URL: `sqlite:${dbFile}`,
       URL_SIGNING_SECRET: SECRET,
     });
-    const pathname = new URL(fileUrl).pathname;
+    const { pathname, search } = new URL(fileUrl);
     let received = 0;
     let status = 0;
     let resumeReading = () => {};
     const downloaded = new Promise<void>((resolve, reject) => {
-      const request = http.get(`${server.baseUrl}${pathname}`, (response) => {
+      const request = http.get(`${server.baseUrl}${pathname}${search}`, (response) => {
         status = response.statusCode ?? 0;
         response.once('data', (chunk: Buffer) => {
           received += chunk.length;

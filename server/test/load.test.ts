@@ -58,7 +58,8 @@ describe('200 clients for a minute of logins, content and downloads', () => {
       categoryId = level.categories[0].id;
       level = await get(`/content?category=${categoryId}`);
     }
-    documentPath = new URL(level.files[0].file).pathname;
+    const { pathname, search } = new URL(level.files[0].file);
+    documentPath = pathname + search;
   }, 60_000);
   afterAll(async () => {
     await server?.stop();

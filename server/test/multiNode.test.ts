@@ -1,66 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './accountsSetup.ts';
-import { createTestDatabase, postJson, testDatabaseUrl, type TestDatabase } from './helpers.ts';
-import { codeOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher.ts';
+import { createTestDatabase, postJson, testDatabaseUrl } from './helpers.ts';
+import { codeOf } from './smtpCatcher.ts';
+import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import type { ServerProcess } from './support/serverProcess.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
-const SECRET = 'a-shared-url-signing-secret-of-enough-length';
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
-
-interface Cluster {
-  nodes: ServerProcess[];
-  smtp: SmtpCatcher;
-  stop(): Promise<void>;
-}
-
-/** Server processes sharing one database, one documents folder, one signing secret and one SMTP server. */
-async function startCluster(
-  count: number,
-  database: (dir: string) => Promise<TestDatabase>,
-  env: Record<string, string>,
-): Promise<Cluster> {
-  const shared = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cluster-'));
-  const smtp = await startSmtpCatcher();
-  const databases: TestDatabase[] = [];
-  const dirs = Array.from({ length: count }, () => makeDataDir());
-  const nodes = await Promise.all(
-    dirs.map(async (dir) => {
-      const db = await database(dir.dataDir);
-      if (!databases.includes(db)) databases.push(db);
-      return startServerProcess({
-        DATA_DIR: dir.dataDir,
-        WEB_DIR: dir.webDir,
-        DATABASE_URL: db.url,
-        DOCUMENTS_DIR: path.join(shared, 'documents'),
-        URL_SIGNING_SECRET: SECRET,
-        LOGIN_CLIENT_HEADER: DEFAULT_LOGIN_CLIENT_HEADER,
-        SMTP_URL: smtp.url,
-        MAIL_COOLDOWN_SECONDS: '0',
-        RATE_LIMIT_MAX: '10000',
-        LOGIN_MAX_PER_ACCOUNT: '10000',
-        ...env,
-      });
-    }),
-  );
-  return {
-    nodes,
-    smtp,
-    async stop() {
-      await Promise.all(nodes.map((node) => node.stop()));
-      await smtp.close();
-      for (const db of databases) await db.drop();
-      for (const dir of dirs) dir.remove();
-      rmSync(shared, { recursive: true, force: true });
-    },
-  };
-}
 
 async function getJson(url: string, token?: string) {
   const response = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
@@ -81,22 +33,9 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
   }, 90_000);
   afterAll(() => cluster?.stop());
 
-  async function activeAccountVia(signupNode: ServerProcess, activateNode: ServerProcess) {
+  function activeAccountVia(signupNode: ServerProcess, activateNode: ServerProcess) {
     serial += 1;
-    const username = `node${serial}`;
-    const email = `node${serial}@example.com`;
-    const signup = await postJson(signupNode.baseUrl, '/signup', {
-      name: 'N',
-      username,
-      email,
-      password: STRONG_PASSWORD,
-      mobile: '',
-    });
-    expect(signup.status).toBe(200);
-    const code = codeOf(await cluster.smtp.waitForMail(email, { after: 0 }));
-    const userId = signup.body.userId as string;
-    expect((await postJson(activateNode.baseUrl, '/validate-activation', { code, userId })).status).toBe(200);
-    return { username, email, userId };
+    return activeAccount(cluster.smtp, signupNode.baseUrl, activateNode.baseUrl, `node${serial}`);
   }
 
   it('seeds the demo content once although both nodes started on an empty database', async () => {
@@ -132,8 +71,8 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
       level = next.body.data;
     }
     const fileUrl = new URL(level.files[0].file as string);
-    const fromA = await fetch(`${a.baseUrl}${fileUrl.pathname}`);
-    const fromB = await fetch(`${b.baseUrl}${fileUrl.pathname}`);
+    const fromA = await fetch(`${a.baseUrl}${fileUrl.pathname}${fileUrl.search}`);
+    const fromB = await fetch(`${b.baseUrl}${fileUrl.pathname}${fileUrl.search}`);
     expect([fromA.status, fromB.status]).toEqual([200, 200]);
     expect(fromB.headers.get('etag')).toBe(fromA.headers.get('etag'));
     expect(Buffer.from(await fromB.arrayBuffer()).equals(Buffer.from(await fromA.arrayBuffer()))).toBe(true);

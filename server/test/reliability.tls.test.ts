@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import https from 'node:https';
-import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
+import { throwawayCertificate } from './support/tls.ts';
 
 const PLAIN_HTTP_WARNING = 'serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY';
 
@@ -14,29 +13,7 @@ describe('transport security at start', () => {
   let key: string;
   beforeAll(() => {
     dir = makeDataDir();
-    cert = path.join(dir.dataDir, 'cert.pem');
-    key = path.join(dir.dataDir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore', timeout: 20_000 },
-    );
+    ({ cert, key } = throwawayCertificate(dir.dataDir));
   });
   afterAll(() => dir.remove());
 

@@ -228,10 +228,10 @@ describe('the log of a whole session at debug level', () => {
       ).data;
     }
     const file = new URL(level.files[0].file as string);
-    secrets.push(file.pathname.split('/').at(-1)!.replace('.pdf', ''));
-    expect(await fetch(`${server.baseUrl}${file.pathname}`).then((r) => r.arrayBuffer().then(() => r.status))).toBe(
-      200,
-    );
+    secrets.push(file.searchParams.get('signature')!);
+    expect(
+      await fetch(`${server.baseUrl}${file.pathname}${file.search}`).then((r) => r.arrayBuffer().then(() => r.status)),
+    ).toBe(200);
     expect((await postJson(server.baseUrl, '/forgot/password', { email })).status).toBe(200);
     resetCode = codeOf(await smtp.waitForMail(email, { after: 1 }));
     const newPassword = 'Fresh#Tide88';

@@ -1,5 +1,5 @@
-import React from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import React, { useId } from 'react';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
 
@@ -36,12 +36,22 @@ export function AppTextField({
   style,
   inputStyle,
 }: AppTextFieldProps) {
+  // The message beneath names itself as the field's description, so a screen reader reads it with the field.
+  const messageId = `field-message-${useId().replace(/:/g, '')}`;
+  const invalid = errorText !== undefined;
   return (
     <View style={style}>
       <TextInput
         mode="outlined"
-        label={label}
+        // The input carries the name; the drawn label is hidden so it is not read a second time.
+        label={
+          <Text aria-hidden importantForAccessibility="no">
+            {label}
+          </Text>
+        }
         accessibilityLabel={label}
+        aria-invalid={invalid}
+        aria-describedby={invalid ? messageId : undefined}
         value={value}
         onChangeText={onChangeText}
         secureTextEntry={secureTextEntry}
@@ -55,8 +65,8 @@ export function AppTextField({
         // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.
         theme={{ colors: { onSurfaceVariant: labelColor ?? fieldLabelStyle.color } }}
       />
-      {errorText !== undefined && (
-        <HelperText type="error" visible>
+      {invalid && (
+        <HelperText type="error" visible nativeID={messageId} role="alert" accessibilityLiveRegion="assertive">
           {errorText}
         </HelperText>
       )}

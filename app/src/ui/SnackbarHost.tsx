@@ -1,4 +1,5 @@
 import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 export type QueuedSnackbar = { id: number; text: string };
@@ -6,11 +7,25 @@ export type QueuedSnackbar = { id: number; text: string };
 /** Shows the first queued message alone, for the toolkit's default time; the next one follows its dismissal. */
 export function SnackbarHost({ queue, onDismiss }: { queue: readonly QueuedSnackbar[]; onDismiss: () => void }) {
   const current = queue[0];
-  if (current === undefined) return null;
-  // Keyed by message so each one gets its own full display time.
+  // The live region is there before its first message, so screen readers announce each one as it arrives.
   return (
-    <Snackbar key={current.id} visible onDismiss={onDismiss}>
-      {current.text}
-    </Snackbar>
+    <View
+      style={styles.region}
+      testID="snackbar-region"
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+    >
+      {current !== undefined && (
+        // Keyed by message so each one gets its own full display time.
+        <Snackbar key={current.id} visible onDismiss={onDismiss}>
+          {current.text}
+        </Snackbar>
+      )}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  region: { ...StyleSheet.absoluteFill, pointerEvents: 'box-none' },
+});

@@ -1,15 +1,64 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { displayPreferences } from './themeContrast';
 
-export const brandOrange = '#DD5233';
-export const brandAmber = '#D1881C';
-export const buttonLabelCream = '#EFEBE7';
+/** The colours every screen names; the default set is the prescribed brand look. */
+export type Palette = {
+  brandOrange: string;
+  brandAmber: string;
+  buttonLabelCream: string;
+  white: string;
+  black: string;
+  grey: string;
+  errorRed: string;
+  successGreen: string;
+  linkBlue: string;
+  /** The ring drawn around the control that has keyboard focus. */
+  focusRing: string;
+};
 
-export const white = '#FFFFFF';
-export const black = '#000000';
-export const grey = '#757575';
-export const errorRed = '#D32F2F';
-export const successGreen = '#2E7D32';
-export const linkBlue = '#1565C0';
+export const defaultPalette: Palette = {
+  brandOrange: '#DD5233',
+  brandAmber: '#D1881C',
+  buttonLabelCream: '#EFEBE7',
+  white: '#FFFFFF',
+  black: '#000000',
+  grey: '#757575',
+  errorRed: '#D32F2F',
+  successGreen: '#2E7D32',
+  linkBlue: '#1565C0',
+  focusRing: '#1A1A1A',
+};
+
+/** Darker shades of the same hues, for users who asked the system for more contrast: every text pair meets 4.5:1. */
+export const highContrastPalette: Palette = {
+  ...defaultPalette,
+  brandOrange: '#B53A1F',
+  brandAmber: '#8F5A0F',
+  grey: '#616161',
+  errorRed: '#B71C1C',
+  successGreen: '#1B5E20',
+  linkBlue: '#0D47A1',
+  focusRing: '#000000',
+};
+
+const preferences = displayPreferences();
+
+/** Chosen once, when the app's modules load, from the system's contrast preference. */
+export const palette: Palette = preferences.highContrast ? highContrastPalette : defaultPalette;
+export const reduceMotion = preferences.reduceMotion;
+
+export const {
+  brandOrange,
+  brandAmber,
+  buttonLabelCream,
+  white,
+  black,
+  grey,
+  errorRed,
+  successGreen,
+  linkBlue,
+  focusRing,
+} = palette;
 
 /** One corner radius shared by field outlines and rounded filled buttons. */
 export const fieldRadius = 30;
@@ -28,4 +77,6 @@ export const theme: MD3Theme = {
     background: white,
     surface: white,
   },
+  // Paper scales every animation by this; 0 stills them for users who asked for less motion.
+  animation: { ...MD3LightTheme.animation, scale: reduceMotion ? 0 : MD3LightTheme.animation.scale },
 };

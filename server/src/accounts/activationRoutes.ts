@@ -41,7 +41,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
           .execute(
             async (trx) =>
               (await consumeCode(trx, user.id, 'activation', code, codeRulesOf(settings), ctx.now())) &&
-              (await activateUser(trx, user.id, ctx.now())),
+              (await activateUser(trx, user, ctx.now())),
           ));
       if (!valid) throw new HttpError(400, INVALID_CONFIRMATION);
       return reply.send({ message: 'Account activated' });

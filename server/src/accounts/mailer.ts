@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
@@ -42,7 +42,9 @@ export function createMailer(options: {
       const info = await transport.sendMail({ from: options.from, ...message });
       mkdirSync(options.outboxDir, { recursive: true, mode: 0o700 });
       const file = path.join(options.outboxDir, `${Date.now()}-${info.messageId.replace(/[^A-Za-z0-9.-]/g, '_')}.eml`);
-      writeFileSync(file, info.message as Buffer, { mode: 0o600 });
+      // Written aside and renamed, so a reader (or a crash) never sees half a message under its .eml name.
+      writeFileSync(`${file}.part`, info.message as Buffer, { mode: 0o600 });
+      renameSync(`${file}.part`, file);
       // Development only: no SMTP server is set, so the developer reads the message here.
       options.log.info(`mail to ${message.to}: ${message.subject}\n${message.text}\n(saved as ${file})`);
     },

@@ -61,8 +61,4 @@ export class Sessions {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     for (const [key, entry] of this.cache) if (entry.userId === userId) this.cache.delete(key);
   }
-
-  async deleteExpired(): Promise<void> {
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.now()).execute();
-  }
 }

@@ -6,7 +6,14 @@ import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { stringField } from './loginRoute.ts';
 import { verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
-import { createUser, DuplicateAccountError, emailKey, findUsersTaking } from './users.ts';
+import {
+  createUser,
+  DuplicateAccountError,
+  emailKey,
+  findUsersTaking,
+  removeStalePendingUsers,
+  withLiveActivationCode,
+} from './users.ts';
 import { signupProblem, type SignupInput } from './validation.ts';
 
 const TAKEN = 'This username or email address is already registered';
@@ -18,10 +25,42 @@ export const SIGNUP_MAIL_FAILED =
  * picks it up again, so a user whose confirmation mail failed is not locked out by a 409.
  */
 async function pendingAccountToContinue(taken: UsersTable[], input: SignupInput): Promise<UsersTable | undefined> {
-  if (taken.length !== 1) return undefined;
-  const [user] = taken;
-  const same = user.username === input.username && user.email_key === emailKey(input.email) && user.activated === 0;
-  return same && (await verifyPassword(user.password_hash, input.password)) ? user : undefined;
+  const key = emailKey(input.email);
+  const user = taken.find(
+    (found) => found.username === input.username && emailKey(found.email) === key && found.activated === 0,
+  );
+  // Besides it, only a pending account holding the address it claims may be in the way.
+  const others = taken.filter((found) => found !== user);
+  if (!user || others.some((found) => found.activated !== 0 || found.email_key !== key)) return undefined;
+  return (await verifyPassword(user.password_hash, input.password)) ? user : undefined;
+}
+
+/**
+ * Makes room for a new account among the pending accounts it collides with: those whose last code has
+ * expired are removed; one whose code is live keeps its username, but its address can be claimed by a new
+ * pending account (whichever code is used first wins the address). Undefined when the signup must be refused.
+ */
+async function roomAmongPending(
+  ctx: AppContext,
+  taken: UsersTable[],
+  username: string,
+  email: string,
+): Promise<{ claimsAddress: boolean } | undefined> {
+  if (taken.some((user) => user.activated !== 0)) return undefined;
+  const now = ctx.now();
+  const live = await withLiveActivationCode(
+    ctx.db,
+    taken.map((user) => user.id),
+    now,
+  );
+  const waiting = taken.filter((user) => live.has(user.id));
+  if (waiting.some((user) => user.username.toLowerCase() === username.toLowerCase())) return undefined;
+  await removeStalePendingUsers(
+    ctx.db,
+    taken.filter((user) => !live.has(user.id)).map((user) => user.id),
+    now,
+  );
+  return { claimsAddress: waiting.some((user) => user.email_key === emailKey(email)) };
 }
 
 export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
@@ -49,14 +88,13 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
       if (problem) throw new HttpError(400, problem);
 
       const taken = await findUsersTaking(db, username, email);
-      let user: UsersTable;
-      if (taken.length > 0) {
-        const pending = await pendingAccountToContinue(taken, input);
-        if (!pending) throw new HttpError(409, TAKEN);
-        user = pending;
-      } else {
+      let user = await pendingAccountToContinue(taken, input);
+      if (!user) {
+        const room =
+          taken.length === 0 ? { claimsAddress: false } : await roomAmongPending(ctx, taken, username, email);
+        if (!room) throw new HttpError(409, TAKEN);
         try {
-          user = await createUser(db, input, ctx.now());
+          user = await createUser(db, input, ctx.now(), room);
         } catch (error) {
           if (error instanceof DuplicateAccountError) throw new HttpError(409, TAKEN);
           throw error;

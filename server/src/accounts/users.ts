@@ -18,18 +18,41 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/**
+ * The address key of a pending account that claims an address another pending account holds: unique,
+ * and never equal to a real key (an address has no ':'), so the holder keeps the address until the
+ * claimant's code is used.
+ */
+function claimKey(id: string, email: string): string {
+  return `claim:${id}:${emailKey(email)}`;
+}
+
 export class DuplicateAccountError extends Error {
   constructor() {
     super('Username or email address is already registered');
   }
 }
 
-export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<UsersTable> {
+/**
+ * Creates the account. With `claimsAddress` it is a pending account for an address that only pending
+ * accounts hold: it takes the address once its code is used (see activatePendingUser).
+ */
+function isUniqueViolation(error: unknown): boolean {
+  return /unique|duplicate/i.test(String((error as Error).message));
+}
+
+export async function createUser(
+  db: Db,
+  user: NewUser,
+  now = Date.now(),
+  { claimsAddress = false } = {},
+): Promise<UsersTable> {
+  const id = randomId();
   const row: UsersTable = {
-    id: randomId(),
+    id,
     username: user.username,
     email: user.email,
-    email_key: emailKey(user.email),
+    email_key: claimsAddress && !user.activated ? claimKey(id, user.email) : emailKey(user.email),
     name: user.name ?? '',
     mobile: user.mobile ?? '',
     password_hash: await hashPassword(user.password),
@@ -37,13 +60,13 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
     created_at: now,
     updated_at: now,
   };
-  const taken = await findUsersTaking(db, row.username, row.email);
+  const taken = await usersHolding(db, row.username, row.email_key);
   if (taken.length > 0) throw new DuplicateAccountError();
   try {
     await db.insertInto('users').values(row).execute();
   } catch (error) {
     // Two signups racing for one name: the unique index decides.
-    if (/unique|duplicate/i.test(String((error as Error).message))) throw new DuplicateAccountError();
+    if (isUniqueViolation(error)) throw new DuplicateAccountError();
     throw error;
   }
   return row;
@@ -51,24 +74,85 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
 
 /** Accounts whose username (case-insensitive) or address (case-insensitive) a new account would take. */
 export function findUsersTaking(db: Db, username: string, email: string) {
+  return usersHolding(db, username, emailKey(email));
+}
+
+function usersHolding(db: Db, username: string, key: string) {
   return db
     .selectFrom('users')
     .selectAll()
-    .where((eb) =>
-      eb.or([eb(sql<string>`lower(username)`, '=', username.toLowerCase()), eb('email_key', '=', emailKey(email))]),
-    )
+    .where((eb) => eb.or([eb(sql<string>`lower(username)`, '=', username.toLowerCase()), eb('email_key', '=', key)]))
     .execute();
 }
 
-/** Activates a pending account; false when it was not pending. */
-export async function activateUser(db: Db, id: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ activated: 1, updated_at: now })
-    .where('id', '=', id)
+/**
+ * Activates a pending account and gives it its address: another pending account holding the address is
+ * removed, since this code reached the mailbox. False when it was not pending or an active account has the address.
+ */
+export async function activateUser(db: Db, user: Pick<UsersTable, 'id' | 'email'>, now: number): Promise<boolean> {
+  const key = emailKey(user.email);
+  await db
+    .deleteFrom('users')
+    .where('email_key', '=', key)
     .where('activated', '=', 0)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+    .where('id', '!=', user.id)
+    .execute();
+  const activation = db
+    .updateTable('users')
+    .set({ activated: 1, email_key: key, updated_at: now })
+    .where('id', '=', user.id)
+    .where('activated', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('users as holder')
+            .select('holder.id')
+            .where('holder.email_key', '=', key)
+            .where('holder.id', '!=', user.id),
+        ),
+      ),
+    );
+  try {
+    return Number((await activation.executeTakeFirst()).numUpdatedRows) === 1;
+  } catch (error) {
+    // Two claims of one address activated at once: the unique index lets the first one have it.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
+
+/** The ids among these accounts that hold a live activation code. */
+export async function withLiveActivationCode(db: Db, ids: string[], now: number): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('one_time_codes')
+    .select('user_id')
+    .where('user_id', 'in', ids)
+    .where('purpose', '=', 'activation')
+    .where('expires_at', '>', now)
+    .execute();
+  return new Set(rows.map((row) => row.user_id));
+}
+
+/** Removes pending accounts whose last activation code has expired (or that have none); a live code keeps one. */
+export async function removeStalePendingUsers(db: Db, ids: string[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .deleteFrom('users')
+    .where('id', 'in', ids)
+    .where('activated', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('one_time_codes')
+            .select('one_time_codes.user_id')
+            .whereRef('one_time_codes.user_id', '=', 'users.id')
+            .where('one_time_codes.purpose', '=', 'activation')
+            .where('one_time_codes.expires_at', '>', now),
+        ),
+      ),
+    )
+    .execute();
 }
 
 export async function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): Promise<void> {

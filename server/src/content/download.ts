@@ -7,9 +7,12 @@ import { resolveStoredFile } from './storage.ts';
 
 interface DownloadParams {
   id: string;
-  version: string;
-  expires: string;
   file: string;
+}
+
+interface DownloadQuery {
+  expires?: unknown;
+  signature?: unknown;
 }
 
 export interface ByteRange {
@@ -18,9 +21,9 @@ export interface ByteRange {
 }
 
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const VERSION = /^[1-9][0-9]{0,9}$/;
 const EXPIRES = /^[0-9]{1,12}$/;
-const SIGNED_FILE = /^([A-Za-z0-9_-]{43})\.pdf$/;
+const VERSION_FILE = /^([1-9][0-9]{0,9})\.pdf$/;
+const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const STREAM_CHUNK = 1024 * 1024;
 
 /**
@@ -54,14 +57,22 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
 /** Signed document downloads: no bearer token, since the viewer fetches without the app's headers. */
 export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   // HEAD is handled here, not by the automatic HEAD route, which would read the whole file to discard it.
-  app.route<{ Params: DownloadParams }>({
+  app.route<{ Params: DownloadParams; Querystring: DownloadQuery }>({
     method: ['GET', 'HEAD'],
-    url: '/documents/:id/:version/:expires/:file',
+    url: '/documents/:id/:file',
     config: { errorMember: 'message' },
     handler: async (request, reply) => {
-      const { id, version, expires, file } = request.params;
-      const signature = SIGNED_FILE.exec(file)?.[1];
-      if (!ID.test(id) || !VERSION.test(version) || !EXPIRES.test(expires) || signature === undefined) {
+      const { id, file } = request.params;
+      const { expires, signature } = request.query;
+      const version = VERSION_FILE.exec(file)?.[1];
+      if (
+        !ID.test(id) ||
+        version === undefined ||
+        typeof expires !== 'string' ||
+        !EXPIRES.test(expires) ||
+        typeof signature !== 'string' ||
+        !SIGNATURE.test(signature)
+      ) {
         throw new HttpError(403, 'This link is not valid');
       }
       const parts = { id, version: Number(version), expires: Number(expires) };
@@ -101,6 +112,20 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
       if (range === 'unsatisfiable') {
         await handle.close();
         throw new HttpError(416, 'Requested range not satisfiable', { 'content-range': `bytes */${size}` });
+      }
+      // nginx sends the file and reads the same single Range; a Range we answer whole stays with us.
+      if (ctx.settings.documentsOffload === 'x-accel' && (range !== undefined || request.headers.range === undefined)) {
+        await handle.close();
+        return reply
+          .code(200)
+          .headers(cacheHeaders)
+          .header('accept-ranges', 'bytes')
+          .type('application/pdf')
+          .header(
+            'x-accel-redirect',
+            `${ctx.settings.documentsOffloadPrefix}${document.stored_file.split('/').map(encodeURIComponent).join('/')}`,
+          )
+          .send();
       }
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;

@@ -10,7 +10,8 @@ const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const BEARER = /^Bearer +([^\s]+)$/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Every student opens the same few levels: a kept reply is served as it is for two seconds, then again
-// for as long as the content version (moved by every change to the tree) is the one it was built at.
+// for as long as the content version (moved by every change to the tree) is the one it was built at,
+// but never past the time its signed links would have less than one grid interval left.
 const LEVEL_CACHE_MS = 2000;
 const LEVEL_CACHE_ENTRIES = 10_000;
 
@@ -53,7 +54,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     ctx.now,
   );
 
-  const levelReplies = new Map<string | null, { body: string; until: number; version: number }>();
+  const levelReplies = new Map<string | null, { body: string; until: number; version: number; fresh: number }>();
 
   async function contentVersion(): Promise<number> {
     const row = await ctx.db.selectFrom('content_state').select('version').where('id', '=', 1).executeTakeFirst();
@@ -114,14 +115,17 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { category } = request.query;
       const key = category ?? null;
       const now = ctx.now();
-      const cached = levelReplies.get(key);
+      const kept = levelReplies.get(key);
+      const cached = kept && kept.fresh > now ? kept : undefined;
       if (cached && cached.until > now) return reply.type(JSON_TYPE).send(cached.body);
       // Read before the level, so a change made while it is built makes the next check rebuild it.
       const version = await contentVersion();
       if (cached && cached.version === version) {
-        cached.until = now + LEVEL_CACHE_MS;
+        cached.until = Math.min(now + LEVEL_CACHE_MS, cached.fresh);
         return reply.type(JSON_TYPE).send(cached.body);
       }
+      // Taken before the links are made, so it is never later than what they allow.
+      const fresh = urls.freshUntil();
       const level =
         category === undefined
           ? await rootLevel()
@@ -131,7 +135,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!level) throw new HttpError(404, 'Category not found');
       const body = JSON.stringify({ data: level });
       if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();
-      levelReplies.set(key, { body, until: now + LEVEL_CACHE_MS, version });
+      levelReplies.set(key, { body, until: Math.min(now + LEVEL_CACHE_MS, fresh), version, fresh });
       return reply.type(JSON_TYPE).send(body);
     },
   );

@@ -9,7 +9,10 @@ export interface SignedParts {
 
 const MAX_CACHED_URLS = 100_000;
 
-/** Signed, absolute document URLs whose expiry sits on a fixed grid, so a URL stays the same for a while. */
+/**
+ * Signed, absolute document URLs, "/documents/{id}/{version}.pdf?expires=…&signature=…", whose expiry
+ * sits on a fixed grid, so a URL stays the same for a while.
+ */
 export class DocumentUrls {
   private readonly key: KeyObject;
   private readonly base: string;
@@ -33,6 +36,14 @@ export class DocumentUrls {
     return (Math.floor(nowSeconds / this.gridSeconds) + 2) * this.gridSeconds;
   }
 
+  /**
+   * Until when (milliseconds) a URL made now keeps at least one full grid interval of validity:
+   * the next grid point, where new URLs get a later expiry.
+   */
+  freshUntil(): number {
+    return (this.currentExpiry() - this.gridSeconds) * 1000;
+  }
+
   urlFor(id: string, version: number): string {
     const expires = this.currentExpiry();
     if (expires !== this.cachedExpiry || this.cache.size >= MAX_CACHED_URLS) {
@@ -42,7 +53,8 @@ export class DocumentUrls {
     const cacheKey = `${id}/${version}`;
     let url = this.cache.get(cacheKey);
     if (url === undefined) {
-      url = `${this.base}${id}/${version}/${expires}/${this.signature({ id, version, expires })}.pdf`;
+      // The path names the document and its version only, so a cache can know a copy by it across signatures.
+      url = `${this.base}${id}/${version}.pdf?expires=${expires}&signature=${this.signature({ id, version, expires })}`;
       this.cache.set(cacheKey, url);
     }
     return url;

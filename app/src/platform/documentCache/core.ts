@@ -12,25 +12,70 @@ export type DownloadOutcome = {
 /** Called as bytes arrive, with the count so far and the announced size. */
 export type ByteProgress = (receivedBytes: number, announcedBytes: number | undefined) => void;
 
-/** Transfers the URL's body into the write target; rejects only when the transfer itself fails. */
-export type Download<Target> = (url: string, target: Target, onBytes: ByteProgress) => Promise<DownloadOutcome>;
+/** Transfers the URL's body into the write target; rejects when the transfer itself fails or is aborted. */
+export type Download<Target> = (
+  url: string,
+  target: Target,
+  onBytes: ByteProgress,
+  signal: AbortSignal,
+) => Promise<DownloadOutcome>;
+
+/** A complete copy found in storage. */
+export type StoredCopy = { key: string; bytes: number };
+
+/** A finished write: the document to show, and its size when storage kept it (undefined: shown, not kept). */
+export type FinishedWrite<Doc> = { document: Doc; keptBytes: number | undefined };
 
 /** Where documents live: complete copies under a key, and writes that only count once finished. */
 export interface DocumentStore<Target, Doc> {
+  /**
+   * The complete copies held, least recently used first, after removing whatever an earlier run left
+   * unfinished or no longer reads. Called once, when the cache is first used.
+   */
+  survey(): Promise<StoredCopy[]>;
   find(key: string): Promise<Doc | undefined>;
   startWrite(key: string): Promise<Target>;
   /** Makes the finished write the copy held under the key. */
-  finishWrite(target: Target, key: string): Promise<Doc>;
+  finishWrite(target: Target, key: string): Promise<FinishedWrite<Doc>>;
   /** Drops an unfinished or refused write; never throws. */
   discardWrite(target: Target): Promise<void>;
+  /** Removes the copy held under the key, if any; never throws. */
+  remove(key: string): Promise<void>;
 }
 
-const acceptedStatuses = new Set([200, 202, 304]);
+export class AbortError extends Error {
+  constructor() {
+    super('The download was cancelled');
+    this.name = 'AbortError';
+  }
+}
 
-/** One cache entry per URL, named by a hash so any URL gives a safe file name. */
+/** The document's stable identity: its URL without the query (expiry, signature) and fragment. */
+export function documentIdentity(url: string): string {
+  return url.replace(/[?#].*$/, '');
+}
+
+// "/documents/{id}/{version}.pdf": every version of one document shares the part before the version.
+const VERSIONED_PATH = /^(.*\/documents\/[^/?#]+\/)[^/?#]+\.pdf$/;
+
+/**
+ * The cache key of a URL: the hash of the document (all its versions) and the hash of this version,
+ * so the key alone tells which copies are older versions of the same document.
+ */
 export function documentKey(url: string): string {
-  return sha256Hex(url);
+  const identity = documentIdentity(url);
+  const family = VERSIONED_PATH.exec(identity)?.[1] ?? identity;
+  return `${sha256Hex(family).slice(0, 32)}-${sha256Hex(identity).slice(0, 32)}`;
 }
+
+const KEY = /^([0-9a-f]{32})-[0-9a-f]{32}$/;
+
+/** True for a key this cache makes; anything else in storage is a leftover. */
+export function isDocumentKey(text: string): boolean {
+  return KEY.test(text);
+}
+
+const familyOf = (key: string) => KEY.exec(key)?.[1];
 
 /** Whole percentage of the announced size; 0 when none was announced or more than announced arrived. */
 export function progressPercent(receivedBytes: number, announcedBytes: number | undefined): number {
@@ -49,32 +94,199 @@ export function announcedLength(
   return Number(contentLength);
 }
 
-/** Serves the cached copy when there is one; otherwise downloads, checks and keeps the document. */
-export async function openThroughCache<Target, Doc>(
-  url: string,
-  onProgress: ProgressListener,
-  store: DocumentStore<Target, Doc>,
-  download: Download<Target>,
-): Promise<Doc> {
-  const key = documentKey(url);
-  const cached = await store.find(key);
-  if (cached !== undefined) return cached;
+/** One download under way, shared by every page that waits for the same document. */
+type Flight<Doc> = {
+  result: Promise<Doc>;
+  listeners: Set<ProgressListener>;
+  waiters: number;
+  /** The last percentage reported, given at once to a page that joins. */
+  percent: number | undefined;
+  controller: AbortController;
+};
 
-  const target = await store.startWrite(key);
-  let outcome: DownloadOutcome;
-  try {
-    outcome = await download(url, target, (received, announced) => onProgress(progressPercent(received, announced)));
-  } catch (error) {
-    await store.discardWrite(target);
-    throw error;
+function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort: () => void): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort();
+      reject(new AbortError());
+    };
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The document cache. The policy, the same on every platform:
+ * - A copy is known by the document's identity, its URL without the query: a fresh signature of the
+ *   same version finds it, a new version (a new path) is a new download.
+ * - Only a complete 200 body is kept. A 202 or 304 without a held copy, any other status, a cut or
+ *   cancelled transfer fail the open and leave nothing behind.
+ * - Storing a version removes the older versions of the same document.
+ * - Past the size cap, the least recently opened copies are removed first (never the one just stored).
+ * - What storage holds is surveyed the first time the cache is used in a run (unfinished writes are
+ *   removed then); nothing is read at start.
+ * - One download per document at a time: a second open joins it, and it is cancelled once every page
+ *   waiting for it has left.
+ * - A copy the renderer refuses is forgotten, so the next open downloads it afresh.
+ */
+export class DocumentCache<Target, Doc> {
+  /** Held copies and their sizes, least recently opened first (a Map keeps insertion order). */
+  private held: Promise<Map<string, number>> | undefined;
+  private readonly flights = new Map<string, Flight<Doc>>();
+  private readonly removals = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly store: DocumentStore<Target, Doc>,
+    private readonly download: Download<Target>,
+    private readonly maxBytes: () => Promise<number> | number,
+  ) {}
+
+  /** Gives the held copy of the URL's document, or downloads it; the signal lets a leaving page stop waiting. */
+  async open(url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
+    if (signal?.aborted) throw new AbortError();
+    const key = documentKey(url);
+    // Joined at once, so a page leaving in the meantime cannot cancel a download this one waits for.
+    const underWay = this.flights.get(key);
+    if (underWay) return this.join(key, underWay, onProgress, signal);
+    await this.removals.get(key);
+    const held = await this.heldCopies();
+    if (held.has(key)) {
+      const found = await this.store.find(key);
+      if (found !== undefined) {
+        const bytes = held.get(key)!;
+        held.delete(key);
+        held.set(key, bytes);
+        return found;
+      }
+      held.delete(key);
+    }
+    return this.join(key, this.flights.get(key) ?? this.startFlight(key, url), onProgress, signal);
   }
-  if (!acceptedStatuses.has(outcome.status)) {
-    await store.discardWrite(target);
-    throw new Error(`Invalid statusCode: ${outcome.status} for URL ${url}`);
+
+  private join(key: string, flight: Flight<Doc>, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
+    if (signal?.aborted) return Promise.reject(new AbortError());
+    flight.waiters += 1;
+    flight.listeners.add(onProgress);
+    if (flight.percent !== undefined) onProgress(flight.percent);
+    return abortable(flight.result, signal, () => {
+      flight.listeners.delete(onProgress);
+      flight.waiters -= 1;
+      if (flight.waiters > 0) return;
+      // A later open starts afresh rather than joining a download being cancelled.
+      if (this.flights.get(key) === flight) this.flights.delete(key);
+      flight.controller.abort();
+    }).finally(() => flight.listeners.delete(onProgress));
   }
-  if (outcome.announcedBytes !== undefined && outcome.receivedBytes !== outcome.announcedBytes) {
-    await store.discardWrite(target);
-    throw new Error(`Incomplete download: ${outcome.receivedBytes} of ${outcome.announcedBytes} bytes for URL ${url}`);
+
+  /** Removes the held copy of the URL's document, so the next open downloads it again. */
+  forget(url: string): Promise<void> {
+    const key = documentKey(url);
+    const removal = (async () => {
+      (await this.heldCopies()).delete(key);
+      await this.store.remove(key);
+    })();
+    this.removals.set(key, removal);
+    return removal.finally(() => {
+      if (this.removals.get(key) === removal) this.removals.delete(key);
+    });
   }
-  return store.finishWrite(target, key);
+
+  private heldCopies(): Promise<Map<string, number>> {
+    this.held ??= this.store.survey().then(
+      (copies) => new Map(copies.map(({ key, bytes }) => [key, bytes])),
+      // Storage that cannot be listed holds nothing this run can find again.
+      () => new Map<string, number>(),
+    );
+    return this.held;
+  }
+
+  private startFlight(key: string, url: string): Flight<Doc> {
+    const flight: Omit<Flight<Doc>, 'result'> = {
+      listeners: new Set(),
+      waiters: 0,
+      percent: undefined,
+      controller: new AbortController(),
+    };
+    const report = (percent: number) => {
+      flight.percent = percent;
+      for (const listener of [...flight.listeners]) listener(percent);
+    };
+    const result = this.fetchAndKeep(key, url, report, flight.controller.signal).finally(() => {
+      if (this.flights.get(key) === started) this.flights.delete(key);
+    });
+    // Every waiter may have left; the outcome then reaches nobody.
+    result.catch(() => {});
+    const started: Flight<Doc> = Object.assign(flight, { result });
+    this.flights.set(key, started);
+    return started;
+  }
+
+  private async fetchAndKeep(key: string, url: string, report: ProgressListener, signal: AbortSignal): Promise<Doc> {
+    const target = await this.store.startWrite(key);
+    let outcome: DownloadOutcome;
+    try {
+      outcome = await this.download(
+        url,
+        target,
+        (received, announced) => report(progressPercent(received, announced)),
+        signal,
+      );
+    } catch (error) {
+      await this.store.discardWrite(target);
+      throw signal.aborted ? new AbortError() : error;
+    }
+    const problem = refusal(outcome, url);
+    if (problem) {
+      await this.store.discardWrite(target);
+      throw problem;
+    }
+    const { document, keptBytes } = await this.store.finishWrite(target, key);
+    if (keptBytes !== undefined) await this.keep(key, keptBytes);
+    return document;
+  }
+
+  private async keep(key: string, bytes: number): Promise<void> {
+    const held = await this.heldCopies();
+    held.delete(key);
+    held.set(key, bytes);
+    const family = familyOf(key);
+    const unwanted = [...held.keys()].filter((other) => other !== key && familyOf(other) === family);
+    const cap = await this.maxBytes();
+    let total = 0;
+    for (const [other, size] of held) if (!unwanted.includes(other)) total += size;
+    for (const [other, size] of held) {
+      if (total <= cap) break;
+      if (other === key || unwanted.includes(other)) continue;
+      unwanted.push(other);
+      total -= size;
+    }
+    for (const other of unwanted) {
+      held.delete(other);
+      await this.store.remove(other);
+    }
+  }
+}
+
+function refusal(outcome: DownloadOutcome, url: string): Error | undefined {
+  const { status, announcedBytes, receivedBytes } = outcome;
+  if (status === 202 || status === 304) {
+    // Accepted statuses, but with nothing held to fall back on they carry no document.
+    return new Error(`No document in the reply: status ${status} for URL ${url}`);
+  }
+  if (status !== 200) return new Error(`Invalid statusCode: ${status} for URL ${url}`);
+  if (announcedBytes !== undefined && receivedBytes !== announcedBytes) {
+    return new Error(`Incomplete download: ${receivedBytes} of ${announcedBytes} bytes for URL ${url}`);
+  }
+  return undefined;
 }

@@ -6,14 +6,19 @@ export interface ByteSink {
 }
 
 /** Streams the URL's body into the sink with fetch, reporting the bytes as they arrive. No app headers are sent. */
-export async function fetchDownload(url: string, sink: ByteSink, onBytes: ByteProgress): Promise<DownloadOutcome> {
-  const response = await fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow' });
+export async function fetchDownload(
+  url: string,
+  sink: ByteSink,
+  onBytes: ByteProgress,
+  signal?: AbortSignal,
+): Promise<DownloadOutcome> {
+  const response = await fetch(url, { method: 'GET', credentials: 'omit', redirect: 'follow', signal });
   const announcedBytes = announcedLength(
     response.headers.get('content-length'),
     response.headers.get('content-encoding'),
   );
   let receivedBytes = 0;
-  if (response.status === 200 || response.status === 202 || response.status === 304) {
+  if (response.status === 200) {
     onBytes(0, announcedBytes);
     if (response.body) {
       const reader = response.body.getReader();
@@ -26,7 +31,7 @@ export async function fetchDownload(url: string, sink: ByteSink, onBytes: BytePr
       }
     }
   } else {
-    // A refused download's body is not wanted; dropping it frees the connection.
+    // Only a 200 body is ever kept; dropping any other frees the connection.
     await response.body?.cancel().catch(() => {});
   }
   return { status: response.status, announcedBytes, receivedBytes };

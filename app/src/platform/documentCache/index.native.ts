@@ -1,8 +1,11 @@
 import { Directory, Paths } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { documentCacheName } from '../../ui/plugins';
-import { announcedLength, openThroughCache, type DocumentStore, type Download } from './core';
+import { announcedLength, DocumentCache, isDocumentKey, type DocumentStore, type Download } from './core';
 import type { CachedDocument, OpenCachedDocument } from './types';
+
+/** The most the device cache holds; past it the least recently opened documents go first. */
+export const DEVICE_CACHE_MAX_BYTES = 500 * 1024 * 1024;
 
 const headerValue = (headers: Record<string, string>, name: string) =>
   Object.entries(headers).find(([present]) => present.toLowerCase() === name)?.[1];
@@ -10,10 +13,30 @@ const headerValue = (headers: Record<string, string>, name: string) =>
 let writeCounter = 0;
 
 /** One file per document in the app's cache folder; a download writes a ".part" file that is renamed when complete. */
-function fileStore(): DocumentStore<string, CachedDocument> {
-  const folder = new Directory(Paths.cache, documentCacheName);
-  const fileUri = (key: string) => `${folder.uri.replace(/\/?$/, '/')}${key}.pdf`;
+export function fileStore(
+  folder = new Directory(Paths.cache, documentCacheName),
+): DocumentStore<string, CachedDocument> {
+  const folderUri = () => folder.uri.replace(/\/?$/, '/');
+  const fileUri = (key: string) => `${folderUri()}${key}.pdf`;
+  const sizeOf = async (uri: string) => {
+    const info = await LegacyFileSystem.getInfoAsync(uri);
+    return info.exists && !info.isDirectory ? { bytes: info.size, modified: info.modificationTime } : undefined;
+  };
+  const removeFile = (uri: string) => LegacyFileSystem.deleteAsync(uri, { idempotent: true }).catch(() => {});
   return {
+    async survey() {
+      if (!folder.exists) return [];
+      const copies: { key: string; bytes: number; modified: number }[] = [];
+      for (const name of await LegacyFileSystem.readDirectoryAsync(folderUri())) {
+        const key = name.replace(/\.pdf$/, '');
+        const found = name.endsWith('.pdf') && isDocumentKey(key) ? await sizeOf(fileUri(key)) : undefined;
+        // Unfinished ".part" writes of a run that ended, and names this cache no longer makes.
+        if (found === undefined) await removeFile(`${folderUri()}${name}`);
+        else copies.push({ key, bytes: found.bytes, modified: found.modified });
+      }
+      // Across runs the last write stands in for the last open.
+      return copies.sort((a, b) => a.modified - b.modified).map(({ key, bytes }) => ({ key, bytes }));
+    },
     async find(key) {
       const info = await LegacyFileSystem.getInfoAsync(fileUri(key));
       return info.exists && !info.isDirectory ? { kind: 'file', uri: info.uri } : undefined;
@@ -27,16 +50,15 @@ function fileStore(): DocumentStore<string, CachedDocument> {
       const uri = fileUri(key);
       await LegacyFileSystem.deleteAsync(uri, { idempotent: true });
       await LegacyFileSystem.moveAsync({ from: target, to: uri });
-      return { kind: 'file', uri };
+      return { document: { kind: 'file', uri }, keptBytes: (await sizeOf(uri))?.bytes ?? 0 };
     },
-    async discardWrite(target) {
-      await LegacyFileSystem.deleteAsync(target, { idempotent: true }).catch(() => {});
-    },
+    discardWrite: removeFile,
+    remove: (key) => removeFile(fileUri(key)),
   };
 }
 
 // The legacy resumable download is the one that reports both progress and the reply's status.
-const fileDownload: Download<string> = async (url, target, onBytes) => {
+const fileDownload: Download<string> = async (url, target, onBytes, signal) => {
   let announced: number | undefined;
   const task = LegacyFileSystem.createDownloadResumable(
     url,
@@ -47,21 +69,29 @@ const fileDownload: Download<string> = async (url, target, onBytes) => {
       onBytes(totalBytesWritten, announced);
     },
   );
+  const cancel = () => void task.cancelAsync().catch(() => {});
+  signal.addEventListener('abort', cancel, { once: true });
   onBytes(0, undefined);
-  const result = await task.downloadAsync();
-  if (!result) throw new Error(`Download of ${url} stopped`);
-  const info = await LegacyFileSystem.getInfoAsync(target);
-  const receivedBytes = info.exists && !info.isDirectory ? info.size : 0;
-  const announcedBytes = announcedLength(
-    headerValue(result.headers, 'content-length'),
-    headerValue(result.headers, 'content-encoding'),
-  );
-  return { status: result.status, announcedBytes, receivedBytes };
+  try {
+    const result = await task.downloadAsync();
+    if (!result || signal.aborted) throw new Error(`Download of ${url} stopped`);
+    const info = await LegacyFileSystem.getInfoAsync(target);
+    const receivedBytes = info.exists && !info.isDirectory ? info.size : 0;
+    const announcedBytes = announcedLength(
+      headerValue(result.headers, 'content-length'),
+      headerValue(result.headers, 'content-encoding'),
+    );
+    return { status: result.status, announcedBytes, receivedBytes };
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
 };
 
-let store: DocumentStore<string, CachedDocument> | undefined;
+let cache: DocumentCache<string, CachedDocument> | undefined;
+const deviceCache = () => (cache ??= new DocumentCache(fileStore(), fileDownload, () => DEVICE_CACHE_MAX_BYTES));
 
-export const openCachedDocument: OpenCachedDocument = (url, onProgress) => {
-  store ??= fileStore();
-  return openThroughCache(url, onProgress, store, fileDownload);
-};
+export const openCachedDocument: OpenCachedDocument = Object.assign(
+  (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
+    deviceCache().open(url, onProgress, signal),
+  { forget: (url: string) => deviceCache().forget(url) },
+);

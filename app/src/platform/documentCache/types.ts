@@ -9,6 +9,10 @@ export type ProgressListener = (percent: number) => void;
 
 /**
  * Gives the cached copy of the document at the URL, downloading it first when none is held.
- * Rejects on a failed download; nothing incomplete is ever kept.
+ * Rejects on a failed download, and with an AbortError once the signal aborts; nothing incomplete is ever kept.
  */
-export type OpenCachedDocument = (url: string, onProgress: ProgressListener) => Promise<CachedDocument>;
+export type OpenCachedDocument = {
+  (url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<CachedDocument>;
+  /** Removes the held copy of the URL's document (one the renderer refused), so the next open downloads afresh. */
+  forget(url: string): Promise<void>;
+};

@@ -130,6 +130,9 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
     <div
       ref={scroller}
       data-testid="pdf-pages"
+      role="region"
+      aria-label="Document pages"
+      tabIndex={0}
       style={{
         flex: 1,
         height: '100%',
