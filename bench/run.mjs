@@ -7,11 +7,8 @@ import { buildFixture } from './lib/fixture.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
-<<<<<<< HEAD
 import { searchRows } from './rows/search.mjs';
-=======
 import { downloadFrontRow } from './rows/download-front.mjs';
->>>>>>> main
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 
 const quick = process.argv.includes('--quick');

@@ -21,7 +21,7 @@ import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
-import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
+import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { ErrorDialog } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
@@ -367,40 +367,6 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
 
-<<<<<<< HEAD
-  return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        {!state.isRoot && <Appbar.BackAction color={white} onPress={() => void state.onBackPressed()} />}
-        <Appbar.Content title={state.appBarTitle} color={white} />
-        <Tooltip title="Search">
-          <Appbar.Action
-            icon="magnify"
-            color={white}
-            accessibilityLabel="Search"
-            onPress={() => navigation.push('Search', { token: route.params.token })}
-          />
-        </Tooltip>
-        <Tooltip title="Logout">
-          <Appbar.Action icon="logout" color={white} accessibilityLabel="Logout" onPress={() => state._logout()} />
-        </Tooltip>
-      </Appbar.Header>
-      <FlatList
-        ref={(list) => state._scrollController.attach(list)}
-        style={styles.list}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={(_item, index) => String(index)}
-        getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}
-        initialNumToRender={12}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        removeClippedSubviews
-        onScrollEndDrag={onScrollEnded}
-        onMomentumScrollEnd={onScrollEnded}
-        onContentSizeChange={() => state._scrollController.contentLaidOut()}
-      />
-=======
   // The tab title follows the level, like the app bar.
   useEffect(() => {
     navigation.setOptions({ title: state.appBarTitle === '' ? undefined : state.appBarTitle });
@@ -412,7 +378,6 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   const footerScrolls = bodyHeight !== undefined && bodyHeight - footerHeight < minimumListHeight;
   const footer = (
     <View onLayout={(event: LayoutChangeEvent) => setFooterHeight(event.nativeEvent.layout.height)}>
->>>>>>> main
       {state.showSpinner && (
         <ActivityIndicator color={brandOrange} style={styles.centred} accessibilityLabel="Loading" />
       )}
@@ -430,6 +395,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
+        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>

@@ -8,6 +8,7 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString, sendRequest, type JsonObject } from './net/http';
 import { appSettings } from './net/settings';
 import { useSystemBack } from './platform/systemBack';
+import { AppBarBack } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, fieldRadius, grey, white } from './ui/theme';
 
@@ -214,8 +215,8 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction color={white} onPress={() => state.close()} />
+      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+        <AppBarBack color={white} onPress={() => state.close()} />
         <Appbar.Content title="Search" color={white} />
       </Appbar.Header>
       <TextInput

@@ -17,14 +17,25 @@ function hiddenGlyph(name: string) {
 
 const backGlyph = hiddenGlyph(I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left');
 const logoutGlyph = hiddenGlyph('logout');
+const searchGlyph = hiddenGlyph('magnify');
 
 /** The app bar's back arrow, named "Back". */
 export function AppBarBack({ color, onPress }: { color?: string; onPress: () => void }) {
   return <Appbar.Action icon={backGlyph} color={color} accessibilityLabel="Back" onPress={onPress} isLeading />;
 }
 
-/** The app bar's logout button with its "Logout" tooltip; the tooltip's own wrapper is no extra tab stop. */
-export function AppBarLogout({ color, onPress }: { color?: string; onPress: () => void }) {
+/** An app bar button with a tooltip of its name; the tooltip's own wrapper is no extra tab stop. */
+function AppBarTooltipAction({
+  name,
+  glyph,
+  color,
+  onPress,
+}: {
+  name: string;
+  glyph: ReturnType<typeof hiddenGlyph>;
+  color?: string;
+  onPress: () => void;
+}) {
   const box = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
@@ -33,9 +44,19 @@ export function AppBarLogout({ color, onPress }: { color?: string; onPress: () =
   });
   return (
     <View ref={box}>
-      <Tooltip title="Logout">
-        <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
+      <Tooltip title={name}>
+        <Appbar.Action icon={glyph} color={color} accessibilityLabel={name} onPress={onPress} />
       </Tooltip>
     </View>
   );
+}
+
+/** The app bar's logout button with its "Logout" tooltip. */
+export function AppBarLogout({ color, onPress }: { color?: string; onPress: () => void }) {
+  return <AppBarTooltipAction name="Logout" glyph={logoutGlyph} color={color} onPress={onPress} />;
+}
+
+/** The app bar's search button with its "Search" tooltip. */
+export function AppBarSearch({ color, onPress }: { color?: string; onPress: () => void }) {
+  return <AppBarTooltipAction name="Search" glyph={searchGlyph} color={color} onPress={onPress} />;
 }
