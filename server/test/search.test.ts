@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { matchKeys, snippetOf } from '../src/content/searchSnippet.ts';
+import { extractDocumentText } from '../src/content/searchText.ts';
+import { TextExtractionPool } from '../src/content/searchTextPool.ts';
 import { getContent, userToken, writeTree } from './fixtures/content.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -224,5 +226,25 @@ describe('snippetOf', () => {
   it('cuts a long page around the match with ellipses on both sides', () => {
     const text = marked(`${long(200)} the Bernoulli effect ${long(200)}`, ['bernoulli']);
     expect(text).toMatch(/^… (filler\d+ ){3}the \[Bernoulli\] effect( filler\d+){18} …$/);
+  });
+});
+
+describe('the text extraction threads', () => {
+  it('read the same page texts as the import thread, and a broken file as a failure', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-pool-'));
+    const pool = new TextExtractionPool();
+    try {
+      const good = path.join(dir, 'good.pdf');
+      const broken = path.join(dir, 'broken.pdf');
+      const bytes = await pdfWithWords(3, { 2: 'Archimedes floats' });
+      writeFileSync(good, bytes);
+      writeFileSync(broken, '%PDF-1.7\nnot really');
+      expect(await pool.extract(good)).toEqual(await extractDocumentText(bytes));
+      expect((await pool.extract(good)).pages[1]).toContain('Archimedes floats');
+      await expect(pool.extract(broken)).rejects.toThrow();
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

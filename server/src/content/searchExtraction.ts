@@ -28,6 +28,8 @@ export interface ExtractionOptions {
 }
 
 const EMPTY: DocumentText = { pages: [], searchable: false };
+/** From this many files on, they are read on the worker threads; a smaller batch is done sooner in this thread. */
+const POOL_FROM_FILES = 50;
 
 /** Stored files that some document uses and whose text has not been read yet, oldest document first. */
 async function pendingFiles(db: Db): Promise<Array<{ content_hash: string; stored_file: string }>> {
@@ -74,8 +76,8 @@ export async function extractPendingTexts(
   log(`text extraction: ${pending.length} files to read`);
   const unreadable: string[] = [];
   let lastProgress = now();
-  // A few files are read here; more are worth the start of the worker threads.
-  const pool = pending.length > EXTRACTION_THREADS ? new TextExtractionPool() : undefined;
+  // Each worker thread loads tsx and pdf.js first (about a second): worth it for a large batch only.
+  const pool = pending.length >= POOL_FROM_FILES ? new TextExtractionPool() : undefined;
   const extract = pool
     ? (full: string) => pool.extract(full)
     : async (full: string) => extractDocumentText(await readFile(full));
