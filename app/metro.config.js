@@ -9,11 +9,7 @@ const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstreamResolve ?? context.resolveRequest;
   if (moduleName === 'react' || moduleName.startsWith('react/')) {
-    return resolve(
-      { ...context, originModulePath: path.join(__dirname, 'index.ts') },
-      moduleName,
-      platform,
-    );
+    return resolve({ ...context, originModulePath: path.join(__dirname, 'index.ts') }, moduleName, platform);
   }
   return resolve(context, moduleName, platform);
 };

@@ -10,6 +10,7 @@ import { browserRows } from './rows/browser.mjs';
 import { searchRows } from './rows/search.mjs';
 import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
+import { viewerMemoryRows } from './rows/viewerMemory.mjs';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -33,6 +34,7 @@ export const ROWS = [
   { name: 'bundle', format: kilobytes, goal: { atMost: 1.15, noPdfJs: true } },
   { name: 'bundle-android', format: kilobytes, goal: { atMost: 1.15 } },
   { name: 'start', format: milliseconds, goal: { atMost: 1.2 } },
+  { name: 'viewer-memory', format: megabytes, goal: { atMost: 1.3 } },
   { name: 'content', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
@@ -160,6 +162,7 @@ try {
   await group(['list', 'first-page', 'cache', 'cache-phone', 'bundle', 'bundle-android', 'start'], () =>
     browserRows(context),
   );
+  await group(['viewer-memory'], () => viewerMemoryRows(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
   await sleep(SETTLE_MS);

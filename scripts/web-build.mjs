@@ -25,12 +25,21 @@ export function webBuildIsFresh() {
   return sources.every((s) => newestMtime(path.join(appDir, s)) <= built);
 }
 
-/** The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build. */
+/**
+ * The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build,
+ * with the icons its annotation layer draws text notes with.
+ */
 function copyPdfWorker() {
   const require = createRequire(path.join(appDir, 'package.json'));
   const worker = require.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
   mkdirSync(path.join(appDir, 'public'), { recursive: true });
   copyFileSync(worker, path.join(appDir, 'public', 'pdf.worker.min.mjs'));
+  const images = path.join(path.dirname(worker), '..', 'web', 'images');
+  const target = path.join(appDir, 'public', 'pdfjs-images');
+  mkdirSync(target, { recursive: true });
+  for (const icon of readdirSync(images).filter((name) => name.startsWith('annotation-'))) {
+    copyFileSync(path.join(images, icon), path.join(target, icon));
+  }
 }
 
 export function ensureWebBuild({ force = false, env = {} } = {}) {

@@ -9,6 +9,7 @@ import { asJsonObject, optionalString, replyJson, requiredString } from './net/h
 import { AppBarBack } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
@@ -106,7 +107,8 @@ export class _SignupScreenState extends ScreenState {
         });
         this.navigation.push('EmailConfirmation', { userId });
       } else {
-        const error = optionalString(asJsonObject(replyJson(reply)), 'error');
+        // Only an absent "error" means "nothing to show" here; null is not a text.
+        const error = optionalString(asJsonObject(replyJson(reply)), 'error', { nullAllowed: false });
         this.setState(() => {
           this.errorMessage = error;
           this.isLoading = false;
@@ -128,8 +130,10 @@ function BackAction({ navigation }: { navigation: ScreenProps<'Signup' | 'EmailC
 
 export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   const state = useScreenState(() => new _SignupScreenState(navigation));
+  const pageInsets = usePageInsets();
+  const submit = () => void state._signup();
   return (
-    <View style={styles.page}>
+    <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <BackAction navigation={navigation} />
         <Appbar.Content title="Sign Up" />
@@ -144,19 +148,24 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           label="Name"
           value={state._nameController.text}
           onChangeText={(text) => state.setText(state._nameController, text)}
-          autoCapitalize="words"
+          autofill="name"
+          onSubmit={submit}
           style={styles.field}
         />
         <AppTextField
           label="Username"
           value={state._usernameController.text}
           onChangeText={(text) => state.setText(state._usernameController, text)}
+          autofill="username"
+          onSubmit={submit}
           style={styles.field}
         />
         <AppTextField
           label="Email"
           value={state._emailController.text}
           onChangeText={(text) => state.setText(state._emailController, text)}
+          autofill="email"
+          onSubmit={submit}
           keyboardType="email-address"
           errorText={state.fieldErrors.email}
           style={styles.field}
@@ -165,6 +174,8 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           label="Password"
           value={state._passwordController.text}
           onChangeText={(text) => state.setText(state._passwordController, text)}
+          autofill="new-password"
+          onSubmit={submit}
           secureTextEntry
           errorText={state.fieldErrors.password}
           style={styles.field}
@@ -173,12 +184,14 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
           label="Mobile Number"
           value={state._mobileController.text}
           onChangeText={(text) => state.setText(state._mobileController, text)}
+          autofill="tel"
+          onSubmit={submit}
           keyboardType="numeric"
           errorText={state.fieldErrors.mobile}
           style={styles.field}
         />
         <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
-        <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={() => void state._signup()} />
+        <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
       </ScrollView>
       <View style={styles.bottom}>
         <AppLogo size={100} />
@@ -275,8 +288,9 @@ export class _EmailConfirmationScreenState extends ScreenState {
 
 export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'EmailConfirmation'>) {
   const state = useScreenState(() => new _EmailConfirmationScreenState(navigation, route.params.userId));
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
+    <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <BackAction navigation={navigation} />
         <Appbar.Content title="Email Confirmation" />
@@ -292,6 +306,8 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
           label="Confirmation Code"
           value={state._codeController.text}
           onChangeText={(text) => state.setCode(text)}
+          autofill="one-time-code"
+          onSubmit={() => void state._confirmEmail()}
           style={styles.field}
         />
         <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />

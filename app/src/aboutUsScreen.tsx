@@ -7,6 +7,7 @@ import { openLink } from './platform/urlLauncher';
 import { AppBarBack } from './ui/AppBarActions';
 import { grownTarget, webHref } from './ui/linkTarget';
 import { black, brandOrange, linkBlue, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 const webSite = 'tidewell.example.com';
 const firstEmail = 'mira.castell@example.com';
@@ -128,9 +129,10 @@ export function linkHint(link: string): string {
 }
 
 export function AboutUsScreen({ navigation }: ScreenProps<'AboutUs'>) {
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => navigation.goBack()} />
         <Appbar.Content title="About Us" color={white} />
       </Appbar.Header>

@@ -23,8 +23,10 @@ import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
-import { ErrorDialog } from './ui/ErrorDialog';
+import { QuietTooltip } from './ui/QuietTooltip';
+import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
@@ -45,32 +47,82 @@ const showLevel: LevelShown = (title, itemCount) => {
   announce(levelAnnouncement(title, itemCount));
 };
 
-/** Reads and sets the list's offset; the list attaches itself when it mounts. */
-export class ScrollController {
-  private list: Pick<FlatList<unknown>, 'scrollToOffset'> | null = null;
-  /** An offset set before the new items were laid out, applied again once they are. */
-  private pendingOffset: number | undefined;
+type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
+  /** The DOM element that scrolls, on the web. */
+  getScrollableNode?: () => unknown;
+};
 
-  attach(list: Pick<FlatList<unknown>, 'scrollToOffset'> | null): void {
+/**
+ * Reads and sets the list's offset; the list attaches itself when it mounts.
+ * A level is the list of entries a reply gave: a jump asked for one level is never applied to another.
+ */
+export class ScrollController {
+  private list: ScrollableList | null = null;
+  /** A jump not yet known to have landed: laid out in pieces, a level may first be too short for it. */
+  private pending: { offset: number; level: unknown } | undefined;
+  private shownLevel: unknown;
+  /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
+  private reportedHeight: number | undefined;
+  private reportedOffset: number | undefined;
+  /** Whether the user has scrolled the level showing. */
+  private scrolledHere = false;
+  /** Told the offset where a scroll ended. */
+  onScrollEnded: (offset: number) => void = () => {};
+
+  attach(list: ScrollableList | null): void {
     this.list = list;
   }
 
-  jumpTo(offset: number): void {
-    this.pendingOffset = offset;
+  /** Jumps at once, and again whenever the level it is meant for is laid out, until the user scrolls it. */
+  jumpTo(offset: number, level?: unknown): void {
+    this.pending = { offset, level: level ?? this.shownLevel };
     this.list?.scrollToOffset({ offset, animated: false });
+  }
+
+  /** The list now draws this level; a jump meant for another level is dropped. */
+  levelShown(level: unknown): void {
+    if (level === this.shownLevel) return;
+    // A scroll of the level leaving ended where it stands now, even if its last report has not come.
+    if (this.scrolledHere) this.settleNow();
+    this.scrolledHere = false;
+    this.shownLevel = level;
+    if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
   }
 
   /** @internal Called by the list when its content size changes. */
   contentLaidOut(): void {
-    if (this.pendingOffset === undefined) return;
-    const offset = this.pendingOffset;
-    this.pendingOffset = undefined;
-    this.list?.scrollToOffset({ offset, animated: false });
+    if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
+    this.list?.scrollToOffset({ offset: this.pending.offset, animated: false });
+  }
+
+  /**
+   * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
+   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content, and a
+   * report that did not move adds nothing.
+   */
+  scrolled(offset: number, contentHeight: number): void {
+    const first = this.reportedHeight === undefined;
+    // The list clamping to new content reports twice: once at the new height, then once without moving.
+    const adjusting = !first && (this.reportedHeight !== contentHeight || this.reportedOffset === offset);
+    this.reportedHeight = contentHeight;
+    this.reportedOffset = offset;
+    if (adjusting) return;
+    this.scrolledHere = true;
+    this.pending = undefined;
+    this.onScrollEnded(offset);
+  }
+
+  /** On the web, takes the offset the list stands at as the end of its scroll. */
+  private settleNow(): void {
+    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;
+    if (typeof node?.scrollTop !== 'number' || typeof node.scrollHeight !== 'number') return;
+    this.scrolled(node.scrollTop, node.scrollHeight);
   }
 
   dispose(): void {
     this.list = null;
-    this.pendingOffset = undefined;
+    this.pending = undefined;
+    this.onScrollEnded = () => {};
   }
 }
 
@@ -114,7 +166,7 @@ export class _CategoryListScreenState extends ScreenState {
   appBarTitle = rootTitle;
   showSpinner = false;
   backInProgress = false;
-  dialogMessage: string | undefined = undefined;
+  readonly errorDialogs = new DialogStack();
   /** The first root level arrives with the page, which is announced as a whole. */
   private firstLevelShown = false;
 
@@ -126,6 +178,7 @@ export class _CategoryListScreenState extends ScreenState {
   ) {
     super();
     this._scrollController = new ScrollController();
+    this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();
   }
 
@@ -149,7 +202,7 @@ export class _CategoryListScreenState extends ScreenState {
           this.files = files;
           this.isRoot = true;
         });
-        this._scrollController.jumpTo(this.scrollOffset);
+        this._scrollController.jumpTo(this.scrollOffset, categories);
         this._announceLevel();
       } else {
         this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
@@ -272,21 +325,19 @@ export class _CategoryListScreenState extends ScreenState {
 
   _showErrorMessage(message: string): void {
     this.setState(() => {
-      this.dialogMessage = message;
+      this.errorDialogs.push(message);
     });
   }
 
   dismissErrorDialog(): void {
     this.setState(() => {
-      this.dialogMessage = undefined;
+      this.errorDialogs.closeTop();
     });
   }
 
-  /** Remembers where the latest scroll ended, on whatever level. */
+  /** Remembers where the latest scroll ended, on whatever level; nothing on screen depends on it. */
   onScrollEnded(offset: number): void {
-    this.setState(() => {
-      this.scrollOffset = offset;
-    });
+    if (this.mounted) this.scrollOffset = offset;
   }
 
   _openAboutUs(): void {
@@ -325,17 +376,20 @@ function listItems(state: _CategoryListScreenState, categories: JsonObject[], fi
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
     <Card style={styles.card} mode="elevated">
-      <TouchableRipple
-        style={styles.cardTouch}
-        onPress={onPress}
-        disabled={onPress === undefined}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <Text style={styles.cardLabel} numberOfLines={1}>
-          {label}
-        </Text>
-      </TouchableRipple>
+      {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
+      <QuietTooltip title={label}>
+        <TouchableRipple
+          style={styles.cardTouch}
+          onPress={onPress}
+          disabled={onPress === undefined}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
+          <Text style={styles.cardLabel} numberOfLines={1}>
+            {label}
+          </Text>
+        </TouchableRipple>
+      </QuietTooltip>
     </Card>
   );
 }
@@ -343,6 +397,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
   const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
   useSystemBack(() => void state.onBackPressed());
+  const pageInsets = usePageInsets();
   React.useEffect(() => () => state._scrollController.dispose(), [state]);
 
   const { categories, files } = state;
@@ -366,6 +421,15 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
+  // The web list has no end-of-drag or momentum events; its scroll reports serve instead.
+  const scrollEvents =
+    Platform.OS === 'web'
+      ? {
+          onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+            state._scrollController.scrolled(event.nativeEvent.contentOffset.y, event.nativeEvent.contentSize.height),
+        }
+      : { onScrollEndDrag: onScrollEnded, onMomentumScrollEnd: onScrollEnded };
+  state._scrollController.levelShown(categories);
 
   // The tab title follows the level, like the app bar.
   useEffect(() => {
@@ -391,8 +455,8 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   );
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
         <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
@@ -410,14 +474,13 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
           maxToRenderPerBatch={10}
           windowSize={5}
           removeClippedSubviews
-          onScrollEndDrag={onScrollEnded}
-          onMomentumScrollEnd={onScrollEnded}
+          {...scrollEvents}
           onContentSizeChange={() => state._scrollController.contentLaidOut()}
           ListFooterComponent={footerScrolls ? footer : null}
         />
         {!footerScrolls && footer}
       </View>
-      <ErrorDialog message={state.dialogMessage} onDismiss={() => state.dismissErrorDialog()} />
+      <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state.dismissErrorDialog()} />
     </View>
   );
 }

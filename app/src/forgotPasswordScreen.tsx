@@ -9,7 +9,8 @@ import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
 import { AppBarBack } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
-import { ErrorDialog } from './ui/ErrorDialog';
+import { usePageInsets } from './ui/pageInsets';
+import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextController } from './ui/TextController';
@@ -21,15 +22,10 @@ export class _ForgotPasswordScreenState extends ScreenState {
   readonly _apiService = new ApiService();
   /** The validator message of the last press, shown beneath the field. */
   emailError: string | undefined = undefined;
-  /** Open error dialogs, the newest on top; OK closes only the top one. */
-  dialogMessages: string[] = [];
+  readonly errorDialogs = new DialogStack();
 
   constructor(private readonly navigation: RootNavigation) {
     super();
-  }
-
-  get dialogMessage(): string | undefined {
-    return this.dialogMessages[this.dialogMessages.length - 1];
   }
 
   setEmail(text: string): void {
@@ -44,13 +40,13 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
   _showErrorDialog(message: string): void {
     this.setState(() => {
-      this.dialogMessages = [...this.dialogMessages, message];
+      this.errorDialogs.push(message);
     });
   }
 
   _dismissErrorDialog(): void {
     this.setState(() => {
-      this.dialogMessages = this.dialogMessages.slice(0, -1);
+      this.errorDialogs.closeTop();
     });
   }
 
@@ -76,8 +72,9 @@ export class _ForgotPasswordScreenState extends ScreenState {
 
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const state = useScreenState(() => new _ForgotPasswordScreenState(navigation));
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
+    <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
         {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Forgot Password" />
@@ -88,6 +85,8 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
           labelColor={brandAmber}
           value={state._emailController.text}
           onChangeText={(text) => state.setEmail(text)}
+          autofill="email"
+          onSubmit={() => void state._sendVerificationCode()}
           errorText={state.emailError}
         />
         <View style={{ height: 20 }} />
@@ -107,7 +106,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
         <RightsFooter />
         <View style={{ height: 20 }} />
       </ScrollView>
-      <ErrorDialog message={state.dialogMessage} onDismiss={() => state._dismissErrorDialog()} />
+      <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state._dismissErrorDialog()} />
     </View>
   );
 }

@@ -23,14 +23,24 @@ import { useWebBackBridge } from './platform/systemBack';
 import { documentTitle, pageTitle } from './pageTitles';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
 import { WrappingTextButton } from './ui/WrappingTextButton';
-import { platformPlugins, registerPlugins } from './ui/plugins';
+import { platformPlugins, registerPlugins, type PlatformPlugin } from './ui/plugins';
 import { installWebFocusStyles } from './ui/themeFocus';
-import { black, brandAmber, brandOrange, buttonLabelCream, errorRed, theme, white } from './ui/theme';
+import {
+  black,
+  brandAmber,
+  brandOrange,
+  buttonLabelCream,
+  errorRed,
+  outsideColumnGrey,
+  theme,
+  white,
+} from './ui/theme';
 
 // Pages pass callbacks as params; the state is never persisted or deep-linked, so the warning does not apply.
 LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
@@ -55,40 +65,53 @@ export function MyApp() {
         documentTitle={{ formatter: (options, route) => documentTitle(appTitle, pageTitle(route, options?.title)) }}
         onStateChange={onPageChanged}
       >
-        <Stack.Navigator
-          initialRouteName="Login"
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
-        >
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Signup" component={SignupScreen} />
-          <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
-          <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-          <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
-          <Stack.Screen name="CategoryList" component={CategoryListScreen} />
-          <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
-          <Stack.Screen name="AboutUs" component={AboutUsScreen} />
-          <Stack.Screen name="Search" component={SearchScreen} />
-        </Stack.Navigator>
+        <View style={styles.window}>
+          <View style={styles.phoneColumn}>
+            <Stack.Navigator
+              initialRouteName="Login"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+            >
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Signup" component={SignupScreen} />
+              <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
+              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+              <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
+              <Stack.Screen name="CategoryList" component={CategoryListScreen} />
+              <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
+              <Stack.Screen name="AboutUs" component={AboutUsScreen} />
+              <Stack.Screen name="Search" component={SearchScreen} />
+            </Stack.Navigator>
+          </View>
+        </View>
       </NavigationContainer>
     </PaperProvider>
   );
 }
 
-/** Everything before the first page: the release check, the page language and the platform plug-ins. */
-export function prepareApp(): void {
+/** What start-up needs from its surroundings; tests give their own. */
+export type StartUp = {
+  plugins: readonly PlatformPlugin[];
+  handOver: (root: typeof MyApp) => void;
+};
+
+/**
+ * Everything before the first page: the release check, the page language, then the platform plug-ins one after
+ * another (a failing one is logged and skipped). Resolves when the last plug-in has finished.
+ */
+export function prepareApp(plugins: readonly PlatformPlugin[] = platformPlugins): Promise<void> {
   checkReleaseBaseUrl();
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     installWebFocusStyles();
   }
-  // The app starts whatever the plug-ins do; each failure is logged by the registration itself.
-  void registerPlugins(platformPlugins);
+  return registerPlugins(plugins);
 }
 
-/** Entry: start the platform plug-ins one after another, then hand MyApp to the toolkit. */
-export function main(): void {
-  prepareApp();
-  registerRootComponent(MyApp);
+/** Entry: prepares the app, then hands MyApp to the toolkit once the last plug-in has finished. */
+export function main(
+  { plugins, handOver }: StartUp = { plugins: platformPlugins, handOver: registerRootComponent },
+): Promise<void> {
+  return prepareApp(plugins).then(() => handOver(MyApp));
 }
 
 export const emptyFieldsMessage = 'Please enter both email and password';
@@ -180,9 +203,12 @@ export class _LoginScreenState extends ScreenState {
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const state = useScreenState(() => new _LoginScreenState(navigation));
+  // No app bar here, so the page keeps clear of the status bar itself.
+  const pageInsets = usePageInsets({ top: true });
   return (
     <ScrollView
-      style={styles.page}
+      testID="page"
+      style={[styles.page, pageInsets]}
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"
       role="main"
@@ -199,6 +225,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         label="Username"
         value={state._usernameController.text}
         onChangeText={(text) => state.setUsername(text)}
+        autofill="username"
+        onSubmit={() => void state._login()}
       />
       <View style={{ height: 20 }} />
       <AppTextField
@@ -206,6 +234,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         value={state._passwordController.text}
         onChangeText={(text) => state.setPassword(text)}
         secureTextEntry
+        autofill="current-password"
+        onSubmit={() => void state._login()}
       />
       <View style={{ height: 20 }} />
       {state.errorMessage !== undefined && (
@@ -239,7 +269,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   );
 }
 
+/** On a wide window the pages keep a phone-like column, centred, instead of stretching their controls. */
+export const maxColumnWidth = 560;
+
 const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: outsideColumnGrey },
+  phoneColumn: { flex: 1, width: '100%', maxWidth: maxColumnWidth, backgroundColor: theme.colors.background },
   page: { flex: 1, backgroundColor: theme.colors.background },
   column: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },

@@ -8,6 +8,7 @@ import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { usePageInsets } from './ui/pageInsets';
 import { black, brandOrange, white } from './ui/theme';
 
 /** The same for every document. */
@@ -86,7 +87,11 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
       this.errorMessage = message;
       this.hasError = true;
     });
-    return <Text style={styles.centredText}>{message}</Text>;
+    return (
+      <View style={styles.errorView}>
+        <Text style={styles.messageText}>{message}</Text>
+      </View>
+    );
   };
 }
 
@@ -120,10 +125,11 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
   const { fileUrl, title, onClosed, page } = route.params;
   const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page));
   useSystemBack(() => state.onBackPressed());
+  const pageInsets = usePageInsets();
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
@@ -137,8 +143,8 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
           makeErrorView={state.makeErrorView}
         />
         {state.hasError && (
-          <View style={styles.overlay}>
-            <Text style={styles.centredText}>{state.errorMessage}</Text>
+          <View style={styles.overlay} accessibilityRole="alert">
+            <Text style={styles.messageText}>{state.errorMessage}</Text>
             <View style={{ height: 16 }} />
             <Button mode="elevated" onPress={() => state._loadPDF()}>
               Retry
@@ -155,6 +161,16 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
   documentArea: { flex: 1 },
-  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  // Below the document area rather than over it, so its text never lies on the centred error text.
+  overlay: {
+    alignItems: 'center',
+    padding: 16,
+    backgroundColor: white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: black,
+  },
+  errorView: { alignSelf: 'stretch', paddingHorizontal: 16 },
   centredText: { textAlign: 'center', color: black },
+  // Stretched to the column's width so a long URL wraps instead of running off both edges.
+  messageText: { alignSelf: 'stretch', textAlign: 'center', color: black },
 });

@@ -8,6 +8,7 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppBarBack } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
+import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { SnackbarHost, type QueuedSnackbar } from './ui/SnackbarHost';
 import { TextController } from './ui/TextController';
@@ -92,8 +93,9 @@ export class _ResetPasswordScreenState extends ScreenState {
 
 export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPassword'>) {
   const state = useScreenState(() => new _ResetPasswordScreenState(navigation, route.params.email));
+  const pageInsets = usePageInsets();
   return (
-    <View style={styles.page}>
+    <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
         {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
         <Appbar.Content title="Reset Password" />
@@ -104,6 +106,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           labelColor={brandAmber}
           value={state._codeController.text}
           onChangeText={(text) => state.setText(state._codeController, text)}
+          autofill="one-time-code"
+          onSubmit={() => void state._resetPassword()}
           errorText={state.fieldErrors.code}
         />
         <View style={{ height: 20 }} />
@@ -112,6 +116,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           labelColor={brandAmber}
           value={state._passwordController.text}
           onChangeText={(text) => state.setText(state._passwordController, text)}
+          autofill="new-password"
+          onSubmit={() => void state._resetPassword()}
           secureTextEntry
           errorText={state.fieldErrors.password}
         />

@@ -1,6 +1,6 @@
 import React from 'react';
 import { AccessibilityInfo, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AboutUsScreen, aboutItems } from '../src/aboutUsScreen';
 import { CategoryListScreen, levelAnnouncement } from '../src/dashboardScreen';
@@ -248,15 +248,19 @@ describe('start-up on Android', () => {
   it('reads the high-contrast setting before the app loads, then prepares and shows it', async () => {
     const read = AccessibilityInfo.isHighTextContrastEnabled as jest.Mock;
     read.mockImplementationOnce(() => Promise.resolve(true));
-    const prepareApp = jest.fn();
+    let pluginsReady: () => void = () => {};
+    const prepareApp = jest.fn(() => new Promise<void>((resolve) => (pluginsReady = resolve)));
     let preferredWhenLoaded: boolean | undefined;
     const loadApp = () => {
       preferredWhenLoaded = displayPreferences().highContrast;
-      return { MyApp: () => <Text>App shown</Text>, prepareApp, main: () => {} };
+      return { MyApp: () => <Text>App shown</Text>, prepareApp, main: async () => {} };
     };
     await render(<ContrastGate loadApp={loadApp} />);
-    expect(await screen.findByText('App shown')).toBeOnTheScreen();
+    await waitFor(() => expect(prepareApp).toHaveBeenCalledTimes(1));
     expect(preferredWhenLoaded).toBe(true);
-    expect(prepareApp).toHaveBeenCalledTimes(1);
+    // The app shows only once its plug-ins have finished registering.
+    expect(screen.queryByText('App shown')).toBeNull();
+    await act(async () => pluginsReady());
+    expect(await screen.findByText('App shown')).toBeOnTheScreen();
   });
 });

@@ -75,6 +75,30 @@ describe('ApiService.postLogin', () => {
     }
   });
 
+  it.each([301, 302, 303, 307, 308])(
+    'returns a %i redirect as the reply and never asks for the place it points to',
+    async (status) => {
+      const other = await startServer((request) =>
+        request.path === '/login'
+          ? {
+              status,
+              headers: { Location: '/elsewhere', 'Content-Type': 'application/json' },
+              body: '{"error":"moved"}',
+            }
+          : json(200, { token: 'from the follow-up' }),
+      );
+      try {
+        const reply = await new ApiService(other.baseUrl).postLogin('/login', [['username', 'u']]);
+        expect(reply.status).toBe(status);
+        expect(reply.headers.get('location')).toBe('/elsewhere');
+        expect(replyJson(reply)).toEqual({ error: 'moved' });
+        expect(other.received.map((request) => request.path)).toEqual(['/login']);
+      } finally {
+        await other.close();
+      }
+    },
+  );
+
   it('hands back the raw bytes so a reply without charset reads as Latin-1', async () => {
     const other = await startServer(() => json(200, { name: 'é' }, 'application/json'));
     try {

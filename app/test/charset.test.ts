@@ -60,6 +60,13 @@ describe('charset rule', () => {
     expect(decodeBody('application/json ;  Charset="UTF-8" ', utf8EuroE)).toBe('é€');
   });
 
+  it('keeps a leading byte-order mark in UTF-8 text, so a JSON body that starts with one is refused', () => {
+    const withMark = bytes(0xef, 0xbb, 0xbf, ...Buffer.from('{"token":"t"}'));
+    const text = decodeBody('application/json; charset=utf-8', withMark);
+    expect(text).toBe('\uFEFF{"token":"t"}');
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+  });
+
   it('keeps the UTF-8 decoding strict for a truncated sequence at the end of the body', () => {
     expect(() => decodeBody('text/plain; charset=utf-8', bytes(0x61, 0xe2, 0x82))).toThrow();
   });

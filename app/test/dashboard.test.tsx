@@ -1,10 +1,10 @@
 import React from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, ScrollController, _CategoryListScreenState } from '../src/dashboardScreen';
 import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
@@ -59,6 +59,88 @@ const cardLabels = () =>
     .queryAllByRole('button')
     .map((node) => node.props.accessibilityLabel)
     .filter((label) => !notCards.has(label));
+
+/** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
+function recordingList(node?: { scrollTop: number; scrollHeight: number }) {
+  const offsets: number[] = [];
+  return {
+    offsets,
+    scrollToOffset: ({ offset }: { offset: number }) => void offsets.push(offset),
+    getScrollableNode: () => node,
+  };
+}
+
+describe('ScrollController', () => {
+  const root = [{ id: 'root' }];
+  const other = [{ id: 'other' }];
+
+  it('applies a jump again each time its own level is laid out, until the user scrolls it', () => {
+    const controller = new ScrollController();
+    const list = recordingList();
+    controller.attach(list);
+    controller.jumpTo(300, root);
+    controller.levelShown(root);
+    // Laid out in pieces: the first layout may still be too short to reach the offset.
+    controller.contentLaidOut();
+    controller.contentLaidOut();
+    controller.scrolled(300, 2000);
+    controller.contentLaidOut();
+    expect(list.offsets).toEqual([300, 300, 300]);
+  });
+
+  it('drops a jump that its level did not use when another level is shown', () => {
+    const controller = new ScrollController();
+    const list = recordingList();
+    controller.attach(list);
+    controller.jumpTo(300, root);
+    // The reloaded root had as many items as the level it replaced: its size did not change, no layout report.
+    controller.levelShown(root);
+    controller.levelShown(other);
+    controller.contentLaidOut();
+    expect(list.offsets).toEqual([300]);
+  });
+
+  // Each report as [offset, content height].
+  const reports = (...list: Array<[number, number]>) => list;
+  it.each<[string, Array<[number, number]>, number[]]>([
+    ['reports of one content height', reports([0, 2000], [480, 2000], [900, 2000]), [0, 480, 900]],
+    ['not the two reports of the list clamping to shorter content', reports([900, 2000], [0, 300], [0, 300]), [900]],
+    ['not a second report that did not move', reports([480, 2000], [480, 2000]), [480]],
+    ['the user scrolling after a clamp', reports([900, 2000], [0, 300], [0, 300], [20, 300]), [900, 20]],
+  ])('on the web, takes scroll reports as scroll ends: %s', (_case, reports, ended) => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    for (const [offset, height] of reports) controller.scrolled(offset, height);
+    expect(seen).toEqual(ended);
+  });
+
+  it('on the web, takes where the list stands as the end of a scroll cut short by a new level', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const node = { scrollTop: 0, scrollHeight: 2000 };
+    controller.attach(recordingList(node));
+    controller.levelShown(root);
+    controller.scrolled(0, 2000);
+    controller.scrolled(40, 2000);
+    // Scrolled on by the user; the last report has not come yet when a tap opens another level.
+    node.scrollTop = 1200;
+    controller.levelShown(other);
+    expect(seen).toEqual([0, 40, 1200]);
+  });
+
+  it('on the web, takes nothing as a scroll end when a level the user never scrolled is left', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const node = { scrollTop: 0, scrollHeight: 300 };
+    controller.attach(recordingList(node));
+    controller.levelShown(other);
+    controller.levelShown(root);
+    expect(seen).toEqual([]);
+  });
+});
 
 describe('CategoryListScreen', () => {
   let server: LocalServer;
@@ -203,6 +285,28 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByText(message)).toBeNull());
     });
 
+    it('given two failed loads, shows one dialog for each, the newer on top, and OK closes one at a time', async () => {
+      let release: () => void = () => {};
+      const bothTapped = new Promise<void>((resolve) => (release = resolve));
+      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')]);
+      answers['/content?category=a'] = json(403, { message: 'Algebra is closed' });
+      answers['/content?category=b'] = async () => {
+        await bothTapped;
+        return json(403, { message: 'Biology is closed' });
+      };
+      await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Biology' }));
+      await fireEvent.press(screen.getByRole('button', { name: 'Algebra' }));
+      expect(await screen.findByText('Algebra is closed')).toBeOnTheScreen();
+      release();
+      expect(await screen.findByText('Biology is closed')).toBeOnTheScreen();
+
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      expect(await screen.findByText('Algebra is closed')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
+    });
+
     it('given a category load that fails with a message, keeps the level shown and shows the dialog', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
       answers['/content?category=a'] = json(403, { message: 'Not in your plan' });
@@ -246,6 +350,16 @@ describe('CategoryListScreen', () => {
         flags: 268435456,
       });
       expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it('shows a name too long for its card whole on a long press, and names the card by it', async () => {
+      const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+      answers['/content'] = level([category('a', name)]);
+      await renderBrowser();
+      const card = await screen.findByRole('button', { name });
+      expect(within(card).getByText(name)).toHaveProp('numberOfLines', 1);
+      await fireEvent(card, 'longPress');
+      await waitFor(() => expect(screen.getAllByText(name)).toHaveLength(2));
     });
 
     it('lays out only the cards in view for a level of 10,000 categories', async () => {
@@ -327,6 +441,20 @@ describe('CategoryListScreen', () => {
       ]);
     });
 
+    it('puts the root back at the offset where the latest scroll ended, on a deeper level too', async () => {
+      const { state } = await browserState();
+      const list = recordingList();
+      state._scrollController.attach(list);
+      state._scrollController.onScrollEnded(240);
+      state.onClickCategory('A', 'Title A');
+      await waitFor(() => expect(state.categoryIds).toEqual(['A']));
+      state._scrollController.onScrollEnded(72);
+
+      await state.onBackPressed();
+      await waitFor(() => expect(state.isRoot).toBe(true));
+      expect(list.offsets).toEqual([72]);
+    });
+
     it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
       const { state } = await browserState();
       state.onClickCategory('A', 'Title A');
@@ -404,7 +532,7 @@ describe('CategoryListScreen', () => {
       const { state } = await browserState();
       appSettings.apiBaseUrl = await refusedBaseUrl();
       state.onClickCategory('A', 'Title A');
-      await waitFor(() => expect(state.dialogMessage).toBe(networkFailureMessage));
+      await waitFor(() => expect(state.errorDialogs.top).toBe(networkFailureMessage));
       expect(state.appBarTitle).toBe('Subject');
     });
   });

@@ -122,6 +122,7 @@ describe('ForgotPasswordScreen', () => {
       await pressSend();
 
       expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.getByTestId('error-dialog-title')).toHaveTextContent('', { exact: true });
       expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
       await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
       await waitFor(() => expect(screen.queryByText(message)).toBeNull());
@@ -160,6 +161,44 @@ describe('ForgotPasswordScreen', () => {
     expect(await screen.findByText('first')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
+  });
+
+  it('keeps its dialog to itself: a reset page pushed by a later 200 shows no dialog, and going back shows it again', async () => {
+    const held = await backend.hold();
+    const navigation = await renderForgotStack();
+    await typeEmail('alice@example.com');
+    await pressSend();
+    await pressSend();
+    await held.waitForRequests(2);
+    await act(async () => held.releases[1](json(429, { message: 'Too many requests' })));
+    expect(await screen.findByText('Too many requests')).toBeOnTheScreen();
+
+    await act(async () => held.releases[0](json(200, {})));
+    expect(await screen.findByText('Reset page for [alice@example.com]')).toBeOnTheScreen();
+    expect(screen.queryByText('Too many requests')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'OK' })).toBeNull();
+
+    await act(() => navigation.goBack());
+    expect(await screen.findByText('Too many requests')).toBeOnTheScreen();
+  });
+
+  it('closes the top dialog, and only it, on the system back action', async () => {
+    const held = await backend.hold();
+    const navigation = await renderForgotStack();
+    await typeEmail('alice@example.com');
+    await pressSend();
+    await pressSend();
+    await held.waitForRequests(2);
+    await act(async () => held.releases[0](json(429, { message: 'first' })));
+    await act(async () => held.releases[1](json(429, { message: 'second' })));
+    expect(await screen.findByText('second')).toBeOnTheScreen();
+
+    // Android hands its back key to the open modal.
+    await fireEvent(screen.getByTestId('error-dialog'), 'requestClose');
+    expect(await screen.findByText('first')).toBeOnTheScreen();
+    expect(screen.queryByText('second')).toBeNull();
+    expect(routeNames(navigation)).toEqual(['Login', 'ForgotPassword']);
+    expect(screen.getByLabelText('Email').props.value).toBe('alice@example.com');
   });
 
   it.each([

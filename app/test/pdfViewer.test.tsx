@@ -1,7 +1,7 @@
 import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DeviceEventEmitter, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PDFViewerCachedFromUrl, _PDFViewerCachedFromUrlState, progressText } from '../src/pdfScreen';
@@ -136,6 +136,28 @@ describe('PDFViewerCachedFromUrl', () => {
     expect(screen.queryByText(expected)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('draws the logout icon white on the orange app bar', async () => {
+    await renderViewer(freshUrl());
+    const colours = new Set<string>();
+    const collect = (node: ReturnType<typeof screen.getByLabelText>) => {
+      const style = StyleSheet.flatten(node.props.style) as { color?: string } | undefined;
+      if (style?.color) colours.add(style.color);
+      node.children.forEach((child) => typeof child !== 'string' && collect(child));
+    };
+    collect(screen.getByLabelText('Logout'));
+    expect([...colours]).toEqual(['#FFFFFF']);
+  });
+
+  it('names the pages for a screen reader and says which page is in view', async () => {
+    await renderViewer(freshUrl());
+    const pdfView = await screen.findByTestId('pdf-view');
+    const pages = screen.getByLabelText('Document pages');
+    await act(async () => pdfView.props.onLoadComplete(12));
+    expect(pages.props.accessibilityValue).toEqual({ text: 'Page 1 of 12' });
+    await act(async () => pdfView.props.onPageChanged(5, 12));
+    expect(pages.props.accessibilityValue).toEqual({ text: 'Page 5 of 12' });
   });
 
   it('given a copy the renderer refuses, drops it, so Retry downloads the document afresh', async () => {

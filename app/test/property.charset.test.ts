@@ -47,8 +47,6 @@ describe('charset rule, for any bytes', () => {
   it('UTF-8: any text comes back unchanged', () => {
     fc.assert(
       fc.property(header(utf8Names), fc.string({ unit: 'grapheme', maxLength: 100 }), (contentType, text) => {
-        // A leading byte order mark is not part of the text.
-        fc.pre(!text.startsWith('\uFEFF'));
         expect(decodeBody(contentType, Buffer.from(text, 'utf8'))).toBe(text);
       }),
     );
@@ -64,8 +62,7 @@ describe('charset rule, for any bytes', () => {
           expect(error).toBeInstanceOf(TypeError);
           return;
         }
-        const expected = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-        expect(Buffer.from(text, 'utf8').equals(Buffer.from(expected))).toBe(true);
+        expect(Buffer.from(text, 'utf8').equals(Buffer.from(bytes))).toBe(true);
       }),
       { numRuns: 500 },
     );

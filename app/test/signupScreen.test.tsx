@@ -138,7 +138,7 @@ describe('SignupScreen', () => {
       false,
     ],
     ['a rejection without an error member', json(400, { message: 'nope' }), null, false],
-    ['a rejection whose error is null', json(400, { error: null }), null, false],
+    ['a rejection whose error is null', json(400, { error: null }), unexpected, false],
     ['a rejection whose error is not a text', json(400, { error: ['taken'] }), unexpected, false],
     ['a rejection whose body is a JSON array', json(400, [{ error: 'x' }]), unexpected, false],
     [

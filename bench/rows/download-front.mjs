@@ -56,7 +56,7 @@ export async function downloadFrontRow({ dataDir, workDir, fixture, timing, reco
   const httpsPort = await freePort();
   const server = await startServer(dataDir, {
     DOCUMENTS_OFFLOAD: 'x-accel',
-    TRUST_PROXY: 'true',
+    TRUST_PROXY: '1',
     PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
   });
   let front;

@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { sql } from 'kysely';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
 import { createMailer, type Mailer } from './accounts/mailer.ts';
@@ -11,10 +10,13 @@ import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { contentRoutes } from './content/routes.ts';
 import type { AppContext } from './context.ts';
-import { migrate, openDatabase, type OpenedDatabase } from './db/database.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { migrate, migrateAtStart, openDatabase, type OpenedDatabase } from './db/database.ts';
+import { installErrorHandling, sendError } from './http/errors.ts';
 import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts';
-import { MemoryLimiter, REDIS_LIMIT_OPTIONS, RedisLimiter, type Limiter } from './http/limiter.ts';
+import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
+import { healthRoute } from './http/health.ts';
+import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
+import { limiterStore } from './http/rateLimitStore.ts';
 import { ensureSigningSecret, type Settings } from './settings.ts';
 
 export interface BuildOptions {
@@ -24,7 +26,7 @@ export interface BuildOptions {
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
   https?: { cert: Buffer; key: Buffer } | null;
-  /** Shares the per-address request limits between server processes; in memory when absent. */
+  /** Shares every limit between server processes; otherwise REDIS_URL is connected, or limits stay in memory. */
   rateLimitRedis?: Redis;
 }
 
@@ -38,9 +40,25 @@ export const REDACTED_PATHS = [
   'res.body.token',
 ];
 
-/** Signed document URLs are access keys: the log keeps the document id and version only. */
-export function redactUrl(url: string): string {
-  return url.split('?')[0].replace(/^(\/documents\/[^/]+\/[^/]+)\/.*$/, '$1/[redacted]');
+interface LoggedRequest {
+  method: string;
+  url: string;
+  ip?: string;
+  routeOptions?: { url?: string };
+  params?: unknown;
+}
+
+/**
+ * Signed document URLs are access keys: their expiry and signature travel in the query, which is
+ * never logged. A document path is logged as its route read it, so escapes in the raw text
+ * (`/%64ocuments/…`) cannot carry anything past this.
+ */
+export function redactUrl(req: LoggedRequest): string {
+  if (req.routeOptions?.url === '/documents/:id/:file') {
+    const { id, file } = (req.params ?? {}) as { id?: string; file?: string };
+    return `/documents/${id}/${file}`;
+  }
+  return req.url.split('?')[0];
 }
 
 export function loggerOptions(level: string) {
@@ -53,11 +71,16 @@ export function loggerOptions(level: string) {
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
     serializers: {
       // Query strings are logged without values: signed URLs and ids stay out of the log.
-      req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: redactUrl(req.url), ip: req.ip };
+      req(req: LoggedRequest) {
+        return { method: req.method, url: redactUrl(req), ip: req.ip };
       },
     },
   };
+}
+
+/** A hop count trusts that many proxies next to the server, counted from the socket's end. */
+function trustProxyOption(trust: Settings['trustProxy']) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 /** The whole HTTP service as a function of its settings; listening lives in main.ts. */
@@ -66,21 +89,48 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const settings = ensureSigningSecret(rawSettings);
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  // A client that sends its request slowly is cut after requestTimeout; the check runs every second.
+  const serverTimeouts = {
+    requestTimeout,
+    headersTimeout: Math.min(requestTimeout, 20_000),
+    connectionsCheckingInterval: Math.min(requestTimeout, 1000),
+  };
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
-    ...(options.https ? { https: options.https } : {}),
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ err: error }, 'request refused before routing');
+      return sendError(request, reply, 400, 'Invalid request: the URL cannot be read');
+    },
+    clientErrorHandler: replyToClientError,
+    ...(options.https ? { https: { ...options.https, ...serverTimeouts } } : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
 
-  const database = options.database ?? openDatabase(settings.databaseUrl);
-  await migrate(database.db);
+  const database = options.database ?? openDatabase(settings.databaseUrl, { timeouts: settings });
+  if (options.database) await migrate(database.db);
+  else await migrateAtStart(database, settings.databaseUrl, settings);
+  const now = options.now ?? Date.now;
   // REDIS_URL shares every limit between server processes; without it each process counts alone.
   const ownRedis =
-    !options.rateLimitRedis && settings.redisUrl ? new Redis(settings.redisUrl, REDIS_LIMIT_OPTIONS) : undefined;
+    !options.rateLimitRedis && settings.redisUrl
+      ? new Redis(settings.redisUrl, { ...redisLimitOptions(settings.redisTimeoutMs), lazyConnect: true })
+      : undefined;
+  if (ownRedis) {
+    // Failures are reported once per outage by the limiter; the connection retries by itself.
+    ownRedis.on('error', () => {});
+    // A Redis that takes the connection but never answers must not hold up the start either.
+    await Promise.race([
+      ownRedis.connect().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, settings.redisTimeoutMs * 2).unref()),
+    ]);
+  }
   const limitRedis = options.rateLimitRedis ?? ownRedis;
   const ctx: AppContext = {
     settings,
@@ -94,11 +144,19 @@ export async function buildApp(
         from: settings.mailFrom,
         outboxDir: path.join(settings.dataDir, 'outbox'),
         log: app.log,
+        timeoutMs: settings.smtpTimeoutMs,
       }),
     limiter:
       options.limiter ??
-      (limitRedis ? new RedisLimiter(limitRedis, 'tidewell:limit:', false) : new MemoryLimiter(options.now)),
-    now: options.now ?? Date.now,
+      (limitRedis
+        ? new SharedLimiter(
+            new RedisLimiter(limitRedis, `${settings.redisKeyPrefix}limit:`),
+            new MemoryLimiter(now),
+            app.log,
+            now,
+          )
+        : new MemoryLimiter(now)),
+    now,
     log: app.log,
   };
   app.addHook('onClose', async () => {
@@ -111,21 +169,23 @@ export async function buildApp(
   installErrorHandling(app);
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
+  rejectLoneSurrogates(app);
   addHeadersHook(app, { 'x-content-type-options': 'nosniff' });
   // Without allowed origins browsers keep to the same origin by themselves; no hook needs to run for that.
   if (settings.corsOrigins.length > 0) await app.register(fastifyCors, { origin: settings.corsOrigins });
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
-  await app.register(fastifyRateLimit, { global: false, ...(limitRedis ? { redis: limitRedis } : {}) });
-  // For load balancers: answers 200 while the database answers, 503 otherwise.
-  app.get('/health', async () => {
-    await sql`select 1`.execute(ctx.db);
-    return { status: 'ok' };
-  });
+  await app.register(fastifyRateLimit, { global: false, store: limiterStore(ctx.limiter) });
+  healthRoute(app, ctx);
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
   await app.register(async (web) => {
-    addHeadersHook(web, webAppSecurityHeaders(settings.corsOrigins));
+    addHeadersHook(
+      web,
+      webAppSecurityHeaders([new URL(settings.publicUrl).origin, ...settings.corsOrigins], {
+        https: Boolean(options.https) || settings.publicUrl.startsWith('https:'),
+      }),
+    );
     await serveWebApp(web, settings.webDir);
   });
   return { app, ctx };

@@ -7,13 +7,15 @@ import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
   user:add USERNAME EMAIL     create an activated account; asks for the password
-  import FOLDER               turn a folder tree of PDF files into categories and documents
+  import [--prune] [--verbose] FOLDER
+                              turn a folder tree of PDF files into categories and documents;
+                              --prune removes what is gone from the folder, --verbose shows PDF warnings
   demo                        create the demo content
   search:backfill             read the text of stored documents that search cannot find yet`;
 
@@ -25,7 +27,9 @@ const DEMO_SEED_LOCK = 7_411_001;
 async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
   if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
   return ctx.db.connection().execute(async (connection) => {
-    await sql`select pg_advisory_lock(${DEMO_SEED_LOCK})`.execute(connection);
+    // Each try answers at once, so waiting for the seeding node stays clear of the query timeout.
+    const tryLock = sql<{ locked: boolean }>`select pg_try_advisory_lock(${DEMO_SEED_LOCK}) as locked`;
+    while (!(await tryLock.execute(connection)).rows[0].locked) await new Promise((r) => setTimeout(r, 100));
     try {
       return await seedDemoIfEmpty(ctx);
     } finally {
@@ -63,6 +67,8 @@ async function serve(settings: Settings) {
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const exposure = publicUrlWarning(settings);
+  if (exposure) app.log.warn(exposure);
   if (!https && !settings.publicUrl.startsWith('https:')) {
     app.log.warn('serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY');
   }

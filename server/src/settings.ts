@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** The login client header value the app sends unless configured otherwise. */
@@ -11,6 +12,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string;
   publicUrl: string;
+  /** True while PUBLIC_URL is unset and document links name localhost. */
+  publicUrlIsDefault: boolean;
   loginClientHeader: string;
   logLevel: string;
   bodyLimit: number;
@@ -36,8 +39,24 @@ export interface Settings {
   redisUrl: string | undefined;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: off, a hop count, or the addresses/CIDRs of the proxies in front. */
+  trustProxy: false | number | string[];
   sessionCacheSeconds: number;
+  /** Put before every Redis key, so several deployments (or test runs) can share one Redis. */
+  redisKeyPrefix: string;
+  redisTimeoutMs: number;
+  dbQueryTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** Wrong code tries per account and purpose, across every code issued, within the window. */
+  codeWrongTriesMax: number;
+  codeWrongTriesWindowSeconds: number;
+  /** Failed logins per account from all addresses before the account takes one try per loginSlowSeconds. */
+  loginMaxPerAccountGlobal: number;
+  loginSlowSeconds: number;
+  diskMinFreeMb: number;
+  smtpTimeoutMs: number;
   /** Age past which an account never activated is removed (unless a live code keeps it). */
   pendingAccountTtlSeconds: number;
   sweepIntervalSeconds: number;
@@ -132,6 +151,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsDefault: optional('PUBLIC_URL') === undefined,
     loginClientHeader: text('LOGIN_CLIENT_HEADER', DEFAULT_LOGIN_CLIENT_HEADER),
     logLevel,
     bodyLimit: int('BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
@@ -158,13 +178,68 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     redisUrl,
     tlsCert,
     tlsKey,
-    trustProxy: text('TRUST_PROXY', 'false') === 'true',
+    trustProxy: parseTrustProxy(text('TRUST_PROXY', 'false'), problems),
     sessionCacheSeconds: int('SESSION_CACHE_SECONDS', 5, 0, 300),
+    redisKeyPrefix: text('REDIS_KEY_PREFIX', 'tidewell:'),
+    redisTimeoutMs: int('REDIS_TIMEOUT_MS', 300, 50, 5000),
+    dbQueryTimeoutMs: int('DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
+    dbAcquireTimeoutMs: int('DB_ACQUIRE_TIMEOUT_MS', 5000, 100, 60_000),
+    requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
+    codeWrongTriesMax: int('CODE_WRONG_TRIES_MAX', 10, 1, 10_000),
+    codeWrongTriesWindowSeconds: int('CODE_WRONG_TRIES_WINDOW_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
+    loginMaxPerAccountGlobal: int('LOGIN_MAX_PER_ACCOUNT_GLOBAL', 100, 1, 1_000_000),
+    loginSlowSeconds: int('LOGIN_SLOW_SECONDS', 10, 1, 3600),
+    diskMinFreeMb: int('DISK_MIN_FREE_MB', 100, 0, 10_000_000),
+    smtpTimeoutMs: int('SMTP_TIMEOUT_MS', 10_000, 100, 120_000),
     pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
     sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const PROXY_ADDRESS_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrCidr(entry: string): boolean {
+  if (PROXY_ADDRESS_NAMES.has(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "false" (off), a hop count ("1": the proxy right in front), or proxy addresses and CIDRs
+ * ("10.0.0.5, 10.0.1.0/24", also loopback, linklocal, uniquelocal). "true" would believe
+ * whatever a client writes into X-Forwarded-For, so it is refused.
+ */
+export function parseTrustProxy(raw: string, problems: string[]): false | number | string[] {
+  const value = raw.trim();
+  if (value.toLowerCase() === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value) && Number(value) <= 100) return Number(value);
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (value.toLowerCase() !== 'true' && entries.every(isAddressOrCidr)) return entries;
+  problems.push(
+    `TRUST_PROXY must be false, the number of proxies in front of the server (e.g. 1), or their addresses ` +
+      `(e.g. 10.0.0.5,10.0.1.0/24); "true" is refused because it trusts any X-Forwarded-For a client sends (got "${raw}")`,
+  );
+  return false;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/** Devices other than this machine cannot open links to localhost: say so when only they would notice. */
+export function publicUrlWarning(settings: Pick<Settings, 'host' | 'publicUrl' | 'publicUrlIsDefault'>) {
+  if (!settings.publicUrlIsDefault || isLoopbackHost(settings.host)) return undefined;
+  return (
+    `HOST=${settings.host} lets other devices connect, but PUBLIC_URL is still ${settings.publicUrl}: ` +
+    'their document links would point at themselves. Set PUBLIC_URL to the address they use, ' +
+    'e.g. PUBLIC_URL=http://classroom-server:3003'
+  );
 }
 
 /** The embedded default keeps a generated signing secret in the data folder. */

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
 import { INVALID_CONFIRMATION } from '../src/accounts/activationRoutes.ts';
 import { startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
 import { codeOf } from './smtpCatcher.ts';
@@ -135,5 +137,112 @@ describe('the resend cooldown', () => {
     const { userId } = await world.signUp(b.username, b.email);
     expect((await world.post('/resend/confirmation', { id: userId })).status).toBe(429);
     expect(world.smtp.mailsTo(a.email)).toHaveLength(1);
+  });
+});
+
+describe('wrong tries across codes', () => {
+  let world: AccountsWorld;
+  let clock = Date.now();
+  beforeAll(async () => {
+    world = await startAccountsWorld(
+      {
+        CODE_MAX_ATTEMPTS: '3',
+        CODE_WRONG_TRIES_MAX: '4',
+        CODE_WRONG_TRIES_WINDOW_SECONDS: '3600',
+        CODE_TTL_SECONDS: '600',
+      },
+      { now: () => clock },
+    );
+  });
+  afterAll(() => world.close());
+
+  /** Per purpose: an account waiting for codes, a way to get a fresh one, and a way to use one. */
+  const purposes = {
+    activation: async () => {
+      const { username, email } = uniqueAccount('budget');
+      const { userId, code } = await world.signUp(username, email);
+      return {
+        email,
+        first: code,
+        async fresh() {
+          const before = world.smtp.mailsTo(email).length;
+          expect((await world.post('/resend/confirmation', { id: userId })).status).toBe(200);
+          return codeOf(await world.smtp.waitForMail(email, { after: before }));
+        },
+        use: async (value: string) => (await world.post('/validate-activation', { code: value, userId })).status,
+      };
+    },
+    reset: async () => {
+      const { username, email } = uniqueAccount('budget');
+      await world.activeAccount(username, email);
+      return {
+        email,
+        first: await world.resetCode(email),
+        fresh: () => world.resetCode(email),
+        use: async (value: string) =>
+          (await world.post('/reset/password', { email, code: value, password: 'Brand#New77' })).status,
+      };
+    },
+  };
+
+  it.each(Object.keys(purposes) as Array<keyof typeof purposes>)(
+    '%s: a new code buys no new guesses once the budget is spent, until the window has passed',
+    async (purpose) => {
+      const account = await purposes[purpose]();
+      // Two wrong tries on each of two codes: under the per-code limit, but the budget of four is spent.
+      for (let i = 0; i < 2; i += 1) expect(await account.use(wrongCode(account.first))).toBe(400);
+      const second = await account.fresh();
+      for (let i = 0; i < 2; i += 1) expect(await account.use(wrongCode(second))).toBe(400);
+      expect(await account.use(second)).toBe(400);
+      const third = await account.fresh();
+      expect(await account.use(third)).toBe(400);
+      // The mail told the user so.
+      const mail = world.smtp.mailsTo(account.email).at(-1)!;
+      expect(mail.text).toContain('If a wrong code is entered 4 times within 1 hour');
+
+      clock += 3600_000;
+      expect(await account.use(await account.fresh())).toBe(200);
+    },
+  );
+
+  it('keeps the budget of each account and purpose to itself', async () => {
+    const spent = await purposes.reset();
+    for (let i = 0; i < 4; i += 1) expect(await spent.use(wrongCode(spent.first))).toBe(400);
+    const other = await purposes.reset();
+    expect(await other.use(other.first)).toBe(200);
+  });
+});
+
+describe('stored code hashes', () => {
+  it('depend on the server secret, so the database alone cannot tell a live code', async () => {
+    const secret = 'code-hash-test-url-signing-secret-0123456789';
+    const first = await startAccountsWorld({ URL_SIGNING_SECRET: secret });
+    const { username, email } = uniqueAccount('keyed');
+    const { userId, code } = await first.signUp(username, email);
+    const row = await first.server.ctx.db
+      .selectFrom('one_time_codes')
+      .select('code_hash')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    // The unkeyed forms a copy of the database could be checked against, a million codes in seconds.
+    for (const text of [`${userId}\nactivation\n${code}`, `${userId}activation${code}`, code])
+      for (const encoding of ['base64url', 'hex'] as const)
+        expect(row.code_hash).not.toBe(createHash('sha256').update(text).digest(encoding));
+
+    // The same database behind another secret does not know the code; behind the same one it does.
+    for (const [otherSecret, status] of [
+      ['another-url-signing-secret-of-enough-length-42', 400],
+      [secret, 200],
+    ] as const) {
+      const settings = { ...first.server.settings, urlSigningSecret: otherSecret };
+      const { app } = await buildApp(settings, { logger: false, mailer: { send: async () => {}, close() {} } });
+      try {
+        const reply = await app.inject({ method: 'POST', url: '/validate-activation', payload: { code, userId } });
+        expect(reply.statusCode).toBe(status);
+      } finally {
+        await app.close();
+      }
+    }
+    await first.close();
   });
 });

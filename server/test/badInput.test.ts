@@ -1,6 +1,9 @@
 import http from 'node:http';
+import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_NAME_LENGTH } from '../src/accounts/validation.ts';
+import { MemoryLimiter } from '../src/http/limiter.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './accountsSetup.ts';
 
@@ -321,5 +324,137 @@ describe('bad input on every route', () => {
       ),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('text that is not valid Unicode', () => {
+  let world: AccountsWorld;
+  beforeAll(async () => {
+    world = await startAccountsWorld();
+  });
+  afterAll(() => world.close());
+
+  // JSON.stringify writes a lone surrogate as its \u escape, as a client sending one would.
+  const cases = ROUTES.flatMap(([route, member, valid]) =>
+    Object.keys(valid).flatMap((name) =>
+      [
+        ['a lone high surrogate', 'ab\ud800'],
+        ['a lone low surrogate', '\udc00cd'],
+        ['a reversed pair', '\udc00\ud800'],
+      ].map(([kind, text]) => [route, name, kind, member, { ...valid, [name]: text }] as const),
+    ),
+  );
+
+  it.each(cases)('%s refuses "%s" holding %s with 400 "%s"', async (route, _name, _kind, member, body) => {
+    const before = await world.server.ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    const reply = await raw(world.server.baseUrl, 'POST', route, JSON.stringify(body), {
+      'content-type': 'application/json',
+    });
+    expect(reply.status).toBe(400);
+    expect(typeof reply.body[member]).toBe('string');
+    const after = await world.server.ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('keeps a whole surrogate pair (an emoji) as the text it is', async () => {
+    const email = 'emoji@example.com';
+    const reply = await world.post('/signup', {
+      name: 'Wave 🌊',
+      username: 'emojiuser',
+      email,
+      password: STRONG_PASSWORD,
+      mobile: '',
+    });
+    expect(reply.status).toBe(200);
+    const row = await world.server.ctx.db
+      .selectFrom('users')
+      .select('name')
+      .where('username', '=', 'emojiuser')
+      .executeTakeFirstOrThrow();
+    expect(row.name).toBe('Wave 🌊');
+  });
+});
+
+/** Sends raw bytes on a fresh connection and reads the whole answer until the server closes it. */
+function rawExchange(baseUrl: string, text: string): Promise<{ head: string; body: string }> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(text));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const at = received.indexOf('\r\n\r\n');
+      resolve({ head: received.slice(0, at), body: received.slice(at + 4) });
+    });
+  });
+}
+
+describe('replies made by the HTTP layer itself', () => {
+  let world: AccountsWorld;
+  beforeAll(async () => {
+    world = await startAccountsWorld();
+  });
+  afterAll(() => world.close());
+
+  it.each([
+    ['a URL with a broken escape', 'GET /content/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['headers over 16 KB', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a header line without a colon', 'GET /health HTTP/1.1\r\nHost x\r\n\r\n', 400],
+    ['a request line that is not HTTP', 'HELLO\r\n\r\n', 400],
+  ])('answer %s with %i in the JSON shape, not to be sniffed', async (_case, request, status) => {
+    const { head, body } = await rawExchange(world.server.baseUrl, request);
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+    expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+    expect(JSON.parse(body)).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('the failed-login counters', () => {
+  class RecordingLimiter extends MemoryLimiter {
+    readonly keys = new Set<string>();
+    override async count(key: string, windowSeconds: number) {
+      this.keys.add(key);
+      return super.count(key, windowSeconds);
+    }
+    override async isBlocked(key: string, limit: number) {
+      this.keys.add(key);
+      return super.isBlocked(key, limit);
+    }
+  }
+
+  it('key a 10,000-character username (the longest a login takes) no longer than the longest name an account can have', async () => {
+    const limiter = new RecordingLimiter();
+    const world = await startAccountsWorld({}, { limiter });
+    try {
+      const long = 'n'.repeat(9_999);
+      expect((await world.login(long, 'Wrong#Pass1')).status).toBe(401);
+      const loginKeys = [...limiter.keys].filter((key) => key.startsWith('login:'));
+      expect(loginKeys.length).toBeGreaterThan(0);
+      for (const key of loginKeys) expect(key.length).toBeLessThan(MAX_NAME_LENGTH + 64);
+      // The capped key still counts: names differing only past the cap share one counter.
+      expect((await world.login(long + 'x', 'Wrong#Pass1')).status).toBe(401);
+      expect(new Set([...limiter.keys].filter((key) => key.startsWith('login:account:'))).size).toBe(1);
+    } finally {
+      await world.close();
+    }
+  });
+
+  it('stay bounded under a flood of fresh keys: the oldest windows give way, the newest keep counting', async () => {
+    const limiter = new MemoryLimiter();
+    await limiter.hit('first', 1, 600);
+    expect(await limiter.isBlocked('first', 1)).toBe(true);
+    for (let i = 0; i < 250_000; i += 1) await limiter.hit(`address:${i}`, 1, 600);
+    await limiter.hit('last', 1, 600);
+    expect(await limiter.isBlocked('first', 1)).toBe(false);
+    expect(await limiter.isBlocked('address:249999', 1)).toBe(true);
+    expect(await limiter.isBlocked('last', 1)).toBe(true);
   });
 });

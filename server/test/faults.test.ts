@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -60,6 +61,69 @@ describe('a database that cannot be reached at start', () => {
       // A person reads one line, not a stack trace.
       expect(result.output).not.toMatch(/^\s+at /m);
     } finally {
+      dir.remove();
+    }
+  });
+});
+
+describe('an SQLite database that cannot be opened or written at start', () => {
+  const NOBODY = 65534;
+  it.each([
+    [
+      'its path is a folder',
+      (dataDir: string) => {
+        mkdirSync(path.join(dataDir, 'tidewell.db'));
+      },
+      0,
+      /unable to open database file|SQLITE_CANTOPEN/,
+    ],
+    [
+      'the file is not a database',
+      (dataDir: string) => writeFileSync(path.join(dataDir, 'tidewell.db'), 'just some text, not SQLite'.repeat(100)),
+      0,
+      /file is not a database|SQLITE_NOTADB/,
+    ],
+    [
+      'the file and its folder are read-only for the server',
+      (dataDir: string) => {
+        const sqlite = new SQLite(path.join(dataDir, 'tidewell.db'));
+        sqlite.exec('CREATE TABLE t (x)');
+        sqlite.close();
+        // Readable (the server reads its web build there) but not writable; root ignores modes, so it runs as nobody.
+        chmodSync(path.join(dataDir, 'tidewell.db'), 0o444);
+        chmodSync(dataDir, 0o555);
+      },
+      process.getuid?.() === 0 ? NOBODY : 0,
+      /readonly database|SQLITE_READONLY/,
+    ],
+  ])('stops with a line naming the file and the cause when %s', async (_case, prepare, uid, cause) => {
+    const dir = makeDataDir();
+    try {
+      const dbFile = path.join(dir.dataDir, 'tidewell.db');
+      prepare(dir.dataDir);
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: {
+          PATH: process.env.PATH,
+          DATA_DIR: dir.dataDir,
+          WEB_DIR: dir.webDir,
+          DATABASE_URL: `sqlite:${dbFile}`,
+          URL_SIGNING_SECRET: SECRET,
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+        ...(uid ? { uid, gid: uid } : {}),
+      });
+      let output = '';
+      for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(output).toMatch(/^tidewell-server: could not start: /m);
+      expect(output).toContain(dbFile);
+      expect(output).toMatch(cause);
+      expect(output).not.toMatch(/^\s+at /m);
+    } finally {
+      chmodSync(dir.dataDir, 0o755);
       dir.remove();
     }
   });

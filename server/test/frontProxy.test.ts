@@ -114,10 +114,10 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     dir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-front-'));
     const database = createTestDatabase(dir);
     const httpsPort = await freePort();
-    // TRUST_PROXY=true: only nginx reaches the nodes, and it replaces X-Forwarded-For.
+    // TRUST_PROXY=1: only nginx reaches the nodes, and it replaces X-Forwarded-For.
     cluster = await startCluster(2, () => database, {
       REDIS_URL: ownRedisDatabase(redisUrl!),
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       SESSION_CACHE_SECONDS: '0',
       DOCUMENTS_OFFLOAD: 'x-accel',
       DOCUMENTS_OFFLOAD_PREFIX: OFFLOAD_PREFIX,

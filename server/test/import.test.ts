@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -7,10 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importFolder, type ImportTarget } from '../src/content/importFolder.ts';
 import { migrate, openDatabase, type Db } from '../src/db/database.ts';
 import { makePdf, writeTree } from './fixtures/content.ts';
+import { makeEncryptedPdf } from './fixtures/encryptedPdf.ts';
 import { createTestDatabase, type TestDatabase } from './helpers.ts';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** A readable PDF with an object pdf-lib and pdf.js both complain about on their own output. */
+async function makeGrumblingPdf(): Promise<Uint8Array> {
+  const text = Buffer.from(await makePdf('grumbling')).toString('latin1');
+  return Buffer.from(text.replace('endobj', 'endobj\n7 0 obj\n<< /Foo ] >>\nendobj'), 'latin1');
+}
 
 function storedFiles(documentsDir: string): string[] {
   try {
@@ -181,6 +188,163 @@ describe('importFolder', () => {
     expect(titles).toEqual(['Rome']);
   });
 
+  describe('which files are accepted', () => {
+    it.each<[string, () => Promise<Uint8Array | string>, RegExp | undefined]>([
+      [
+        'encrypted with an owner password only',
+        async () => makeEncryptedPdf({ userPassword: '', ownerPassword: 'o' }),
+        undefined,
+      ],
+      [
+        'with bytes before its header',
+        async () => Buffer.concat([Buffer.from('\r\n\0junk from a mail gateway\n'), await makePdf('late')]),
+        undefined,
+      ],
+      ['with a broken object', makeGrumblingPdf, undefined],
+      [
+        'locked with a password needed to open it',
+        async () => makeEncryptedPdf({ userPassword: 'u', ownerPassword: 'o' }),
+        /password that is needed to open it/,
+      ],
+      [
+        'without PDF structure',
+        async () => '%PDF-1.7\nnothing of a real document here',
+        /not a valid PDF file: no PDF document structure/,
+      ],
+      ['empty', async () => '', /not a valid PDF file/],
+    ])('a PDF %s', async (_case, bytes, refusal) => {
+      writeTree(folder, { 'Shelf/Kept.pdf': await makePdf('kept'), 'Shelf/Tried.pdf': await bytes() });
+      const summary = await importFolder(target, folder);
+      const titles = (await db.selectFrom('documents').select('title').orderBy('title').execute()).map((d) => d.title);
+      if (refusal === undefined) {
+        expect(summary.skipped).toEqual([]);
+        expect(titles).toEqual(['Kept', 'Tried']);
+      } else {
+        expect(summary.skipped).toEqual([{ path: 'Shelf/Tried.pdf', reason: expect.stringMatching(refusal) }]);
+        expect(titles).toEqual(['Kept']);
+      }
+    });
+  });
+
+  it('imports a real folder under its own name when a link to it sorts first', async () => {
+    writeTree(folder, { 'Science/Physics/Waves.pdf': await makePdf('waves') });
+    symlinkSync(path.join(folder, 'Science', 'Physics'), path.join(folder, 'Science', 'A shortcut'));
+    symlinkSync(path.join(folder, 'Science', 'Physics'), path.join(folder, 'Alias'));
+    const summary = await importFolder(target, folder);
+    expect(summary.skipped.map((s) => s.path).sort()).toEqual(['Alias', 'Science/A shortcut']);
+    const names = (await db.selectFrom('categories').select('name').orderBy('name').execute()).map((c) => c.name);
+    expect(names).toEqual(['Physics', 'Science']);
+    const waves = await db.selectFrom('documents').select('category_id').executeTakeFirstOrThrow();
+    expect(waves.category_id).toBe(await categoryId('Physics'));
+  });
+
+  it('refuses both files that would be the same document and leaves the stored one as it was', async () => {
+    writeTree(folder, { 'Course/A first.pdf': await makePdf('first'), 'Course/Other.pdf': await makePdf('other') });
+    await importFolder(target, folder);
+    const before = await snapshot();
+    const filesBefore = storedFiles(target.settings.documentsDir);
+
+    writeTree(folder, { 'Course/A first.PDF': await makePdf('a different first') });
+    const summary = await importFolder(target, folder);
+    expect(summary.skipped.map((s) => s.path).sort()).toEqual(['Course/A first.PDF', 'Course/A first.pdf']);
+    for (const entry of summary.skipped) expect(entry.reason).toMatch(/would be the same document "A first"/);
+    // The new file takes its place among the entries; what the documents hold is as it was.
+    const unmoved = ({ documents }: Awaited<ReturnType<typeof snapshot>>) =>
+      documents.map(({ position: _position, ...rest }) => rest);
+    expect(unmoved(await snapshot())).toEqual(unmoved(before));
+    expect(storedFiles(target.settings.documentsDir)).toEqual(filesBefore);
+    expect(summary.gone).toEqual([]);
+  });
+
+  it('reports what is gone from the folder, and removes it only with prune', async () => {
+    writeTree(folder, {
+      'History/Rome.pdf': await makePdf('rome'),
+      'History/Greece.pdf': await makePdf('greece'),
+      'History/Ancient/Egypt.pdf': await makePdf('egypt'),
+      'Art/Colour.pdf': await makePdf('colour'),
+    });
+    await importFolder(target, folder);
+    const before = await snapshot();
+    rmSync(path.join(folder, 'History', 'Ancient'), { recursive: true });
+    rmSync(path.join(folder, 'History', 'Greece.pdf'));
+    writeTree(folder, { 'Art/Colour.pdf': await makePdf('colour v2'), 'Art/Form.pdf': await makePdf('form') });
+
+    const kept = await importFolder(target, folder);
+    expect(kept).toMatchObject({
+      categories: 2,
+      documents: 3,
+      pruned: false,
+      documentTally: { added: 1, changed: 1, kept: 1, removed: 0 },
+      categoryTally: { added: 0, changed: 0, kept: 2, removed: 0 },
+    });
+    expect(kept.gone.sort()).toEqual(['History/Ancient/', 'History/Greece.pdf']);
+    const afterKeep = await snapshot();
+    expect(afterKeep.categories).toEqual(before.categories);
+    expect(afterKeep.documents.map((d) => d.title).sort()).toEqual(['Colour', 'Egypt', 'Form', 'Greece', 'Rome']);
+
+    const pruned = await importFolder(target, folder, undefined, { prune: true });
+    expect(pruned).toMatchObject({
+      pruned: true,
+      documentTally: { added: 0, changed: 0, kept: 3, removed: 2 },
+      categoryTally: { added: 0, changed: 0, kept: 2, removed: 1 },
+    });
+    expect(pruned.gone.sort()).toEqual(['History/Ancient/', 'History/Greece.pdf']);
+    const after = await snapshot();
+    expect(after.categories.map((c) => c.name).sort()).toEqual(['Art', 'History']);
+    expect(after.documents.map((d) => d.title).sort()).toEqual(['Colour', 'Form', 'Rome']);
+    // Neither the pruned documents' bytes nor the replaced ones are kept.
+    expect(storedFiles(target.settings.documentsDir)).toHaveLength(3);
+
+    const again = await importFolder(target, folder, undefined, { prune: true });
+    expect(again).toMatchObject({ gone: [], documentTally: { added: 0, changed: 0, kept: 3, removed: 0 } });
+  });
+
+  it('makes no category of a folder whose files were all refused, and keeps one that exists', async () => {
+    writeTree(folder, {
+      'Music/Scales.pdf': await makePdf('scales'),
+      'Drafts/empty.pdf': '',
+      'Drafts/notes.txt': 'notes',
+      'Drafts/Older/locked.pdf': makeEncryptedPdf({ userPassword: 'u', ownerPassword: 'o' }),
+      Planned: null,
+    });
+    const summary = await importFolder(target, folder);
+    expect(summary.skipped.map((s) => s.path).sort()).toEqual([
+      'Drafts',
+      'Drafts/Older',
+      'Drafts/Older/locked.pdf',
+      'Drafts/empty.pdf',
+      'Drafts/notes.txt',
+    ]);
+    const names = async () =>
+      (await db.selectFrom('categories').select('name').orderBy('name').execute()).map((c) => c.name);
+    expect(await names()).toEqual(['Music', 'Planned']);
+
+    // A category whose file turns unreadable stays, with its document, even when pruning.
+    writeTree(folder, { 'Music/Scales.pdf': 'overwritten by a broken editor' });
+    const before = await snapshot();
+    const again = await importFolder(target, folder, undefined, { prune: true });
+    expect(again.gone).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('sweeps stored files that no document refers to, and nothing else in the folder', async () => {
+    writeTree(folder, { 'Geography/Rivers.pdf': await makePdf('rivers') });
+    await importFolder(target, folder);
+    const live = storedFiles(target.settings.documentsDir);
+    const documentsDir = target.settings.documentsDir;
+    const orphanHash = 'ab'.padEnd(64, '0');
+    const leftovers = [`ab/${orphanHash}.pdf`, `ab/${orphanHash}.pdf.0123456789ab.tmp`];
+    mkdirSync(path.join(documentsDir, 'ab'), { recursive: true });
+    for (const name of [...leftovers, 'README.txt'])
+      writeFileSync(path.join(documentsDir, name), 'left by an interrupted import');
+    // Written before this import began, as an interrupted one would have.
+    const earlier = new Date(Date.now() - 60_000);
+    for (const name of leftovers) utimesSync(path.join(documentsDir, name), earlier, earlier);
+
+    await importFolder(target, folder);
+    expect(storedFiles(documentsDir)).toEqual([...live, 'README.txt'].sort());
+  });
+
   it('fails with a readable message for a folder that does not exist, and changes nothing', async () => {
     await expect(importFolder(target, path.join(work, 'nope'))).rejects.toThrow(/does not exist/);
     expect((await snapshot()).categories).toEqual([]);
@@ -188,6 +352,51 @@ describe('importFolder', () => {
 });
 
 describe('npm run import', () => {
+  it('keeps library warnings out unless --verbose, and reports what is gone until --prune removes it', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
+    try {
+      const library = path.join(work, 'library');
+      writeTree(library, {
+        'Art/Grumbling.pdf': await makeGrumblingPdf(),
+        'Art/Old.pdf': await makePdf('old'),
+      });
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DATA_DIR: path.join(work, 'data'),
+        DATABASE_URL: '',
+        LOG_LEVEL: 'silent',
+      };
+      delete env.INIT_CWD;
+      const runImport = async (...args: string[]) => {
+        const { stdout, stderr } = await run('npm', ['run', '--silent', 'import', '--', ...args, library], {
+          cwd: repoRoot,
+          env,
+          timeout: 60_000,
+        });
+        return stdout + stderr;
+      };
+      const libraryLines = /Trying to parse|Invalid object ref|Warning:/;
+      const libraryWarning = /Warning: Indexing all PDF objects/;
+
+      const first = await runImport();
+      expect(first).not.toMatch(libraryLines);
+      expect(first).toContain('Documents: 2 added, 0 changed, 0 kept, 0 removed.');
+
+      rmSync(path.join(library, 'Art', 'Old.pdf'));
+      const second = await runImport('--verbose');
+      expect(second).toMatch(libraryWarning);
+      expect(second).toContain('Documents: 0 added, 0 changed, 1 kept, 0 removed.');
+      expect(second).toMatch(/run again with --prune to remove them\):\n {2}Art\/Old\.pdf/);
+
+      const third = await runImport('--prune');
+      expect(third).not.toMatch(libraryLines);
+      expect(third).toContain('Documents: 0 added, 0 changed, 1 kept, 1 removed.');
+      expect(third).toMatch(/Removed 1, gone from the folder:\n {2}Art\/Old\.pdf/);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
   it('imports a folder named relative to where the command is typed, and reports what it skipped', async () => {
     const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
     try {

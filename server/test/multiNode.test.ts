@@ -1,7 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './accountsSetup.ts';
@@ -108,15 +107,10 @@ describe.skipIf(!redisUrl)('limits shared through Redis between two server proce
   let a: ServerProcess;
   let b: ServerProcess;
   beforeAll(async () => {
-    // Counters left by an earlier run would otherwise count against this one.
-    const redis = new Redis(redisUrl!);
-    for (const pattern of ['fastify-rate-limit-*', 'tidewell:limit:*']) {
-      const keys = await redis.keys(pattern);
-      if (keys.length > 0) await redis.del(...keys);
-    }
-    await redis.quit();
     cluster = await startCluster(2, createTestDatabase, {
       REDIS_URL: redisUrl!,
+      // A prefix of this run's own: counters of earlier or concurrent runs on the same Redis never count here.
+      REDIS_KEY_PREFIX: `test-${process.pid}-${Date.now().toString(36)}:`,
       RATE_LIMIT_MAX: '4',
       RATE_LIMIT_WINDOW_SECONDS: '60',
       LOGIN_MAX_PER_ACCOUNT: '3',

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './accountsSetup.ts';
-import { createTestDatabase, postJson, type TestDatabase } from './helpers.ts';
+import { importFolder } from '../src/content/importFolder.ts';
+import { makePdf, userToken, writeTree } from './fixtures/content.ts';
+import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './helpers.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher.ts';
 import type { ContentLevel } from './support/content.ts';
 import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
@@ -68,26 +70,69 @@ describe('account enumeration', () => {
   );
 });
 
-describe('login attempts per account', () => {
+describe('failed logins per account and address', () => {
   let world: AccountsWorld;
+  let clock = Date.now();
   beforeAll(async () => {
-    world = await startAccountsWorld({ LOGIN_MAX_PER_ACCOUNT: '3', LOGIN_ACCOUNT_WINDOW_SECONDS: '600' });
-    await world.activeAccount('target', 'target@example.com');
-    await world.activeAccount('bystander', 'bystander@example.com');
+    world = await startAccountsWorld(
+      {
+        LOGIN_MAX_PER_ACCOUNT: '3',
+        LOGIN_ACCOUNT_WINDOW_SECONDS: '600',
+        LOGIN_MAX_PER_ACCOUNT_GLOBAL: '6',
+        LOGIN_SLOW_SECONDS: '10',
+        // The test plays several clients through X-Forwarded-For, as the proxy in front would write it.
+        TRUST_PROXY: '127.0.0.1',
+      },
+      { now: () => clock },
+    );
   });
   afterAll(() => world.close());
 
-  it('lock the account after the limit, even for the right password, and leave other accounts alone', async () => {
+  const loginFrom = (address: string, username: string, password: string) =>
+    postJson(world.server.baseUrl, '/login', { username, password }, { ...client, 'x-forwarded-for': address });
+
+  it('locks one address out of one account, even for the right password, and nobody else', async () => {
+    await world.activeAccount('target', 'target@example.com');
+    await world.activeAccount('bystander', 'bystander@example.com');
     const statuses = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await world.login('target', 'Guess#Pass' + i)).status);
-    const locked = await world.login('target', STRONG_PASSWORD);
+    for (let i = 0; i < 3; i += 1) statuses.push((await loginFrom('10.0.0.1', 'target', 'Guess#Pass' + i)).status);
+    const locked = await loginFrom('10.0.0.1', 'target', STRONG_PASSWORD);
     expect([...statuses, locked.status]).toEqual([401, 401, 401, 429]);
     expect(typeof locked.body.error).toBe('string');
     expect(locked.body.token).toBeUndefined();
-    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(locked.headers.get('retry-after'))).toBe(600);
     // The same name in other case is the same account.
-    expect((await world.login('TARGET', STRONG_PASSWORD)).status).toBe(429);
-    expect((await world.login('bystander', STRONG_PASSWORD)).status).toBe(200);
+    expect((await loginFrom('10.0.0.1', 'TARGET', STRONG_PASSWORD)).status).toBe(429);
+    // The owner elsewhere, and other accounts from the same address, are not locked out.
+    expect((await loginFrom('10.0.0.2', 'target', STRONG_PASSWORD)).status).toBe(200);
+    expect((await loginFrom('10.0.0.1', 'bystander', STRONG_PASSWORD)).status).toBe(200);
+    // The lock ends with the failed-login window.
+    clock += 600_000;
+    expect((await loginFrom('10.0.0.1', 'target', STRONG_PASSWORD)).status).toBe(200);
+  });
+
+  it('forgets the failures of an account once its owner logs in', async () => {
+    await world.activeAccount('forgetful', 'forgetful@example.com');
+    const statuses = [];
+    for (const password of ['Guess#Pass1', 'Guess#Pass2', STRONG_PASSWORD, 'Guess#Pass3', 'Guess#Pass4'])
+      statuses.push((await loginFrom('10.0.1.1', 'forgetful', password)).status);
+    expect(statuses).toEqual([401, 401, 200, 401, 401]);
+    expect((await loginFrom('10.0.1.1', 'forgetful', STRONG_PASSWORD)).status).toBe(200);
+  });
+
+  it('slows a guess spread over many addresses to one try per interval, without locking the owner out', async () => {
+    await world.activeAccount('popular', 'popular@example.com');
+    // Six addresses, one wrong try each: no single address reaches its lock.
+    for (let i = 0; i < 6; i += 1) expect((await loginFrom(`10.0.2.${i}`, 'popular', 'Guess#Pass0')).status).toBe(401);
+    const first = await loginFrom('10.0.2.100', 'popular', 'Guess#Pass1');
+    const next = await loginFrom('10.0.2.101', 'popular', 'Guess#Pass2');
+    expect([first.status, next.status]).toEqual([401, 429]);
+    expect(Number(next.headers.get('retry-after'))).toBe(10);
+    const owner = await loginFrom('10.0.9.9', 'popular', STRONG_PASSWORD);
+    expect(owner.status).toBe(429);
+    // Once the interval has passed the owner's try goes through.
+    clock += 10_000;
+    expect((await loginFrom('10.0.9.9', 'popular', STRONG_PASSWORD)).status).toBe(200);
   });
 });
 
@@ -172,6 +217,109 @@ describe('the web app route', () => {
   });
 });
 
+describe("the page's content security policy", () => {
+  let dir: ReturnType<typeof makeDataDir>;
+  beforeAll(() => {
+    dir = makeDataDir();
+  });
+  afterAll(() => dir.remove());
+
+  it.each([
+    ['plain HTTP by host name', 'http://classroom-server:3003', false],
+    ['HTTPS behind a proxy', 'https://tidewell.example', true],
+  ])(
+    'over %s lets the page fetch from PUBLIC_URL, and upgrades requests only with HTTPS',
+    async (_case, url, https) => {
+      const server = await startTestServer({ WEB_DIR: dir.webDir, PUBLIC_URL: url });
+      try {
+        const csp = String((await rawGet(server.baseUrl, '/')).headers['content-security-policy']);
+        const connect = csp.split(';').find((directive) => directive.startsWith('connect-src'));
+        expect(connect?.split(' ')).toEqual(['connect-src', "'self'", url]);
+        expect(csp.includes('upgrade-insecure-requests')).toBe(https);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('document links and the Host header', () => {
+  it('builds every document link from PUBLIC_URL, whatever Host the request names', async () => {
+    const server = await startTestServer({ PUBLIC_URL: 'https://tidewell.example' });
+    try {
+      const folder = path.join(server.dataDir, 'import');
+      writeTree(folder, { 'Unit/Notes.pdf': await makePdf('notes') });
+      await importFolder(server.ctx, folder);
+      const { token } = await userToken(server.ctx);
+      const unit = (
+        JSON.parse(
+          (await rawGet(server.baseUrl, '/content', { authorization: `Bearer ${token}`, host: 'evil.example' })).text,
+        ) as { data: ContentLevel }
+      ).data.categories[0];
+      const level = JSON.parse(
+        (
+          await rawGet(server.baseUrl, `/content?category=${unit.id}`, {
+            authorization: `Bearer ${token}`,
+            host: 'evil.example',
+            'x-forwarded-host': 'evil.example',
+          })
+        ).text,
+      ) as { data: ContentLevel };
+      expect(level.data.files.map((f) => new URL(f.file as string).origin)).toEqual(['https://tidewell.example']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('TRUST_PROXY and the client address', () => {
+  it.each([
+    // [setting, X-Forwarded-For of four requests, statuses with a per-address limit of 2]
+    ['unset: the header is ignored', undefined, ['1.1.1.1', '2.2.2.2', '3.3.3.3', '4.4.4.4'], [200, 200, 429, 429]],
+    [
+      'one hop: a rotated left-most entry is still one client',
+      '1',
+      ['1.1.1.1, 9.9.9.9', '2.2.2.2, 9.9.9.9', '3.3.3.3, 9.9.9.9', '4.4.4.4, 9.9.9.9'],
+      [200, 200, 429, 429],
+    ],
+    [
+      'one hop: distinct clients behind the proxy',
+      '1',
+      ['1.1.1.1', '2.2.2.2', '3.3.3.3', '4.4.4.4'],
+      [200, 200, 200, 200],
+    ],
+    [
+      'the proxy by address: a forged entry before the real client does not help',
+      '127.0.0.1',
+      ['6.6.6.1, 8.8.8.8', '6.6.6.2, 8.8.8.8', '6.6.6.3, 8.8.8.8', '6.6.6.4, 8.8.8.8'],
+      [200, 200, 429, 429],
+    ],
+    [
+      'an address that is not the proxy: the header is ignored',
+      '10.9.9.9',
+      ['1.1.1.1', '2.2.2.2', '3.3.3.3', '4.4.4.4'],
+      [200, 200, 429, 429],
+    ],
+  ])('%s', async (_case, trust, forwarded, expected) => {
+    const server = await startTestServer({ RATE_LIMIT_MAX: '2', ...(trust ? { TRUST_PROXY: trust } : {}) });
+    try {
+      const statuses = [];
+      for (const address of forwarded) {
+        const reply = await postJson(
+          server.baseUrl,
+          '/forgot/password',
+          { email: 'nobody@example.com' },
+          { 'x-forwarded-for': address },
+        );
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the log of a whole session at debug level', () => {
   let smtp: SmtpCatcher;
   let dir: ReturnType<typeof makeDataDir>;
@@ -231,6 +379,10 @@ describe('the log of a whole session at debug level', () => {
     secrets.push(file.searchParams.get('signature')!);
     expect(
       await fetch(`${server.baseUrl}${file.pathname}${file.search}`).then((r) => r.arrayBuffer().then(() => r.status)),
+    ).toBe(200);
+    // The same link spelled with a percent-escape reaches the same route, and its signature stays out of the log.
+    expect(
+      (await rawGet(server.baseUrl, `${file.pathname.replace('/documents/', '/%64ocuments/')}${file.search}`)).status,
     ).toBe(200);
     expect((await postJson(server.baseUrl, '/forgot/password', { email })).status).toBe(200);
     resetCode = codeOf(await smtp.waitForMail(email, { after: 1 }));

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueCode } from '../src/accounts/codes.ts';
+import { codeRulesOf, issueCode } from '../src/accounts/codes.ts';
 import { createUser } from '../src/accounts/users.ts';
 import { startSweeper } from '../src/upkeep/sweeper.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './helpers.ts';
@@ -9,7 +9,6 @@ import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
 const DAY = 24 * 3600 * 1000;
 const TTL_DAYS = 7;
 const CODE_TTL_SECONDS = 600;
-const codeRules = { ttlSeconds: CODE_TTL_SECONDS, maxAttempts: 5 };
 
 /** A log that keeps what the sweeper reports. */
 function recordingLog() {
@@ -25,7 +24,11 @@ describe('the sweeper', () => {
 
   beforeAll(async () => {
     server = await startTestServer(
-      { PENDING_ACCOUNT_TTL_SECONDS: String(TTL_DAYS * 24 * 3600), TOKEN_TTL_SECONDS: String(24 * 3600) },
+      {
+        PENDING_ACCOUNT_TTL_SECONDS: String(TTL_DAYS * 24 * 3600),
+        TOKEN_TTL_SECONDS: String(24 * 3600),
+        CODE_TTL_SECONDS: String(CODE_TTL_SECONDS),
+      },
       { now: () => clock },
     );
   });
@@ -58,7 +61,7 @@ describe('the sweeper', () => {
     const oldPending = await account(false);
     const oldActive = await account(true);
     await server.ctx.sessions.issue(oldActive.id);
-    await issueCode(server.ctx.db, oldActive.id, 'reset', codeRules, clock);
+    await issueCode(server.ctx.db, oldActive.id, 'reset', codeRulesOf(server.ctx), clock);
 
     clock = start + (TTL_DAYS - 1) * DAY;
     const youngPending = await account(false);
@@ -69,13 +72,13 @@ describe('the sweeper', () => {
     // Past the pending-account lifetime of the first accounts; what is made now is still live.
     clock = start + TTL_DAYS * DAY + 1;
     await server.ctx.sessions.issue(liveActive.id);
-    await issueCode(server.ctx.db, liveActive.id, 'reset', codeRules, clock);
+    await issueCode(server.ctx.db, liveActive.id, 'reset', codeRulesOf(server.ctx), clock);
     await server.ctx.db
       .updateTable('users')
       .set({ created_at: start })
       .where('id', '=', pendingWithLiveCode.id)
       .execute();
-    await issueCode(server.ctx.db, pendingWithLiveCode.id, 'activation', codeRules, clock);
+    await issueCode(server.ctx.db, pendingWithLiveCode.id, 'activation', codeRulesOf(server.ctx), clock);
     const [liveSession] = await sessionHash(liveActive.id);
     const counts = await sweeperOf().runOnce();
 
@@ -112,7 +115,7 @@ describe('the sweeper', () => {
   ])('keeps a pending account whose code expired until its age reaches the lifetime: %s', async (_c, age, kept) => {
     const start = clock;
     const pending = await account(false);
-    await issueCode(server.ctx.db, pending.id, 'activation', codeRules, clock);
+    await issueCode(server.ctx.db, pending.id, 'activation', codeRulesOf(server.ctx), clock);
     clock = start + age;
     await sweeperOf().runOnce();
     expect(await exists('users', 'id', pending.id)).toBe(kept);

@@ -69,7 +69,8 @@ function decodeAscii(bytes: Uint8Array): string {
 export function decodeBody(contentType: string | null | undefined, bytes: Uint8Array): string {
   switch (charsetOf(contentType)) {
     case 'utf-8':
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      // ignoreBOM keeps a leading byte-order mark in the text, where the JSON reader refuses it.
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
     case 'us-ascii':
       return decodeAscii(bytes);
     case 'iso-8859-1':

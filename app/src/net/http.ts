@@ -45,7 +45,8 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-function isSocketFailure(error: unknown): boolean {
+/** Whether an error thrown by the platform's fetch is a socket-level failure. */
+export function isSocketFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || typeof (error as Error).message !== 'string') {
     return false;
   }
@@ -74,8 +75,11 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
       headers: request.headers.map(([name, value]): [string, string] => [name, value]),
       body: request.body,
       credentials: 'omit',
-      redirect: 'follow',
+      // A redirect is the server's answer, not an instruction: following it would turn a POST into someone's GET.
+      redirect: 'manual',
     });
+    // Browsers hide a redirect's status and headers from scripts, so there is no reply to hand back.
+    if (response.type === 'opaqueredirect') throw new RedirectNotFollowed(url.href);
     const body = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, headers: response.headers, body };
   } catch (error) {
@@ -83,6 +87,14 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
       throw new NetworkFailure(String((error as Error).message), { cause: error });
     }
     throw error;
+  }
+}
+
+/** A redirect answer whose status the platform keeps from the app (browsers do). */
+export class RedirectNotFollowed extends Error {
+  constructor(url: string) {
+    super(`The server answered ${url} with a redirect, which is not followed`);
+    this.name = 'RedirectNotFollowed';
   }
 }
 
@@ -115,10 +127,14 @@ export function requiredString(object: JsonObject, member: string): string {
   return value;
 }
 
-/** A string member that may be missing or null (then undefined); any other type throws. */
-export function optionalString(object: JsonObject, member: string): string | undefined {
+/** A string member that may be missing, or also null when nullAllowed (then undefined); any other type throws. */
+export function optionalString(
+  object: JsonObject,
+  member: string,
+  { nullAllowed = true }: { nullAllowed?: boolean } = {},
+): string | undefined {
   const value = object[member];
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined || (nullAllowed && value === null)) return undefined;
   if (typeof value !== 'string') {
     throw new TypeError(`Expected member "${member}" to be a string but got ${describe(value)}`);
   }

@@ -1,6 +1,7 @@
-import React, { useEffect, useRef } from 'react';
-import { I18nManager, Platform, View } from 'react-native';
-import { Appbar, Icon, Tooltip } from 'react-native-paper';
+import React from 'react';
+import { I18nManager, View } from 'react-native';
+import { Appbar, Icon } from 'react-native-paper';
+import { QuietTooltip } from './QuietTooltip';
 
 type IconProps = { size: number; color: string };
 
@@ -24,39 +25,20 @@ export function AppBarBack({ color, onPress }: { color?: string; onPress: () => 
   return <Appbar.Action icon={backGlyph} color={color} accessibilityLabel="Back" onPress={onPress} isLeading />;
 }
 
-/** An app bar button with a tooltip of its name; the tooltip's own wrapper is no extra tab stop. */
-function AppBarTooltipAction({
-  name,
-  glyph,
-  color,
-  onPress,
-}: {
-  name: string;
-  glyph: ReturnType<typeof hiddenGlyph>;
-  color?: string;
-  onPress: () => void;
-}) {
-  const box = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const wrapper = (box.current as unknown as HTMLElement | null)?.firstElementChild;
-    wrapper?.setAttribute('tabindex', '-1');
-  });
-  return (
-    <View ref={box}>
-      <Tooltip title={name}>
-        <Appbar.Action icon={glyph} color={color} accessibilityLabel={name} onPress={onPress} />
-      </Tooltip>
-    </View>
-  );
-}
-
 /** The app bar's logout button with its "Logout" tooltip. */
 export function AppBarLogout({ color, onPress }: { color?: string; onPress: () => void }) {
-  return <AppBarTooltipAction name="Logout" glyph={logoutGlyph} color={color} onPress={onPress} />;
+  return (
+    <QuietTooltip title="Logout">
+      <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
+    </QuietTooltip>
+  );
 }
 
 /** The app bar's search button with its "Search" tooltip. */
 export function AppBarSearch({ color, onPress }: { color?: string; onPress: () => void }) {
-  return <AppBarTooltipAction name="Search" glyph={searchGlyph} color={color} onPress={onPress} />;
+  return (
+    <QuietTooltip title="Search">
+      <Appbar.Action icon={searchGlyph} color={color} accessibilityLabel="Search" onPress={onPress} />
+    </QuietTooltip>
+  );
 }

@@ -1,4 +1,4 @@
-import React, { useId } from 'react';
+import React, { useId, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
@@ -16,7 +16,26 @@ export type AppTextFieldProps = {
   autoCapitalize?: TextInputProps['autoCapitalize'];
   style?: StyleProp<ViewStyle>;
   inputStyle?: StyleProp<TextStyle>;
+  /** What the field holds, for password managers and Android autofill. */
+  autofill?: Autofill;
+  /** The Enter key, and the keyboard's done key, do what the form's button does. */
+  onSubmit?: () => void;
 };
+
+export type Autofill = 'name' | 'username' | 'email' | 'current-password' | 'new-password' | 'one-time-code' | 'tel';
+
+// Browsers read the HTML autocomplete tokens; Android's autofill has names of its own for three of them.
+const androidAutofill: Partial<Record<Autofill, TextInputProps['autoComplete']>> = {
+  'current-password': 'password',
+  'new-password': 'password-new',
+  'one-time-code': 'sms-otp',
+};
+
+function autoCompleteOf(autofill: Autofill | undefined): TextInputProps['autoComplete'] {
+  if (autofill === undefined) return undefined;
+  if (Platform.OS === 'android') return androidAutofill[autofill] ?? (autofill as TextInputProps['autoComplete']);
+  return autofill as TextInputProps['autoComplete'];
+}
 
 /** Browsers trim the value of an email input, so on the web an address field stays a plain text input. */
 function webSafeKeyboard(keyboardType: TextInputProps['keyboardType']): TextInputProps['keyboardType'] {
@@ -35,17 +54,22 @@ export function AppTextField({
   autoCapitalize = 'none',
   style,
   inputStyle,
+  autofill,
+  onSubmit,
 }: AppTextFieldProps) {
   // The message beneath names itself as the field's description, so a screen reader reads it with the field.
   const messageId = `field-message-${useId().replace(/:/g, '')}`;
   const invalid = errorText !== undefined;
+  const labelTextColor = labelColor ?? fieldLabelStyle.color;
+  const [focused, setFocused] = useState(false);
   return (
     <View style={style}>
       <TextInput
         mode="outlined"
         // The input carries the name; the drawn label is hidden so it is not read a second time.
         label={
-          <Text aria-hidden importantForAccessibility="no">
+          // Its own colour, so focus does not repaint it; an invalid field's label takes the error colour.
+          <Text aria-hidden importantForAccessibility="no" style={invalid ? undefined : { color: labelTextColor }}>
             {label}
           </Text>
         }
@@ -58,12 +82,24 @@ export function AppTextField({
         keyboardType={webSafeKeyboard(keyboardType)}
         autoCapitalize={autoCapitalize}
         autoCorrect={false}
-        error={errorText !== undefined}
-        activeOutlineColor={brandOrange}
-        outlineStyle={styles.outline}
+        autoComplete={autoCompleteOf(autofill)}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'done' : undefined}
+        // The field keeps focus after Enter, so a message that follows is read from where the user is.
+        submitBehavior={onSubmit ? 'submit' : undefined}
+        blurOnSubmit={onSubmit ? false : undefined}
+        error={invalid}
+        // Paper draws a focused label in its active outline colour; the label keeps its own colour, so the
+        // active colour is the label's and the focused outline is coloured here.
+        activeOutlineColor={labelTextColor}
+        outlineStyle={[styles.outline, focused && !invalid && styles.focusedOutline]}
+        selectionColor={brandOrange}
+        cursorColor={brandOrange}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         contentStyle={[styles.content, inputStyle]}
         // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.
-        theme={{ colors: { onSurfaceVariant: labelColor ?? fieldLabelStyle.color } }}
+        theme={{ colors: { onSurfaceVariant: labelTextColor } }}
       />
       {invalid && (
         <HelperText type="error" visible nativeID={messageId} role="alert" accessibilityLiveRegion="assertive">
@@ -77,5 +113,6 @@ export function AppTextField({
 const styles = StyleSheet.create({
   // Paper widens the focused outline to 2; the app's focused outline is 1 wide.
   outline: { borderRadius: fieldRadius, borderWidth: focusedOutlineWidth },
+  focusedOutline: { borderColor: brandOrange },
   content: { textAlign: 'center' },
 });

@@ -1,20 +1,78 @@
 import React from 'react';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { Dialog, Surface, Text } from 'react-native-paper';
+import { useBackWhileOpen } from '../platform/systemBack';
 import { TextButton } from './TextButton';
 
-/** A modal alert with an empty title, the message and one "OK" button; outside taps and back close it too. */
-export function ErrorDialog({ message, onDismiss }: { message: string | undefined; onDismiss: () => void }) {
+export type OpenDialog = { readonly id: number; readonly message: string };
+
+/** A page's open error dialogs, oldest first: each failure opens its own, OK closes only the top one. */
+export class DialogStack {
+  private nextId = 0;
+  open: readonly OpenDialog[] = [];
+
+  push(message: string): void {
+    this.open = [...this.open, { id: this.nextId++, message }];
+  }
+
+  closeTop(): void {
+    this.open = this.open.slice(0, -1);
+  }
+
+  get top(): string | undefined {
+    return this.open[this.open.length - 1]?.message;
+  }
+}
+
+/**
+ * The page's error dialogs, one per failure, newest on top; closing one shows the one beneath. They show only while their page is the one in
+ * front, so a page pushed later is never covered. The top one closes by OK, an outside tap, Escape and the
+ * system back action; focus stays inside it and returns where it was once it closes.
+ */
+export function ErrorDialogs({ dialogs, onDismiss }: { dialogs: readonly OpenDialog[]; onDismiss: () => void }) {
+  const inFront = useIsFocused();
+  const showing = inFront && dialogs.length > 0;
+  useBackWhileOpen(showing, onDismiss);
+  if (!showing) return null;
+  // Only the top one is drawn: the ones beneath are hidden by it anyway, and focus has one place to be.
+  const top = dialogs[dialogs.length - 1];
+  return <ErrorDialog key={top.id} message={top.message} onDismiss={onDismiss} />;
+}
+
+/** A modal alert with an empty title, the message and one "OK" button. */
+function ErrorDialog({ message, onDismiss }: { message: string; onDismiss: () => void }) {
+  // The title stays blank to the eye; the dialog is still announced, named by its message.
+  const dialogName = Platform.OS === 'web' ? { 'aria-label': message } : {};
   return (
-    <Portal>
-      <Dialog visible={message !== undefined} onDismiss={onDismiss} dismissable dismissableBackButton>
-        <Dialog.Title>{''}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <TextButton onPress={onDismiss}>OK</TextButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onDismiss}
+      testID="error-dialog"
+      {...dialogName}
+    >
+      <View style={styles.centre}>
+        <Pressable style={styles.backdrop} onPress={onDismiss} accessible={false} importantForAccessibility="no" />
+        <Surface style={styles.dialog} elevation={3} accessibilityViewIsModal>
+          <Dialog.Title testID="error-dialog-title">{''}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{message}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton onPress={onDismiss}>OK</TextButton>
+          </Dialog.Actions>
+        </Surface>
+      </View>
+    </Modal>
   );
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 26 },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, paddingTop: 0 },
+});

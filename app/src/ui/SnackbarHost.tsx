@@ -18,7 +18,7 @@ export function SnackbarHost({ queue, onDismiss }: { queue: readonly QueuedSnack
     >
       {current !== undefined && (
         // Keyed by message so each one gets its own full display time.
-        <Snackbar key={current.id} visible onDismiss={onDismiss}>
+        <Snackbar key={current.id} visible onDismiss={onDismiss} testID="snackbar">
           {current.text}
         </Snackbar>
       )}

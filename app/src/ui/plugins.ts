@@ -7,6 +7,17 @@ export type PlatformPlugin = {
 
 export type PluginLog = (line: string) => void;
 
+/** A plug-in that has not finished by then counts as failed, so a hung one cannot keep the app from starting. */
+export const pluginTimeoutMs = 5000;
+
+function withinTime(plugin: PlatformPlugin): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`did not finish within ${pluginTimeoutMs} ms`)), pluginTimeoutMs);
+  });
+  return Promise.race([plugin.init(), timeout]).finally(() => clearTimeout(timer));
+}
+
 /** Initialises the plug-ins one after another; a failure is logged in one line and the next one still runs. */
 export async function registerPlugins(
   plugins: readonly PlatformPlugin[],
@@ -14,7 +25,7 @@ export async function registerPlugins(
 ): Promise<void> {
   for (const plugin of plugins) {
     try {
-      await plugin.init();
+      await withinTime(plugin);
     } catch (error) {
       log(`Failed to register plug-in ${plugin.name}: ${String(error)}`);
     }

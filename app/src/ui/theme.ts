@@ -59,6 +59,8 @@ export const {
   linkBlue,
   focusRing,
 } = palette;
+/** Beside the page column on a wide window. */
+export const outsideColumnGrey = '#EEEEEE';
 
 /** One corner radius shared by field outlines and rounded filled buttons. */
 export const fieldRadius = 30;

@@ -2,7 +2,7 @@ import React, { useEffect, useState, type ComponentType } from 'react';
 import { registerRootComponent } from 'expo';
 import { readSystemPreferences, setDisplayPreferences } from './themeContrast';
 
-export type AppModule = { MyApp: ComponentType; main: () => void; prepareApp: () => void };
+export type AppModule = { MyApp: ComponentType; main: () => Promise<void>; prepareApp: () => Promise<void> };
 
 /** Draws nothing until the system's display preferences are read, then loads, prepares and shows the app. */
 export function ContrastGate({ loadApp }: { loadApp: () => AppModule }) {
@@ -11,8 +11,8 @@ export function ContrastGate({ loadApp }: { loadApp: () => AppModule }) {
     void readSystemPreferences().then((preferences) => {
       setDisplayPreferences(preferences);
       const app = loadApp();
-      app.prepareApp();
-      setApp(() => app.MyApp);
+      // The app appears once its plug-ins are ready, as it would when handed over directly.
+      void app.prepareApp().then(() => setApp(() => app.MyApp));
     });
   }, [loadApp]);
   return App === null ? null : <App />;
@@ -24,7 +24,7 @@ export function ContrastGate({ loadApp }: { loadApp: () => AppModule }) {
  */
 export function startWithContrastPreference(platform: string, loadApp: () => AppModule): void {
   if (platform === 'web') {
-    loadApp().main();
+    void loadApp().main();
     return;
   }
   registerRootComponent(() => <ContrastGate loadApp={loadApp} />);

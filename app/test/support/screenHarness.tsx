@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { RootStackParamList, ScreenName, ScreenProps } from '../../src/navigation';
@@ -24,10 +25,11 @@ export type StackStart = { routes: StartRoute[] } | { first: StartRoute };
 export type StackNavigation = ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
 
 /** The pages on a real native stack inside the app's paper theme, with a handle on the stack. */
-export async function renderOnStack(pages: Pages, start: StackStart) {
+export async function renderOnStack(pages: Pages, start: StackStart, { insets }: { insets?: EdgeInsets } = {}) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const first = 'first' in start ? start.first : undefined;
-  const view = await render(
+  const metrics = insets && { insets, frame: { x: 0, y: 0, width: 390, height: 844 } };
+  const tree = (
     <PaperProvider theme={theme}>
       <NavigationContainer ref={navigation} initialState={'routes' in start ? { routes: start.routes } : undefined}>
         <Stack.Navigator initialRouteName={first?.name} screenOptions={{ headerShown: false }}>
@@ -41,8 +43,11 @@ export async function renderOnStack(pages: Pages, start: StackStart) {
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-    </PaperProvider>,
+    </PaperProvider>
   );
+  // Without given insets the provider of the navigation container supplies the device's own.
+  const view = await render(metrics ? <SafeAreaProvider initialMetrics={metrics}>{tree}</SafeAreaProvider> : tree);
+
   return { ...view, navigation };
 }
 

@@ -2,8 +2,12 @@ import type { MailMessage } from './mailer.ts';
 
 export type CodeMailKind = 'activation' | 'reset';
 
-/** "10 minutes", "1 minute" or "90 seconds". */
+/** "24 hours", "10 minutes", "1 minute" or "90 seconds". */
 export function describeLifetime(seconds: number): string {
+  if (seconds % 3600 === 0) {
+    const hours = seconds / 3600;
+    return hours === 1 ? '1 hour' : `${hours} hours`;
+  }
   if (seconds % 60 === 0) {
     const minutes = seconds / 60;
     return minutes === 1 ? '1 minute' : `${minutes} minutes`;
@@ -25,9 +29,18 @@ const WORDING: Record<CodeMailKind, { subject: string; intro: string; what: stri
 };
 
 /** A code mail; apart from the recipient's address nothing in it comes from the user. */
-export function codeMail(kind: CodeMailKind, to: string, code: string, ttlSeconds: number): MailMessage {
+export function codeMail(
+  kind: CodeMailKind,
+  to: string,
+  code: string,
+  ttlSeconds: number,
+  wrongTries: { max: number; windowSeconds: number },
+): MailMessage {
   const { subject, intro, what } = WORDING[kind];
-  const lifetime = `The code is valid for ${describeLifetime(ttlSeconds)}.`;
+  const window = describeLifetime(wrongTries.windowSeconds);
+  const lifetime =
+    `The code is valid for ${describeLifetime(ttlSeconds)}. If a wrong code is entered ${wrongTries.max} times ` +
+    `within ${window}, codes for this account stop working for the rest of that time; then ask for a new code.`;
   return {
     to,
     subject,

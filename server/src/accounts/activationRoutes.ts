@@ -3,9 +3,9 @@ import type { AppContext } from '../context.ts';
 import { HttpError, sendError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
-import { lookupField } from './loginRoute.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { activateUser, findUserById } from './users.ts';
+import { schemaProblem, textField, textProblem } from './validation.ts';
 
 export const INVALID_CONFIRMATION = 'Invalid or expired confirmation code';
 const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code has been sent.';
@@ -20,7 +20,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
         type: 'object',
         required: ['code', 'userId'],
         additionalProperties: false,
-        properties: { code: lookupField, userId: lookupField },
+        properties: { code: textField, userId: textField },
       },
     },
     // Any bad request reads like a wrong code, so the answer tells nothing about the account.
@@ -31,6 +31,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     handler: async (request, reply) => {
       const { code, userId } = request.body;
+      if (textProblem({ code, userId })) throw new HttpError(400, INVALID_CONFIRMATION);
       const user = await findUserById(db, userId);
       // Using up the code and activating the account land together or not at all.
       const valid =
@@ -40,7 +41,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
           .transaction()
           .execute(
             async (trx) =>
-              (await consumeCode(trx, user.id, 'activation', code, codeRulesOf(settings), ctx.now())) &&
+              (await consumeCode(trx, user.id, 'activation', code, codeRulesOf(ctx), ctx.now())) &&
               (await activateUser(trx, user, ctx.now())),
           ));
       if (!valid) throw new HttpError(400, INVALID_CONFIRMATION);
@@ -51,9 +52,12 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { id: string } }>('/resend/confirmation', {
     config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: lookupField } },
+      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: textField } },
     },
+    schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
+      const problem = textProblem(request.body);
+      if (problem) throw new HttpError(400, problem);
       const user = await findUserById(db, request.body.id);
       if (user && user.activated === 0) {
         const mail = await prepareCodeMail(ctx, user, 'activation');

@@ -37,7 +37,7 @@ export async function prepareCodeMail(
 ): Promise<PreparedCodeMail | undefined> {
   const key = cooldownKey(purpose, user.id);
   if (!(await claimCooldown(ctx, key))) return undefined;
-  const rules = codeRulesOf(ctx.settings);
+  const rules = codeRulesOf(ctx);
   let code: string;
   try {
     code = await issueCode(ctx.db, user.id, purpose, rules, ctx.now());
@@ -45,7 +45,7 @@ export async function prepareCodeMail(
     await ctx.limiter.reset(key);
     throw error;
   }
-  const message = codeMail(purpose, user.email, code, rules.ttlSeconds);
+  const message = codeMail(purpose, user.email, code, rules.ttlSeconds, rules.wrongTries);
   return {
     async send() {
       try {

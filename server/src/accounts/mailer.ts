@@ -21,11 +21,18 @@ export function createMailer(options: {
   from: string;
   outboxDir: string;
   log: FastifyBaseLogger;
+  /** Longest wait to connect and for the greeting; an idle socket gets twice as long. */
+  timeoutMs?: number;
 }): Mailer {
   if (options.smtpUrl) {
     // Bounded waits: a signup awaits the send, and nodemailer would otherwise wait minutes for a dead host.
     const transport: Transporter = nodemailer.createTransport(
-      { url: options.smtpUrl, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 20_000 },
+      {
+        url: options.smtpUrl,
+        connectionTimeout: options.timeoutMs ?? 10_000,
+        greetingTimeout: options.timeoutMs ?? 10_000,
+        socketTimeout: 2 * (options.timeoutMs ?? 10_000),
+      },
       { from: options.from },
     );
     return {

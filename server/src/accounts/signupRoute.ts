@@ -3,7 +3,6 @@ import type { AppContext } from '../context.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
-import { stringField } from './loginRoute.ts';
 import { verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import {
@@ -14,7 +13,7 @@ import {
   removeStalePendingUsers,
   withLiveActivationCode,
 } from './users.ts';
-import { signupProblem, type SignupInput } from './validation.ts';
+import { schemaProblem, signupProblem, textField, textProblem, type SignupInput } from './validation.ts';
 
 const TAKEN = 'This username or email address is already registered';
 export const SIGNUP_MAIL_FAILED =
@@ -73,18 +72,19 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
         required: ['name', 'username', 'email', 'password', 'mobile'],
         additionalProperties: false,
         properties: {
-          name: stringField,
-          username: stringField,
-          email: stringField,
-          password: stringField,
-          mobile: stringField,
+          name: textField,
+          username: textField,
+          email: textField,
+          password: textField,
+          mobile: textField,
         },
       },
     },
+    schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
       const { name, username, email, password, mobile } = request.body;
       const input = { name, username, email, password, mobile };
-      const problem = signupProblem(input);
+      const problem = signupProblem(input) ?? textProblem(input);
       if (problem) throw new HttpError(400, problem);
 
       const taken = await findUsersTaking(db, username, email);

@@ -159,8 +159,13 @@ export async function setPasswordHash(db: Db, id: string, passwordHash: string, 
   await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
 }
 
+/** Usernames are unique without regard to case, so they are found that way too. */
 export function findUserByUsername(db: Db, username: string) {
-  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where(sql<string>`lower(username)`, '=', sql<string>`lower(${username})`)
+    .executeTakeFirst();
 }
 
 export function findUserByEmail(db: Db, email: string) {

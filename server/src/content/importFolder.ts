@@ -1,73 +1,53 @@
-import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
+import type { Transaction } from 'kysely';
 import { randomId } from '../accounts/tokens.ts';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
+import { scanFolder, type DocumentPlan, type FolderPlan, type SkippedEntry } from './importScan.ts';
 import { extractPendingTexts, type ExtractionSummary } from './searchExtraction.ts';
-import { contentHash, removeStoredFile, storeDocument } from './storage.ts';
+import { resolveStoredFile } from './storage.ts';
+
+export type { SkippedEntry } from './importScan.ts';
 
 export interface ImportTarget {
   db: Db;
   settings: Pick<Settings, 'documentsDir'>;
 }
 
-export interface SkippedEntry {
-  /** Path relative to the imported folder. */
-  path: string;
-  reason: string;
+export interface ImportOptions {
+  /** Removes the categories and documents whose folder or file is gone; without it they are only reported. */
+  prune?: boolean;
+  /** Lets the PDF library print its own warnings. */
+  verbose?: boolean;
+}
+
+export interface Tally {
+  added: number;
+  changed: number;
+  kept: number;
+  removed: number;
 }
 
 export interface ImportSummary {
   categories: number;
   documents: number;
   skipped: SkippedEntry[];
+  categoryTally: Tally;
+  documentTally: Tally;
+  /** Stored categories and documents (as paths) whose folder or file is gone: removed with prune, else kept. */
+  gone: string[];
+  pruned: boolean;
   /** The text read for search after the documents were stored. */
   text: ExtractionSummary;
 }
 
 export type ImportLog = (line: string) => void;
 
-interface DocumentPlan {
-  title: string;
-  storedFile: string;
-  size: number;
-  hash: string;
-}
+type Trx = Transaction<Database>;
 
-interface FolderPlan {
-  name: string;
-  folders: FolderPlan[];
-  documents: DocumentPlan[];
-}
-
-/** A failure to write into the documents folder stops the import instead of skipping one file. */
-class StorageError extends Error {
-  constructor(readonly cause: unknown) {
-    super('cannot store a document');
-  }
-}
-
-const byName = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
-
-/** Why the bytes are not a PDF we can serve, or undefined when they are. */
-export async function pdfProblem(bytes: Uint8Array): Promise<string | undefined> {
-  if (Buffer.from(bytes.subarray(0, 5)).toString('latin1') !== '%PDF-') {
-    return 'not a valid PDF file: it does not start with "%PDF-"';
-  }
-  try {
-    const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
-    if (pdf.getPageCount() === 0) return 'not a valid PDF file: it has no pages';
-  } catch (error) {
-    return `not a valid PDF file: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
-  }
-  return undefined;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
+const emptyTally = (): Tally => ({ added: 0, changed: 0, kept: 0, removed: 0 });
 
 /**
  * Turns a folder tree into categories (sub-folders) and documents (PDF files). The folder itself is the
@@ -77,163 +57,181 @@ export async function importFolder(
   target: ImportTarget,
   folder: string,
   log: ImportLog = () => {},
+  options: ImportOptions = {},
 ): Promise<ImportSummary> {
   const rootReal = await realpath(path.resolve(folder)).catch(() => {
     throw new Error(`the folder ${folder} does not exist`);
   });
   if (!(await stat(rootReal)).isDirectory()) throw new Error(`${folder} is not a folder`);
+  const startedAt = Date.now();
 
   const skipped: SkippedEntry[] = [];
-  const skip = (relativePath: string, reason: string) => {
-    skipped.push({ path: relativePath, reason });
-    log(`skipped ${relativePath}: ${reason}`);
+  const root = await scanFolder(rootReal, {
+    documentsDir: target.settings.documentsDir,
+    verbose: options.verbose ?? false,
+    skip: (entry) => {
+      skipped.push(entry);
+      log(`skipped ${entry.path}: ${entry.reason}`);
+    },
+  });
+  const step = await target.db.transaction().execute((trx) => applyPlan(trx, root, options.prune ?? false));
+  await sweepStoredFiles(target, startedAt);
+  const text = await extractPendingTexts(target);
+  return { ...step, skipped, pruned: options.prune ?? false, text };
+}
+
+type PlanResult = Omit<ImportSummary, 'skipped' | 'pruned' | 'text'>;
+
+/** The database step: brings the stored tree in line with the plan, in one transaction. */
+async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<PlanResult> {
+  const result: PlanResult = {
+    categories: 0,
+    documents: 0,
+    categoryTally: emptyTally(),
+    documentTally: emptyTally(),
+    gone: [],
   };
-  const visited = new Set<string>([rootReal]);
+  const now = Date.now();
 
-  async function scan(directory: string, relativeDir: string, name: string): Promise<FolderPlan> {
-    const plan: FolderPlan = { name, folders: [], documents: [] };
-    const entries = (await readdir(directory)).filter((entry) => !entry.startsWith('.')).sort(byName.compare);
-    const titles = new Set<string>();
-    for (const entry of entries) {
-      const relative = relativeDir ? `${relativeDir}/${entry}` : entry;
-      try {
-        await scanEntry(plan, titles, path.join(directory, entry), relative, relativeDir === '');
-      } catch (error) {
-        if (error instanceof StorageError) throw error.cause;
-        skip(relative, `cannot be read (${(error as { code?: string }).code ?? String(error)})`);
+  async function applyFolders(parentId: string | null, parentPath: string, plan: FolderPlan): Promise<void> {
+    const existing = await trx
+      .selectFrom('categories')
+      .select(['id', 'name', 'position'])
+      .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
+      .execute();
+    const byExistingName = new Map(existing.map((row) => [row.name, row]));
+    for (const folder of plan.folders) {
+      const { position } = folder;
+      const current = byExistingName.get(folder.name);
+      byExistingName.delete(folder.name);
+      let id = current?.id;
+      if (id === undefined) {
+        id = randomId();
+        await trx
+          .insertInto('categories')
+          .values({ id, parent_id: parentId, name: folder.name, title: folder.name, position })
+          .execute();
+        result.categoryTally.added += 1;
+      } else if (current?.position !== position) {
+        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
+        result.categoryTally.changed += 1;
+      } else {
+        result.categoryTally.kept += 1;
       }
+      result.categories += 1;
+      const here = `${parentPath}${folder.name}/`;
+      await applyDocuments(id, here, folder);
+      await applyFolders(id, here, folder);
     }
-    return plan;
-  }
-
-  async function scanEntry(
-    plan: FolderPlan,
-    titles: Set<string>,
-    full: string,
-    relative: string,
-    atRoot: boolean,
-  ): Promise<void> {
-    const entry = path.basename(full);
-    let real = full;
-    if ((await lstat(full)).isSymbolicLink()) {
-      real = await realpath(full).catch(() => '');
-      if (!real) return skip(relative, 'a broken link');
-      if (!isInside(rootReal, real)) return skip(relative, 'a link to a place outside the imported folder');
-    }
-    const info = await stat(real);
-    if (info.isDirectory()) {
-      if (visited.has(real)) return skip(relative, 'a link to a folder that is imported already');
-      visited.add(real);
-      plan.folders.push(await scan(real, relative, entry));
-    } else if (!info.isFile()) {
-      skip(relative, 'not a regular file');
-    } else if (!/\.pdf$/i.test(entry)) {
-      skip(relative, 'not a PDF file');
-    } else if (atRoot) {
-      skip(relative, 'PDF files directly in the imported folder are not listed; put them in a sub-folder');
-    } else {
-      const title = entry.slice(0, -'.pdf'.length);
-      if (titles.has(title)) return skip(relative, 'another PDF file in this folder has the same name');
-      const bytes = await readFile(real);
-      const problem = await pdfProblem(bytes);
-      if (problem) return skip(relative, problem);
-      titles.add(title);
-      const hash = contentHash(bytes);
-      const storedFile = await storeDocument(target.settings.documentsDir, bytes, hash).catch((error: unknown) => {
-        throw new StorageError(error);
-      });
-      plan.documents.push({ title, storedFile, size: bytes.length, hash });
+    for (const [name, row] of byExistingName) {
+      // A folder that is there but could not be imported leaves its category as it was.
+      if (plan.heldFolders.has(name)) continue;
+      result.gone.push(`${parentPath}${name}/`);
+      if (prune) result.categoryTally.removed += 1 + (await removeCategory(row.id, result.documentTally));
     }
   }
 
-  const root = await scan(rootReal, '', '');
-  const counts = { categories: 0, documents: 0 };
-  const replacedFiles: string[] = [];
-
-  await target.db.transaction().execute(async (trx) => {
-    const now = Date.now();
-
-    async function applyFolders(parentId: string | null, folders: FolderPlan[]): Promise<void> {
-      const existing = await trx
-        .selectFrom('categories')
-        .select(['id', 'name', 'position'])
-        .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
-        .execute();
-      const byExistingName = new Map(existing.map((row) => [row.name, row]));
-      for (const [position, folder] of folders.entries()) {
-        let id = byExistingName.get(folder.name)?.id;
-        if (id === undefined) {
-          id = randomId();
-          await trx
-            .insertInto('categories')
-            .values({ id, parent_id: parentId, name: folder.name, title: folder.name, position })
-            .execute();
-        } else if (byExistingName.get(folder.name)?.position !== position) {
-          await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
-        }
-        counts.categories += 1;
-        await applyDocuments(id, folder.documents);
-        await applyFolders(id, folder.folders);
-      }
-    }
-
-    async function applyDocuments(categoryId: string, documents: DocumentPlan[]): Promise<void> {
-      const existing = await trx
-        .selectFrom('documents')
-        .select(['id', 'title', 'content_hash', 'stored_file', 'version', 'position'])
-        .where('category_id', '=', categoryId)
-        .execute();
-      const byTitle = new Map(existing.map((row) => [row.title, row]));
-      for (const [position, document] of documents.entries()) {
-        const current = byTitle.get(document.title);
-        counts.documents += 1;
-        if (!current) {
-          await trx
-            .insertInto('documents')
-            .values({
-              id: randomId(),
-              category_id: categoryId,
-              title: document.title,
-              stored_file: document.storedFile,
-              size: document.size,
-              content_hash: document.hash,
-              version: 1,
-              position,
-              created_at: now,
-              updated_at: now,
-            })
-            .execute();
-        } else if (current.content_hash !== document.hash) {
-          await trx
-            .updateTable('documents')
-            .set({
-              stored_file: document.storedFile,
-              size: document.size,
-              content_hash: document.hash,
-              version: current.version + 1,
-              position,
-              updated_at: now,
-            })
-            .where('id', '=', current.id)
-            .execute();
-          if (current.stored_file !== document.storedFile) replacedFiles.push(current.stored_file);
-        } else if (current.position !== position) {
+  async function applyDocuments(categoryId: string, folderPath: string, folder: FolderPlan): Promise<void> {
+    const existing = await trx
+      .selectFrom('documents')
+      .select(['id', 'title', 'content_hash', 'version', 'position'])
+      .where('category_id', '=', categoryId)
+      .execute();
+    const byTitle = new Map(existing.map((row) => [row.title, row]));
+    for (const document of folder.documents) {
+      const { position } = document;
+      const current = byTitle.get(document.title);
+      byTitle.delete(document.title);
+      result.documents += 1;
+      if (!current) {
+        await trx
+          .insertInto('documents')
+          .values({
+            id: randomId(),
+            category_id: categoryId,
+            ...stored(document),
+            version: 1,
+            position,
+            created_at: now,
+          })
+          .execute();
+        result.documentTally.added += 1;
+      } else if (current.content_hash !== document.hash) {
+        await trx
+          .updateTable('documents')
+          .set({ ...stored(document), version: current.version + 1, position })
+          .where('id', '=', current.id)
+          .execute();
+        result.documentTally.changed += 1;
+      } else {
+        if (current.position !== position) {
           await trx.updateTable('documents').set({ position }).where('id', '=', current.id).execute();
         }
+        result.documentTally.kept += 1;
+      }
+    }
+    for (const [title, row] of byTitle) {
+      // A file that is there but was refused leaves the stored document as it was.
+      if (folder.heldTitles.has(title)) continue;
+      result.gone.push(`${folderPath}${title}.pdf`);
+      if (prune) {
+        await trx.deleteFrom('documents').where('id', '=', row.id).execute();
+        result.documentTally.removed += 1;
       }
     }
 
-    await applyFolders(null, root.folders);
-  });
-
-  for (const storedFile of replacedFiles) {
-    const stillUsed = await target.db
-      .selectFrom('documents')
-      .select('id')
-      .where('stored_file', '=', storedFile)
-      .executeTakeFirst();
-    if (!stillUsed) await removeStoredFile(target.settings.documentsDir, storedFile);
+    function stored(document: DocumentPlan) {
+      return {
+        title: document.title,
+        stored_file: document.storedFile,
+        size: document.size,
+        content_hash: document.hash,
+        updated_at: now,
+      };
+    }
   }
-  const text = await extractPendingTexts(target);
-  return { ...counts, skipped, text };
+
+  /** Removes a category with everything below it; returns how many categories below it went. */
+  async function removeCategory(id: string, documents: Tally): Promise<number> {
+    let below = 0;
+    const children = await trx.selectFrom('categories').select('id').where('parent_id', '=', id).execute();
+    for (const child of children) below += 1 + (await removeCategory(child.id, documents));
+    const removed = await trx.deleteFrom('documents').where('category_id', '=', id).executeTakeFirst();
+    documents.removed += Number(removed.numDeletedRows);
+    await trx.deleteFrom('categories').where('id', '=', id).execute();
+    return below;
+  }
+
+  await applyFolders(null, '', root);
+  return result;
+}
+
+/** Names the documents folder gives to what it stores, and to a write cut short before its rename. */
+const storedName = /^[0-9a-f]{2}\/[0-9a-f]{64}\.pdf(\.[0-9a-f]+\.tmp)?$/;
+
+/**
+ * Removes stored files that no document refers to: bytes replaced or pruned now, and what an interrupted import
+ * left. Files written since this import began are left to the import that wrote them.
+ */
+async function sweepStoredFiles(target: ImportTarget, startedAt: number): Promise<void> {
+  const root = target.settings.documentsDir;
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  const candidates = entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .filter((name) => storedName.test(name));
+  if (candidates.length === 0) return;
+  const referenced = new Set(
+    (await target.db.selectFrom('documents').select('stored_file').distinct().execute()).map((row) => row.stored_file),
+  );
+  for (const name of candidates) {
+    if (referenced.has(name)) continue;
+    const full = resolveStoredFile(root, name);
+    if (!full) continue;
+    const written = await stat(full).then(
+      (info) => info.mtimeMs,
+      () => Infinity,
+    );
+    if (written < startedAt) await rm(full, { force: true });
+  }
 }

@@ -26,10 +26,14 @@ export function errorMemberOf(request: FastifyRequest): ErrorMember {
 }
 
 export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, text: string) {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send({ [errorMemberOf(request)]: text });
+  return (
+    reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      // Also on replies made before any hook ran (a URL Fastify cannot read).
+      .header('x-content-type-options', 'nosniff')
+      .send({ [errorMemberOf(request)]: text })
+  );
 }
 
 const DB_DOWN_CODES = new Set([
@@ -43,15 +47,27 @@ const DB_DOWN_CODES = new Set([
   '08006',
   '08001',
   '08003',
+  // statement_timeout, disk full on the database server
+  '57014',
+  '53100',
   'SQLITE_BUSY',
   'SQLITE_IOERR',
+  'SQLITE_FULL',
+  'ENOSPC',
 ]);
 
 function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
-  if (typeof code === 'string' && DB_DOWN_CODES.has(code)) return true;
+  // better-sqlite3 reports extended codes (SQLITE_IOERR_WRITE): the family decides.
+  if (
+    typeof code === 'string' &&
+    (DB_DOWN_CODES.has(code) || DB_DOWN_CODES.has(code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1')))
+  )
+    return true;
   const message = error instanceof Error ? error.message : '';
-  return /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED/i.test(message);
+  return /timeout exceeded when trying to connect|Connection terminated|connect ECONNREFUSED|Query read timeout/i.test(
+    message,
+  );
 }
 
 /** One place turns every failure into the JSON shape of its route family; 5xx details stay in the log. */

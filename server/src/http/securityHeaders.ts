@@ -17,8 +17,13 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-/** The page and its scripts get the whole helmet set; API replies are JSON and need only no-sniffing. */
-export function webAppSecurityHeaders(connectSources: string[]): Record<string, string> {
+/**
+ * The page and its scripts get the whole helmet set; API replies are JSON and need only no-sniffing.
+ * connectSources names where the page fetches from beyond its own origin (PUBLIC_URL's documents).
+ * Asking the browser to upgrade requests only makes sense when HTTPS is there to upgrade to: over
+ * plain HTTP by host name it would turn every script into a failed https request and a blank page.
+ */
+export function webAppSecurityHeaders(connectSources: string[], transport: { https: boolean }): Record<string, string> {
   return helmetHeaders({
     contentSecurityPolicy: {
       directives: {
@@ -27,8 +32,9 @@ export function webAppSecurityHeaders(connectSources: string[]): Record<string, 
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...connectSources],
+        'connect-src': ["'self'", ...new Set(connectSources)],
         'worker-src': ["'self'", 'blob:'],
+        'upgrade-insecure-requests': transport.https ? [] : null,
       },
     },
     crossOriginEmbedderPolicy: false,

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Pdf from 'react-native-pdf';
 import { openCachedDocument } from '../documentCache';
@@ -6,27 +6,42 @@ import { openLink } from '../urlLauncher';
 import type { CachedPdfView as CachedPdfViewType } from './types';
 import { useCachedDocument } from './useCachedDocument';
 
-/** The page shown first is zero-based in the settings and one-based for the native view. */
+/**
+ * The page shown first is zero-based in the settings and one-based for the native view. Memory stays bounded by the
+ * native viewer itself: it keeps at most 120 rendered 256-pixel tiles and 8 thumbnails, and frees the document
+ * when the view leaves the window.
+ */
 export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
+  // One native view draws every page, so a screen reader hears the page in view as its value.
+  const [place, setPlace] = useState<{ page: number; of: number } | undefined>(undefined);
   if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
   if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;
   const uri = load.document.kind === 'file' ? load.document.uri : '';
   return (
-    <Pdf
+    <View
       style={styles.pages}
-      source={{ uri, cache: false }}
-      enablePaging={settings.swipePages && settings.pageSnap}
-      horizontal={!settings.vertical}
-      spacing={settings.autoSpacing ? 10 : 0}
-      page={settings.firstPage + 1}
-      fitPolicy={settings.fitToWidth ? 0 : 2}
-      enableAnnotationRendering
-      password={settings.password}
-      onPressLink={settings.followLinks ? openLink : undefined}
-      onError={fail}
-      trustAllCerts={false}
-    />
+      accessible
+      accessibilityLabel="Document pages"
+      accessibilityValue={place ? { text: `Page ${place.page} of ${place.of}` } : undefined}
+    >
+      <Pdf
+        style={styles.pages}
+        source={{ uri, cache: false }}
+        enablePaging={settings.swipePages && settings.pageSnap}
+        horizontal={!settings.vertical}
+        spacing={settings.autoSpacing ? 10 : 0}
+        page={settings.firstPage + 1}
+        fitPolicy={settings.fitToWidth ? 0 : 2}
+        enableAnnotationRendering
+        password={settings.password}
+        onPressLink={settings.followLinks ? openLink : undefined}
+        onError={fail}
+        onLoadComplete={(of) => setPlace((before) => ({ page: before?.page ?? settings.firstPage + 1, of }))}
+        onPageChanged={(page, of) => setPlace({ page, of })}
+        trustAllCerts={false}
+      />
+    </View>
   );
 };
 

@@ -1,6 +1,6 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useRef, useState } from 'react';
 import * as pdfjs from 'pdfjs-dist';
-import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openLink } from '../urlLauncher';
 import type { PdfDisplaySettings } from './types';
 
@@ -8,7 +8,9 @@ import type { PdfDisplaySettings } from './types';
 // The worker is a static file of the web build, beside index.html.
 pdfjs.GlobalWorkerOptions.workerSrc = new URL('pdf.worker.min.mjs', document.baseURI).href;
 
-// The few rules of pdf.js's viewer stylesheet that place the invisible, selectable text over each canvas.
+// The few rules of pdf.js's viewer stylesheet that place the invisible, selectable text and the read-only
+// annotations (links, text notes and their pop-ups) over each canvas. A pop-up opens at the page's left margin,
+// so on a narrow screen it is never cut by the page's right edge.
 const textLayerCss = `
 .tidewell-pdf-text{position:absolute;inset:0;overflow:clip;line-height:1;text-size-adjust:none;transform-origin:0 0;
 --min-font-size:1;--text-scale-factor:calc(var(--total-scale-factor) * var(--min-font-size));--min-font-size-inv:calc(1 / var(--min-font-size));}
@@ -17,9 +19,19 @@ const textLayerCss = `
 font-size:calc(var(--text-scale-factor) * var(--font-height));--scale-x:1;--rotate:0deg;
 transform:rotate(var(--rotate)) scaleX(var(--scale-x)) scale(var(--min-font-size-inv));}
 .tidewell-pdf-text .markedContent{display:contents;}
+.tidewell-pdf-notes{position:absolute;inset:0;pointer-events:none;transform-origin:0 0;z-index:2;}
+.tidewell-pdf-notes section{position:absolute;pointer-events:auto;box-sizing:border-box;transform-origin:0 0;}
+.tidewell-pdf-notes .linkAnnotation>a{position:absolute;inset:0;}
+.tidewell-pdf-notes .textAnnotation img{position:absolute;inset:0;width:100%;height:100%;cursor:pointer;}
+.tidewell-pdf-notes .popupAnnotation{z-index:3;pointer-events:none;left:5% !important;width:max-content;max-width:90%;
+height:auto;}
+.tidewell-pdf-notes .popup{pointer-events:auto;padding:6px 8px;background:#fff8c4;color:#000;border-radius:4px;
+box-shadow:0 2px 6px rgba(0,0,0,.4);font:14px sans-serif;white-space:normal;overflow-wrap:break-word;cursor:pointer;}
+.tidewell-pdf-notes .popup .header{font-weight:bold;margin-bottom:4px;}
+.tidewell-pdf-notes [hidden]{display:none !important;}
 `;
 
-function injectTextLayerStyle(): void {
+function injectLayerStyle(): void {
   if (document.getElementById('tidewell-pdf-text-style')) return;
   const style = document.createElement('style');
   style.id = 'tidewell-pdf-text-style';
@@ -62,7 +74,7 @@ const wholeFileBytes = 1024 * 1024;
  * its own placeholder when it is drawn, so a long document shows its first page as soon as a short one does.
  */
 export async function openPdf(blob: Blob, password: string | undefined): Promise<OpenedPdf> {
-  injectTextLayerStyle();
+  injectLayerStyle();
   const source =
     blob.size <= wholeFileBytes
       ? { data: new Uint8Array(await blob.arrayBuffer()) }
@@ -74,6 +86,23 @@ export async function openPdf(blob: Blob, password: string | undefined): Promise
 }
 
 const pageGap = (settings: PdfDisplaySettings) => (settings.autoSpacing ? 10 : 0);
+
+/** How far beyond the view pages stay drawn, as a share of the view's height on each side. */
+const drawnMargin = '150% 0px';
+
+/** Browsers refuse larger canvases (mobile ones first), so a page beyond these is drawn at a lower resolution. */
+export const maxCanvasPixels = 16_777_216;
+export const maxCanvasSide = 16_384;
+
+/** Device pixels per CSS pixel for a page of this CSS size: the screen's ratio, lowered to fit the canvas caps. */
+export function canvasScale(cssWidth: number, cssHeight: number, pixelRatio: number): number {
+  const byArea = Math.sqrt(maxCanvasPixels / Math.max(1, cssWidth * cssHeight));
+  const bySide = maxCanvasSide / Math.max(1, cssWidth, cssHeight);
+  return Math.min(pixelRatio, byArea, bySide);
+}
+
+/** Where the annotation layer finds its text-note icons: copied beside the worker by the web build. */
+const annotationImages = new URL('pdfjs-images/', document.baseURI).href;
 
 export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: PdfDisplaySettings }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -92,23 +121,25 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
     return () => observer.disconnect();
   }, []);
 
-  // One observer for every placeholder: a page, once near the view, stays drawn.
-  const [seen, setSeen] = useState<ReadonlySet<number>>(() => new Set());
+  // Only pages within a few screens of the view are drawn; the others give their canvas back and stay placeholders.
+  const [near, setNear] = useState<ReadonlySet<number>>(() => new Set());
   const laidOut = width > 0;
   useEffect(() => {
     const element = scroller.current;
     if (!element || !laidOut) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        const arrived: number[] = [];
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          observer.unobserve(entry.target);
-          arrived.push(Number((entry.target as HTMLElement).dataset.pageSlot));
-        }
-        if (arrived.length > 0) setSeen((before) => new Set([...before, ...arrived]));
+        setNear((before) => {
+          const after = new Set(before);
+          for (const entry of entries) {
+            const pageNumber = Number((entry.target as HTMLElement).dataset.pageSlot);
+            if (entry.isIntersecting) after.add(pageNumber);
+            else after.delete(pageNumber);
+          }
+          return after;
+        });
       },
-      { root: element, rootMargin: '100% 0px' },
+      { root: element, rootMargin: drawnMargin },
     );
     element.querySelectorAll<HTMLElement>('[data-page-slot]').forEach((slot) => observer.observe(slot));
     return () => observer.disconnect();
@@ -121,10 +152,10 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
     // Only the first layout places the first page; later resizes keep the reader's place.
   }, [width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const goToPage = (pageNumber: number) => {
+  const [goToPage] = useState(() => (pageNumber: number) => {
     const slot = scroller.current?.querySelector<HTMLElement>(`[data-page-slot="${pageNumber}"]`);
     if (slot && scroller.current) scroller.current.scrollTop = slot.offsetTop;
-  };
+  });
 
   return (
     <div
@@ -145,6 +176,7 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
         filter: settings.nightMode ? 'invert(1)' : undefined,
         background: '#e0e0e0',
         position: 'relative',
+        outline: 'none',
       }}
     >
       {width > 0 &&
@@ -153,10 +185,11 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
             key={index}
             opened={opened}
             pageNumber={index + 1}
+            pageCount={opened.pageSizes.length}
             size={size}
             width={settings.fitToWidth ? width : size.width}
-            settings={settings}
-            visible={seen.has(index + 1)}
+            followLinks={settings.followLinks}
+            near={near.has(index + 1)}
             goToPage={goToPage}
             mayDraw={firstSettled || index === settings.firstPage}
             onSettled={index === settings.firstPage ? settleFirst : undefined}
@@ -169,36 +202,69 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
 type PdfPageProps = {
   opened: OpenedPdf;
   pageNumber: number;
+  pageCount: number;
   size: { width: number; height: number };
   width: number;
-  settings: PdfDisplaySettings;
-  /** Whether the page has come near the view; it is drawn from then on. */
-  visible: boolean;
+  followLinks: boolean;
+  /** Whether the page is within the drawn window around the view. */
+  near: boolean;
   goToPage: (pageNumber: number) => void;
   mayDraw: boolean;
   /** Called once the page is drawn, or could not be. */
   onSettled: (() => void) | undefined;
 };
 
-type LinkBox = { key: string; left: number; top: number; width: number; height: number; url?: string; dest?: unknown };
+/** Just enough of pdf.js's link service for read-only links: web links open outside, internal ones scroll. */
+function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => void) {
+  const followInternal = async (dest: unknown) => {
+    const explicit = typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest;
+    if (!Array.isArray(explicit) || explicit.length === 0) return;
+    const [target] = explicit;
+    const index = typeof target === 'number' ? target : await opened.pdf.getPageIndex(target);
+    goToPage(index + 1);
+  };
+  return {
+    externalLinkEnabled: true,
+    addLinkAttributes(link: HTMLAnchorElement, url: string) {
+      link.href = url;
+      link.rel = 'noopener noreferrer nofollow';
+      link.setAttribute('aria-label', url);
+      link.onclick = (event) => {
+        event.preventDefault();
+        openLink(url);
+        return false;
+      };
+    },
+    getDestinationHash: () => '#',
+    getAnchorUrl: () => '#',
+    goToDestination: (dest: unknown) => void followInternal(dest).catch(() => {}),
+    executeNamedAction: () => {},
+    executeSetOCGState: () => {},
+  };
+}
 
-/** One page: a placeholder of the page's size that draws its canvas, text and links once it comes into view. */
-function PdfPage({ opened, pageNumber, size, width, settings, visible, goToPage, mayDraw, onSettled }: PdfPageProps) {
+/**
+ * One page: a placeholder of the page's size that holds a canvas, text and annotations while it is near the view.
+ * Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
+ */
+const PdfPage = memo(function PdfPage(props: PdfPageProps) {
+  const { opened, pageNumber, pageCount, size, width, followLinks, near, goToPage, mayDraw, onSettled } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
-  const [links, setLinks] = useState<LinkBox[]>([]);
+  const notes = useRef<HTMLDivElement>(null);
   const [ownSize, setOwnSize] = useState(size);
   const scale = width / ownSize.width;
   const height = ownSize.height * scale;
 
   useEffect(() => {
-    if (!visible || !mayDraw || !canvas.current || !text.current) return;
+    if (!near || !mayDraw || !canvas.current || !text.current || !notes.current) return;
     let current = true;
     let page: PDFPageProxy | undefined;
     let renderTask: ReturnType<PDFPageProxy['render']> | undefined;
     let textLayer: pdfjs.TextLayer | undefined;
     const target = canvas.current;
     const textContainer = text.current;
+    const notesContainer = notes.current;
     (async () => {
       page = await opened.pdf.getPage(pageNumber);
       if (!current) return;
@@ -208,53 +274,51 @@ function PdfPage({ opened, pageNumber, size, width, settings, visible, goToPage,
         setOwnSize({ width: natural.width, height: natural.height });
         return;
       }
-      const viewport: PageViewport = page.getViewport({ scale });
-      const pixelRatio = window.devicePixelRatio || 1;
-      target.width = Math.floor(viewport.width * pixelRatio);
-      target.height = Math.floor(viewport.height * pixelRatio);
+      const viewport = page.getViewport({ scale });
+      const outputScale = canvasScale(viewport.width, viewport.height, window.devicePixelRatio || 1);
+      target.width = Math.max(1, Math.floor(viewport.width * outputScale));
+      target.height = Math.max(1, Math.floor(viewport.height * outputScale));
       renderTask = page.render({
         canvas: target,
         viewport,
-        transform: pixelRatio === 1 ? undefined : [pixelRatio, 0, 0, pixelRatio, 0, 0],
+        transform: outputScale === 1 ? undefined : [outputScale, 0, 0, outputScale, 0, 0],
       });
       await renderTask.promise;
       onSettled?.();
       if (!current) return;
-      textContainer.replaceChildren();
-      textContainer.style.setProperty('--total-scale-factor', String(scale));
       textLayer = new pdfjs.TextLayer({
         textContentSource: page.streamTextContent(),
         container: textContainer,
         viewport,
       });
       await textLayer.render();
-      if (!current || !settings.followLinks) return;
-      const annotations: Array<{
-        subtype?: string;
-        rect?: number[];
-        url?: string;
-        unsafeUrl?: string;
-        dest?: unknown;
-      }> = await page.getAnnotations();
-      if (!current) return;
-      setLinks(
-        annotations
-          .filter(
-            (annotation) => annotation.subtype === 'Link' && annotation.rect && (annotation.url || annotation.dest),
-          )
-          .map((annotation, index) => {
-            const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(annotation.rect!);
-            return {
-              key: `${index}`,
-              left: Math.min(x1, x2),
-              top: Math.min(y1, y2),
-              width: Math.abs(x2 - x1),
-              height: Math.abs(y2 - y1),
-              url: annotation.url,
-              dest: annotation.dest,
-            };
-          }),
-      );
+      if (!current || !followLinks) return;
+      const annotations = await page.getAnnotations({ intent: 'display' });
+      if (!current || annotations.length === 0) return;
+      const linkService = linkServiceFor(opened, goToPage) as never;
+      const layer = new pdfjs.AnnotationLayer({
+        div: notesContainer,
+        accessibilityManager: null,
+        annotationCanvasMap: null,
+        annotationEditorUIManager: null,
+        page,
+        viewport: viewport.clone({ dontFlip: true }),
+        structTreeLayer: null,
+        commentManager: null,
+        linkService,
+        annotationStorage: opened.pdf.annotationStorage,
+      });
+      await layer.render({
+        annotations,
+        viewport: viewport.clone({ dontFlip: true }),
+        div: notesContainer,
+        page,
+        linkService,
+        imageResourcesPath: annotationImages,
+        renderForms: false,
+        enableScripting: false,
+        hasJSActions: false,
+      });
     })().catch(() => {
       // A page that cannot be drawn stays a blank placeholder; the others still show.
       onSettled?.();
@@ -263,20 +327,20 @@ function PdfPage({ opened, pageNumber, size, width, settings, visible, goToPage,
       current = false;
       renderTask?.cancel();
       textLayer?.cancel();
+      textContainer.replaceChildren();
+      notesContainer.replaceChildren();
+      // A zero-sized canvas gives its pixels back at once, before the element itself is collected.
+      target.width = 0;
+      target.height = 0;
+      page?.cleanup();
     };
-  }, [visible, mayDraw, opened, pageNumber, scale, ownSize, settings.followLinks, onSettled]);
-
-  const followInternal = async (dest: unknown) => {
-    const explicit = typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest;
-    if (!Array.isArray(explicit) || explicit.length === 0) return;
-    const [target] = explicit;
-    const index = typeof target === 'number' ? target : await opened.pdf.getPageIndex(target);
-    goToPage(index + 1);
-  };
+  }, [near, mayDraw, opened, pageNumber, scale, ownSize, followLinks, onSettled, goToPage]);
 
   return (
     <div
       data-page-slot={pageNumber}
+      role="group"
+      aria-label={`Page ${pageNumber} of ${pageCount}`}
       style={{
         position: 'relative',
         flex: '0 0 auto',
@@ -285,30 +349,13 @@ function PdfPage({ opened, pageNumber, size, width, settings, visible, goToPage,
         margin: '0 auto',
         background: '#ffffff',
         scrollSnapAlign: 'start',
+        ['--total-scale-factor' as string]: String(scale),
+        ['--scale-factor' as string]: String(scale),
       }}
     >
-      {visible && <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />}
-      {visible && <div ref={text} className="tidewell-pdf-text" />}
-      {links.map((link) => (
-        <a
-          key={link.key}
-          href={link.url ?? '#'}
-          aria-label={link.url ?? `Go to linked page`}
-          onClick={(event) => {
-            event.preventDefault();
-            if (link.url) openLink(link.url);
-            else void followInternal(link.dest);
-          }}
-          style={{
-            position: 'absolute',
-            left: link.left,
-            top: link.top,
-            width: link.width,
-            height: link.height,
-            zIndex: 2,
-          }}
-        />
-      ))}
+      {near && <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />}
+      {near && <div ref={text} className="tidewell-pdf-text" />}
+      {near && <div ref={notes} className="tidewell-pdf-notes" />}
     </div>
   );
-}
+});

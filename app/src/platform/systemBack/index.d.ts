@@ -1,4 +1,5 @@
-import type { UseSystemBack, UseWebBackBridge } from './types';
+import type { UseBackWhileOpen, UseSystemBack, UseWebBackBridge } from './types';
 
 export declare const useSystemBack: UseSystemBack;
 export declare const useWebBackBridge: UseWebBackBridge;
+export declare const useBackWhileOpen: UseBackWhileOpen;

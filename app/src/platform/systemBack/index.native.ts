@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { BackHandler } from 'react-native';
 import { useFocusEffect, useNavigationContainerRef } from '@react-navigation/native';
 import type { RootStackParamList } from '../../navigation';
-import type { UseSystemBack, UseWebBackBridge } from './types';
+import type { UseBackWhileOpen, UseSystemBack, UseWebBackBridge } from './types';
 
 export const useSystemBack: UseSystemBack = (handler) => {
   const latest = useRef(handler);
@@ -21,3 +21,6 @@ export const useSystemBack: UseSystemBack = (handler) => {
 
 // Android's back key already pops pages without a handler; only the ref is needed.
 export const useWebBackBridge: UseWebBackBridge = () => useNavigationContainerRef<RootStackParamList>();
+
+// The open modal gets Android's back key before any page handler and closes through its onRequestClose.
+export const useBackWhileOpen: UseBackWhileOpen = () => {};

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useFocusEffect, useNavigationContainerRef } from '@react-navigation/native';
 import type { RootStackParamList } from '../../navigation';
-import type { UseSystemBack, UseWebBackBridge } from './types';
+import type { UseBackWhileOpen, UseSystemBack, UseWebBackBridge } from './types';
 
 // The browser's Back button is the system back action. One history entry of ours stays above the app's
 // page; Back pops it, the app handles the action and puts it back, so the tab never leaves the app by it.
@@ -78,6 +78,13 @@ export const useSystemBack: UseSystemBack = (handler) => {
   const latest = useRef(handler);
   latest.current = handler;
   useFocusEffect(useCallback(() => guard()?.register(() => latest.current()), []));
+};
+
+export const useBackWhileOpen: UseBackWhileOpen = (open, handler) => {
+  const latest = useRef(handler);
+  latest.current = handler;
+  // Registered after the page's own handler, so it answers first while open.
+  useEffect(() => (open ? guard()?.register(() => latest.current()) : undefined), [open]);
 };
 
 export const useWebBackBridge: UseWebBackBridge = () => {

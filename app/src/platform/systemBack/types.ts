@@ -12,3 +12,9 @@ export type UseSystemBack = (handler: () => void) => void;
  * pop pages that have no handler of their own.
  */
 export type UseWebBackBridge = () => NavigationContainerRefWithCurrent<RootStackParamList>;
+
+/**
+ * While open is true, the system back action runs the handler before anything else (a dialog closing).
+ * On Android the open modal receives the back key itself, so only the web needs this.
+ */
+export type UseBackWhileOpen = (open: boolean, handler: () => void) => void;
