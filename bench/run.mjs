@@ -7,6 +7,7 @@ import { buildFixture } from './lib/fixture.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
+import { searchRows } from './rows/search.mjs';
 import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 import { viewerMemoryRows } from './rows/viewerMemory.mjs';
@@ -22,6 +23,7 @@ const megabytesPerSecond = (value) => `${(value / 1e6).toFixed(0)} MB/s`;
 const milliseconds = (value) => `${value.toFixed(0)} ms`;
 const kilobytes = (value) => `${(value / 1024).toFixed(0)} KiB`;
 const megabytes = (value) => `${(value / 1024 / 1024).toFixed(0)} MB`;
+const fineMilliseconds = (value) => `${value.toFixed(2)} ms`;
 
 /** What each row measures, how its figures print, and the goal its ratio (ours / baseline) must meet. */
 export const ROWS = [
@@ -41,6 +43,8 @@ export const ROWS = [
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
+  { name: 'search', format: fineMilliseconds, goal: { atMost: 1.5 } },
+  { name: 'search-extraction', format: perSecond, goal: { atLeast: 0.5 } },
 ];
 
 const results = new Map();
@@ -163,6 +167,7 @@ try {
   await group(['download-front'], () => downloadFrontRow(context));
   await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
+  await group(['search', 'search-extraction'], () => searchRows(context));
 } catch (error) {
   crashed += 1;
   console.error(`The bench setup failed: ${error instanceof Error ? error.stack : error}`);

@@ -21,7 +21,7 @@ import { appSettings } from './net/settings';
 import { launchHomeScreen } from './platform/homeIntent';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
-import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
+import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { QuietTooltip } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
@@ -459,6 +459,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <Appbar.Header style={styles.appBar} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
+        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>

@@ -13,6 +13,7 @@ import { ResetPasswordScreen } from './resetPasswordScreen';
 import { CategoryListScreen } from './dashboardScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
+import { SearchScreen } from './searchScreen';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
@@ -76,6 +77,7 @@ export function MyApp() {
               <Stack.Screen name="CategoryList" component={CategoryListScreen} />
               <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
               <Stack.Screen name="AboutUs" component={AboutUsScreen} />
+              <Stack.Screen name="Search" component={SearchScreen} />
             </Stack.Navigator>
           </View>
         </View>

@@ -7,7 +7,9 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   ResetPassword: { email: string };
   CategoryList: { token: string };
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void };
+  /** page: one-based, the page shown first; the first page without it. */
+  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
+  Search: { token: string };
   AboutUs: undefined;
 };
 

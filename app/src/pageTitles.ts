@@ -7,6 +7,7 @@ const fixedTitles: Record<Exclude<ScreenName, 'PDFViewer' | 'CategoryList'>, str
   ForgotPassword: 'Forgot Password',
   ResetPassword: 'Reset Password',
   AboutUs: 'About Us',
+  Search: 'Search',
 };
 
 type ShownRoute = { name: string; params?: object };

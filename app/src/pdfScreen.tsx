@@ -43,9 +43,15 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
     readonly fileUrl: string,
     readonly title: string,
     private readonly onClosed: () => void,
+    page?: number,
   ) {
     super();
+    this.displaySettings =
+      page === undefined ? pdfDisplaySettings : { ...pdfDisplaySettings, firstPage: Math.max(0, Math.trunc(page) - 1) };
   }
+
+  /** The shared settings, opened at the page the viewer was asked for. */
+  readonly displaySettings: PdfDisplaySettings;
 
   _loadPDF(): void {
     this.setState(() => {
@@ -91,17 +97,23 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
 
 type DocumentAreaProps = {
   fileUrl: string;
+  settings: PdfDisplaySettings;
   makeProgressView: (progress: number) => ReactNode;
   makeErrorView: (error: unknown) => ReactNode;
 };
 
 /** Its own layer: redraws of the app bar or the error overlay leave the rendered pages alone. */
-const DocumentArea = memo(function DocumentArea({ fileUrl, makeProgressView, makeErrorView }: DocumentAreaProps) {
+const DocumentArea = memo(function DocumentArea({
+  fileUrl,
+  settings,
+  makeProgressView,
+  makeErrorView,
+}: DocumentAreaProps) {
   return (
     <View style={styles.documentArea}>
       <CachedPdfView
         fileUrl={fileUrl}
-        settings={pdfDisplaySettings}
+        settings={settings}
         makeProgressView={makeProgressView}
         makeErrorView={makeErrorView}
       />
@@ -110,8 +122,8 @@ const DocumentArea = memo(function DocumentArea({ fileUrl, makeProgressView, mak
 });
 
 export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFViewer'>) {
-  const { fileUrl, title, onClosed } = route.params;
-  const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed));
+  const { fileUrl, title, onClosed, page } = route.params;
+  const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page));
   useSystemBack(() => state.onBackPressed());
   const pageInsets = usePageInsets();
 
@@ -126,6 +138,7 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
         <DocumentArea
           key={state.loadGeneration}
           fileUrl={state.fileUrl}
+          settings={state.displaySettings}
           makeProgressView={state.makeProgressView}
           makeErrorView={state.makeErrorView}
         />

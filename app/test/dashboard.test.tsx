@@ -53,7 +53,7 @@ const category = (id: string, name = `Name ${id}`, title = `Title ${id}`) => ({ 
 const level = (categories: object[], files: object[] = []) => json(200, { data: { categories, files } });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 // The app bar's buttons and the dialog's (also while it fades out) are not cards.
-const notCards = new Set(['Logout', 'Back', 'Close modal', undefined]);
+const notCards = new Set(['Search', 'Logout', 'Back', 'Close modal', undefined]);
 const cardLabels = () =>
   screen
     .queryAllByRole('button')

@@ -101,6 +101,20 @@ describe('PDFViewerCachedFromUrl', () => {
     });
   });
 
+  it.each<[string, number | undefined, number]>([
+    ['without a page', undefined, 1],
+    ['at page 7', 7, 7],
+  ])('opens the document %s', async (_case, page, shown) => {
+    const { navigation } = await renderOnStack(
+      { CategoryList: BrowserProbe, PDFViewer: PDFViewerCachedFromUrl },
+      { first: { name: 'CategoryList', params: { token: 't' } } },
+    );
+    await act(async () =>
+      navigation.navigate('PDFViewer', { fileUrl: freshUrl(), title: 'Fluids', onClosed: () => {}, page }),
+    );
+    expect((await screen.findByTestId('pdf-view')).props.page).toBe(shown);
+  });
+
   it('given a 404, shows the error in the document area and the overlay, loads once, and Retry loads again', async () => {
     server.answer((res) => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });

@@ -6,6 +6,7 @@ import { createUser, DuplicateAccountError } from './accounts/users.ts';
 import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
+import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
 import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
@@ -16,7 +17,8 @@ const USAGE = `Usage: tidewell-server [command]
   import [--prune] [--verbose] FOLDER
                               turn a folder tree of PDF files into categories and documents;
                               --prune removes what is gone from the folder, --verbose shows PDF warnings
-  demo                        create the demo content`;
+  demo                        create the demo content
+  search:backfill             read the text of stored documents that search cannot find yet`;
 
 class UsageError extends Error {}
 
@@ -44,6 +46,8 @@ async function serve(settings: Settings) {
       : null;
   const { app, ctx } = await buildApp(settings, { https });
   if (await seedDemoOnce(ctx)) app.log.info('created demo content');
+  const unread = await pendingTextCount(ctx.db);
+  if (unread > 0) app.log.warn(`search cannot find ${unread} stored files yet: run npm run search:backfill`);
   const sweeper = startSweeper(ctx);
   app.addHook('onClose', () => sweeper.stop());
   let closing = false;
@@ -109,6 +113,10 @@ async function run(argv: string[]) {
     case 'demo': {
       const { runContentCommand } = await import('./content/commands.ts');
       return runContentCommand(settings, command, args);
+    }
+    case 'search:backfill': {
+      const { runSearchBackfill } = await import('./content/searchExtraction.ts');
+      return runSearchBackfill(settings);
     }
     case 'help':
     case '--help':

@@ -18,6 +18,7 @@ function hiddenGlyph(name: string) {
 
 const backGlyph = hiddenGlyph(I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left');
 const logoutGlyph = hiddenGlyph('logout');
+const searchGlyph = hiddenGlyph('magnify');
 
 /** The app bar's back arrow, named "Back". */
 export function AppBarBack({ color, onPress }: { color?: string; onPress: () => void }) {
@@ -29,6 +30,15 @@ export function AppBarLogout({ color, onPress }: { color?: string; onPress: () =
   return (
     <QuietTooltip title="Logout">
       <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
+    </QuietTooltip>
+  );
+}
+
+/** The app bar's search button with its "Search" tooltip. */
+export function AppBarSearch({ color, onPress }: { color?: string; onPress: () => void }) {
+  return (
+    <QuietTooltip title="Search">
+      <Appbar.Action icon={searchGlyph} color={color} accessibilityLabel="Search" onPress={onPress} />
     </QuietTooltip>
   );
 }

@@ -3,6 +3,7 @@ import { migrate, openDatabase } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
 import { createDemoContent } from './demo.ts';
 import { importFolder, type ImportOptions, type ImportSummary, type Tally } from './importFolder.ts';
+import { describeExtraction } from './searchExtraction.ts';
 
 const IMPORT_USAGE = 'import needs a FOLDER: npm run import -- [--prune] [--verbose] FOLDER';
 
@@ -26,7 +27,7 @@ function describe(summary: ImportSummary): string {
       ...summary.gone.map((entry) => `  ${entry}`),
     );
   }
-  return lines.join('\n');
+  return [...lines, ...describeExtraction(summary.text)].join('\n');
 }
 
 /** Splits `--prune` and `--verbose` from the folder name. */

@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
 import { scanFolder, type DocumentPlan, type FolderPlan, type SkippedEntry } from './importScan.ts';
+import { extractPendingTexts, type ExtractionSummary } from './searchExtraction.ts';
 import { resolveStoredFile } from './storage.ts';
 
 export type { SkippedEntry } from './importScan.ts';
@@ -38,6 +39,8 @@ export interface ImportSummary {
   /** Stored categories and documents (as paths) whose folder or file is gone: removed with prune, else kept. */
   gone: string[];
   pruned: boolean;
+  /** The text read for search after the documents were stored. */
+  text: ExtractionSummary;
 }
 
 export type ImportLog = (line: string) => void;
@@ -73,10 +76,11 @@ export async function importFolder(
   });
   const step = await target.db.transaction().execute((trx) => applyPlan(trx, root, options.prune ?? false));
   await sweepStoredFiles(target, startedAt);
-  return { ...step, skipped, pruned: options.prune ?? false };
+  const text = await extractPendingTexts(target);
+  return { ...step, skipped, pruned: options.prune ?? false, text };
 }
 
-type PlanResult = Omit<ImportSummary, 'skipped' | 'pruned'>;
+type PlanResult = Omit<ImportSummary, 'skipped' | 'pruned' | 'text'>;
 
 /** The database step: brings the stored tree in line with the plan, in one transaction. */
 async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<PlanResult> {

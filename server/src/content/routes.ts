@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { downloadRoute } from './download.ts';
+import { searchRoute } from './searchRoute.ts';
 import { DocumentUrls } from './signing.ts';
 
 /** Category ids are base64url text; anything else cannot name a category. */
@@ -140,4 +141,5 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   downloadRoute(app, ctx, urls);
+  searchRoute(app, ctx, urls, requireSession);
 }

@@ -1,4 +1,5 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { searchTextMigration } from '../content/searchSchema.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -117,6 +118,7 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_search_text': searchTextMigration,
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

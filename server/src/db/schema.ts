@@ -64,6 +64,22 @@ export interface ContentStateTable {
   version: number;
 }
 
+/** One stored file's text extraction: done, with how many pages, and whether any page had text. */
+export interface TextExtractionsTable {
+  content_hash: string;
+  pages: number;
+  searchable: number;
+  extracted_at: number;
+}
+
+/** The text of one page of a stored file; the search index is built from it by the database. */
+export interface PageTextsTable {
+  id: Generated<number>;
+  content_hash: string;
+  page: number;
+  body: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -72,6 +88,8 @@ export interface Database {
   documents: DocumentsTable;
   rate_counters: RateCountersTable;
   content_state: ContentStateTable;
+  text_extractions: TextExtractionsTable;
+  page_texts: PageTextsTable;
 }
 
 export type { Generated };

@@ -18,6 +18,9 @@ function pageStart(): HTMLElement | undefined {
 function focusPageStart(): void {
   requestAnimationFrame(() =>
     setTimeout(() => {
+      // A page that put the focus in its own field (a search page) keeps it there.
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.matches('input, textarea') && isShown(active)) return;
       const target = pageStart();
       if (target === undefined) return;
       // A heading is not a tab stop; -1 lets it take focus from code only.

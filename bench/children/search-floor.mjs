@@ -1,0 +1,41 @@
+// Run with `node --import tsx` from server/: the server's own modules, without HTTP.
+//   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
+//   bare DATABASE_URL REPS WORDS...   median milliseconds of the bare index query for the words
+import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
+import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+
+const [mode, ...args] = process.argv.slice(2);
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+if (mode === 'extract') {
+  // The threads' start-up is counted, as an import pays it too.
+  const started = performance.now();
+  const pool = new TextExtractionPool();
+  let pages = 0;
+  let next = 0;
+  const lane = async () => {
+    while (next < args.length) {
+      const text = await pool.extract(args[next++]);
+      pages += text.pages.length;
+    }
+  };
+  await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
+  const perSecond = pages / ((performance.now() - started) / 1000);
+  await pool.close();
+  console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
+} else if (mode === 'bare') {
+  const [url, reps, ...words] = args;
+  const { db, kind } = openDatabase(url);
+  const times = [];
+  let hits = 0;
+  for (let i = 0; i < Number(reps); i += 1) {
+    const started = performance.now();
+    hits = (await bareIndexQuery(db, kind, words)).length;
+    times.push(performance.now() - started);
+  }
+  await db.destroy();
+  console.log(JSON.stringify({ ms: median(times.slice(Math.floor(times.length / 5))), hits }));
+} else {
+  throw new Error(`unknown mode ${mode}`);
+}

@@ -1,0 +1,143 @@
+// search: GET /search on a library of at least 5,000 pages against the bare index query of the same words on the
+// same database; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { pairs } from '../lib/pairs.mjs';
+import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
+
+const run = promisify(execFile);
+const DOCUMENTS = 100;
+const PAGES_PER_DOCUMENT = 50;
+// Words a page is written from: a few hundred, so two of them meet on some pages and not on most.
+const VOCABULARY = Array.from({ length: 400 }, (_, i) => `term${i.toString(36)}`).concat([
+  'pressure',
+  'velocity',
+  'photosynthesis',
+  'chlorophyll',
+  'equation',
+  'derivative',
+]);
+export const QUERY = ['pressure', 'velocity'];
+
+/** A fixed pseudo-random sequence, so every run reads the same library. */
+function randomFrom(seed) {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+async function libraryPdf(index) {
+  const random = randomFrom(index + 1);
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= PAGES_PER_DOCUMENT; page += 1) {
+    const sheet = pdf.addPage([595, 842]);
+    sheet.drawText(`Study notes ${index}, page ${page}`, { x: 56, y: 780, size: 16, font });
+    for (let line = 0; line < 30; line += 1) {
+      const words = Array.from({ length: 10 }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]);
+      sheet.drawText(words.join(' '), { x: 56, y: 740 - line * 22, size: 10, font });
+    }
+  }
+  return pdf.save();
+}
+
+async function pdftotextRate(files) {
+  const started = performance.now();
+  for (const file of files) await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+  return (files.length * PAGES_PER_DOCUMENT) / ((performance.now() - started) / 1000);
+}
+
+async function child(args, env = process.env) {
+  const { stdout } = await runToEnd(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'bench', 'children', 'search-floor.mjs'), ...args],
+    { cwd: path.join(repoRoot, 'server'), env, timeoutMs: 600_000 },
+  );
+  return JSON.parse(stdout.trim().split('\n').pop());
+}
+
+async function searchMs(url, token, reps) {
+  const target = `${url}/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+  const times = [];
+  let hits = 0;
+  for (let i = 0; i < reps; i += 1) {
+    const started = performance.now();
+    const reply = await fetch(target, { headers: { authorization: `Bearer ${token}` } });
+    const body = await reply.json();
+    times.push(performance.now() - started);
+    if (reply.status !== 200) throw new Error(`search answered ${reply.status}: ${JSON.stringify(body)}`);
+    hits = body.data.hits.length;
+  }
+  return { ms: median(times.slice(Math.floor(times.length / 5))), hits };
+}
+
+export async function searchRows({ workDir, quick, timing, record, skip }) {
+  const dataDir = path.join(workDir, 'search-data');
+  const folder = path.join(workDir, 'search-library');
+  const files = [];
+  for (let index = 0; index < DOCUMENTS; index += 1) {
+    const category = path.join(folder, `Subject ${index % 10}`);
+    mkdirSync(category, { recursive: true });
+    const file = path.join(category, `Notes ${index}.pdf`);
+    writeFileSync(file, await libraryPdf(index));
+    files.push(file);
+  }
+  const env = serverEnv(dataDir, 0);
+  // The import reads every page's text into the index before the server starts.
+  await serverCli(['import', folder], env);
+  await addUser(env, 'searcher');
+
+  const server = await startServer(dataDir);
+  try {
+    const token = await login(server.url, 'searcher');
+    const reps = quick ? 60 : 300;
+    await record('search', async () => {
+      let hits = 0;
+      const summary = await pairs(
+        timing.pairs,
+        async () => {
+          const ours = await searchMs(server.url, token, reps);
+          hits = ours.hits;
+          return ours.ms;
+        },
+        async () => {
+          const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
+          if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          return bare.ms;
+        },
+      );
+      const note = `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each`;
+      return { ...summary, facts: { note } };
+    });
+  } finally {
+    await server.stop();
+  }
+
+  try {
+    await run('pdftotext', ['-v']);
+  } catch {
+    skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
+    return;
+  }
+  await record('search-extraction', async () => {
+    let pages = 0;
+    let threads = 0;
+    const summary = await pairs(
+      timing.pairs,
+      async () => {
+        const ours = await child(['extract', ...files]);
+        ({ pages, threads } = ours);
+        return ours.perSecond;
+      },
+      () => pdftotextRate(files),
+    );
+    const note = `${pages} pages; pdf.js on the import's ${threads} threads against pdftotext run on one file after another`;
+    return { ...summary, facts: { note } };
+  });
+}

@@ -1,0 +1,94 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { test, expect } from '@playwright/test';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { button, field, logIn, shown } from '../fixtures/stack.ts';
+import { addUser, runServerCommand, startServer, type RunningServer } from '../fixtures/serverProcess.ts';
+
+const WORD = 'quetzalcoatlus';
+
+/** Ten pages with a big heading each; the searched word is on page 7 only. */
+async function atlasPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= 10; n += 1) {
+    const page = pdf.addPage([595, 842]);
+    page.drawText(`Chapter ${n}`, { x: 56, y: 760, size: 36, font });
+    page.drawText(n === 7 ? `The ${WORD} was the largest flying animal.` : 'Rivers shape the land over time.', {
+      x: 56,
+      y: 700,
+      size: 14,
+      font,
+    });
+  }
+  return pdf.save();
+}
+
+test.describe('search', () => {
+  let dataDir: string;
+  let server: RunningServer;
+
+  test.beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'tidewell-e2e-search-'));
+    server = await startServer(dataDir, { RATE_LIMIT_MAX: '100000', LOGIN_MAX_PER_ACCOUNT: '100000' });
+    const library = path.join(dataDir, 'library', 'Natural History', 'Reptiles');
+    await mkdir(library, { recursive: true });
+    await writeFile(path.join(library, 'Flying Reptiles.pdf'), await atlasPdf());
+    // Imported while the server runs, as an operator would add material.
+    await runServerCommand(server.env, ['import', path.join(dataDir, 'library')]);
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('a word found on page 7 opens the viewer at page 7; Back returns to the results, then the browser', async ({
+    page,
+  }) => {
+    await addUser(server.env, 'searcher', 'searcher@example.com', 'Search#Tide42');
+    await page.goto(server.url + '/');
+    await logIn(page, 'searcher', 'Search#Tide42');
+    await expect(shown(page, 'Mathematics')).toBeVisible();
+
+    await button(page, 'Search').click();
+    const input = field(page, 'Search text');
+    await expect(input).toBeFocused();
+    await expect(shown(page, 'Type a word to find it in every document')).toBeVisible();
+    await page.keyboard.type('Quetzalcoatlus');
+
+    const hit = button(page, 'Flying Reptiles, Page 7');
+    await expect(hit).toBeVisible();
+    await expect(hit.getByText('Natural History › Reptiles')).toBeVisible();
+    await expect(hit.getByText('Page 7', { exact: true })).toBeVisible();
+    const bold = hit.getByText(WORD, { exact: false }).last();
+    await expect(bold).toHaveCSS('font-weight', '700');
+    await hit.click();
+
+    // The viewer shows page 7 where the document begins, its text and drawing in place.
+    const seventh = page.locator('[data-page-slot="7"]');
+    await expect(seventh.locator('canvas')).toBeVisible({ timeout: 20_000 });
+    await expect(seventh).toBeInViewport({ ratio: 0.5 });
+    await expect(page.locator('[data-page-slot="1"]')).not.toBeInViewport();
+    await expect(seventh.getByText(`The ${WORD} was the largest flying animal.`)).toBeAttached({ timeout: 20_000 });
+
+    await page.goBack();
+    await expect(hit).toBeVisible();
+    await page.goBack();
+    await expect(shown(page, 'Mathematics')).toBeVisible();
+    await expect(shown(page, 'Subject')).toBeVisible();
+  });
+
+  test('no matches, then a server that cannot be reached, show their texts', async ({ page }) => {
+    await addUser(server.env, 'offline', 'offline@example.com', 'Search#Tide43');
+    await page.goto(server.url + '/');
+    await logIn(page, 'offline', 'Search#Tide43');
+    await button(page, 'Search').click();
+    await field(page, 'Search text').fill('xylophonist');
+    await expect(shown(page, 'No matches')).toBeVisible();
+
+    await page.route('**/search?**', (route) => route.abort('connectionrefused'));
+    await field(page, 'Search text').fill('pterosaur');
+    await expect(shown(page, 'Check your network connectivity and try again')).toBeVisible();
+  });
+});

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { categoryPaths, findPages, searchWords } from './searchIndex.ts';
+import type { DocumentUrls } from './signing.ts';
+
+export const MAX_QUERY_LENGTH = 200;
+
+interface SearchQuery {
+  q?: string;
+}
+
+const searchReplySchema = {
+  type: 'object',
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        hits: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              file: { type: 'string' },
+              title: { type: 'string' },
+              categories: { type: 'array', items: { type: 'string' } },
+              page: { type: 'integer' },
+              snippet: {
+                type: 'array',
+                items: { type: 'object', properties: { text: { type: 'string' }, match: { type: 'boolean' } } },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+/** GET /search?q=TEXT: the best pages for the words, with the same signed document URLs as /content. */
+export function searchRoute(
+  app: FastifyInstance,
+  ctx: AppContext,
+  urls: DocumentUrls,
+  requireSession: (request: FastifyRequest) => Promise<void>,
+): void {
+  app.get<{ Querystring: SearchQuery }>(
+    '/search',
+    {
+      config: { errorMember: 'message' },
+      schema: {
+        querystring: { type: 'object', properties: { q: { type: 'string' } } },
+        response: { 200: searchReplySchema },
+      },
+      onRequest: requireSession,
+    },
+    async (request) => {
+      const query = (request.query.q ?? '').trim();
+      if (query === '') throw new HttpError(400, 'Type a word to search for');
+      if ([...query].length > MAX_QUERY_LENGTH) {
+        throw new HttpError(400, `A search can be at most ${MAX_QUERY_LENGTH} characters long`);
+      }
+      const pages = await findPages(ctx.db, ctx.dbKind, searchWords(query));
+      const paths = await categoryPaths(ctx.db, [...new Set(pages.map((hit) => hit.categoryId))]);
+      return {
+        data: {
+          hits: pages.map((hit) => ({
+            file: urls.urlFor(hit.documentId, hit.version),
+            title: hit.title,
+            categories: (paths.get(hit.categoryId) ?? []).map((category) => category.title),
+            page: hit.page,
+            snippet: hit.snippet,
+          })),
+        },
+      };
+    },
+  );
+}
