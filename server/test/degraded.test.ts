@@ -14,7 +14,7 @@ import {
   type TestDatabase,
   type TestServer,
 } from './support/testServer.ts';
-import { freePort } from './support/serverProcess.ts';
+import { freePort } from '../../test-support/freePort.mjs';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;

@@ -20,13 +20,8 @@ import {
   type TestDatabase,
 } from './support/testServer.ts';
 import { codeOf, parseMail } from '../../test-support/smtpCatcher.ts';
-import {
-  freePort,
-  makeDataDir,
-  runServerToExit,
-  startServerProcess,
-  type ServerProcess,
-} from './support/serverProcess.ts';
+import { freePort } from '../../test-support/freePort.mjs';
+import { makeDataDir, runServerToExit, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };

@@ -12,7 +12,7 @@ import { createTestDatabase, testDatabaseUrl } from './support/testServer.ts';
 import { codeOf } from '../../test-support/smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
-import { freePort } from './support/serverProcess.ts';
+import { freePort } from '../../test-support/freePort.mjs';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const missing = !testDatabaseUrl
