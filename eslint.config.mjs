@@ -3,6 +3,59 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// Server and end-to-end layering. Inside server/src, settings, common/, db/, http/ and context.ts are the base;
+// accounts/, content/ and upkeep/ build on it and never on each other; app.ts, main.ts and cli/ put them together.
+// Server code never reaches into tests; the test trees share helpers only through test-support/.
+const serverBoundaries = (() => {
+  const noTests = {
+    group: ['**/test/**', '**/test-support/**', '**/e2e/**'],
+    message: 'Server code never imports tests.',
+  };
+  const noComposition = {
+    group: ['**/app.ts', '**/main.ts', '**/cli/**'],
+    message: 'Only the composition root (app.ts, main.ts, cli/) puts the parts together.',
+  };
+  const feature = (name) => ({
+    group: [`**/${name}/**`, `./${name}/**`],
+    message: `${name}/ is a feature: the base layer and other features do not import it.`,
+  });
+  const features = ['accounts', 'content', 'upkeep'];
+  const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+  const base = [
+    'server/src/settings.ts',
+    'server/src/context.ts',
+    'server/src/common/**',
+    'server/src/db/**',
+    'server/src/http/**',
+  ];
+  return [
+    { files: base, rules: restrict(noTests, noComposition, ...features.map(feature)) },
+    ...features.map((name) => ({
+      files: [`server/src/${name}/**`],
+      rules: restrict(noTests, noComposition, ...features.filter((other) => other !== name).map(feature)),
+    })),
+    { files: ['server/src/*.ts', 'server/src/cli/**'], ignores: base, rules: restrict(noTests) },
+    {
+      files: ['server/test/**'],
+      rules: restrict({ group: ['**/e2e/**'], message: 'Share test helpers through test-support/.' }),
+    },
+    {
+      files: ['test-support/**'],
+      rules: restrict({
+        group: ['**/server/**', '**/app/**', '**/e2e/**'],
+        message: 'test-support/ is shared by every test tree and depends on none of them.',
+      }),
+    },
+    {
+      files: ['e2e/**'],
+      rules: restrict({
+        group: ['**/server/test/**', '**/server/src/**'],
+        message: 'End-to-end tests drive the server as a process; shared helpers live in test-support/.',
+      }),
+    },
+  ];
+})();
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,6 +87,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  ...serverBoundaries,
   {
     files: ['**/test/**', '**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     languageOptions: { globals: { ...globals.jest } },

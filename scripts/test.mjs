@@ -1,4 +1,4 @@
-// npm test: every suite in turn (typecheck, lint, app, server on each database, end to end), then one summary line.
+// npm test: every suite in turn (typecheck, lint, format, app, server on each database, end to end), then one summary line.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ const only = process.argv.slice(2);
 const suites = [
   { name: 'typecheck', cmd: ['npm', 'run', 'typecheck'] },
   { name: 'lint', cmd: ['npx', 'eslint', '.'] },
+  { name: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
   { name: 'app', cmd: ['npx', 'jest', '--ci'], cwd: 'app' },
   { name: 'server (SQLite)', cmd: ['npx', 'vitest', 'run'], cwd: 'server', env: { TEST_DATABASE_URL: '' } },
 ];

@@ -1,8 +1,8 @@
 // One SQLite data folder for the benchmarks: demo content, imported bench PDFs and two wide levels.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { tsImport } from 'tsx/esm/api';
 import { largePdf, pagesPdf } from './pdfs.mjs';
 import { serverCli, serverEnv } from './tidewell.mjs';
 
@@ -16,14 +16,20 @@ export const levels = {
 };
 export const itemName = (index) => `Bench item ${String(index).padStart(5, '0')}`;
 
+// Rows made by the server's own content module, so the bench levels hold every column the server's do.
+const { newCategory } = await tsImport('../../server/src/content/contentData.ts', import.meta.url);
+const { randomId } = await tsImport('../../server/src/common/ids.ts', import.meta.url);
+
 function insertLevel(sqlite, rootName, count, position) {
-  const id = () => randomBytes(16).toString('base64url');
-  const insert = sqlite.prepare('INSERT INTO categories (id, parent_id, name, title, position) VALUES (?, ?, ?, ?, ?)');
-  sqlite.transaction(() => {
-    const rootId = id();
-    insert.run(rootId, null, rootName, rootName, position);
-    for (let index = 0; index < count; index += 1) insert.run(id(), rootId, itemName(index), itemName(index), index);
-  })();
+  const rows = [newCategory({ id: randomId(), parentId: null, name: rootName, position })];
+  for (let index = 0; index < count; index += 1) {
+    rows.push(newCategory({ id: randomId(), parentId: rows[0].id, name: itemName(index), position: index }));
+  }
+  const columns = Object.keys(rows[0]);
+  const insert = sqlite.prepare(
+    `INSERT INTO categories (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+  );
+  sqlite.transaction(() => rows.forEach((row) => insert.run(row)))();
 }
 
 /** Builds the data folder; returns the stored file name of the large document (relative to documents/). */

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { freePort, startChild, waitForHttp } from './proc.mjs';
+import { freePort } from '../../test-support/freePort.mjs';
+import { startChild, waitForHttp } from './proc.mjs';
 
 export const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 

@@ -1,7 +1,6 @@
 // Child processes for the benchmarks: free ports, readiness polling and a stop that always ends.
 import { spawn } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,18 +9,6 @@ export const benchDir = path.join(repoRoot, 'bench');
 export const tmpRoot = path.join(benchDir, '.tmp');
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A port that was free a moment ago. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a long-running child whose output goes to a log file; stop() ends it, forcefully after a grace period. */
 export function startChild(command, args, { cwd = repoRoot, env = process.env, logFile }) {

@@ -7,7 +7,8 @@ import { NGINX, renderMain, renderSite, throwawayCertificate } from '../../deplo
 import { levels } from '../lib/fixture.mjs';
 import { downloadRun } from '../lib/load.mjs';
 import { pairs } from '../lib/pairs.mjs';
-import { freePort, sleep, startChild } from '../lib/proc.mjs';
+import { freePort } from '../../test-support/freePort.mjs';
+import { sleep, startChild } from '../lib/proc.mjs';
 import { categoryNamed, getContent, login, startServer } from '../lib/tidewell.mjs';
 
 /** Polls until nginx answers over TLS (any status), or fails with its log. */

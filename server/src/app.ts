@@ -3,11 +3,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Redis } from 'ioredis';
-import { createMailer, type Mailer } from './accounts/mailer.ts';
+import { createMailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { contentRoutes } from './content/routes.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, Mailer } from './context.ts';
 import { migrate, migrateAtStart, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling, sendError } from './http/errors.ts';
 import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts';
@@ -16,7 +16,7 @@ import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
 import { healthRoute } from './http/health.ts';
 import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
 import { limiterStore } from './http/rateLimitStore.ts';
-import { ensureSigningSecret, type Settings } from './settings.ts';
+import { ensureSigningSecret, type LogFormat, type Settings } from './settings.ts';
 
 export interface BuildOptions {
   database?: OpenedDatabase;
@@ -60,11 +60,11 @@ export function redactUrl(req: LoggedRequest): string {
   return req.url.split('?')[0];
 }
 
-export function loggerOptions(level: string) {
+export function loggerOptions(level: string, format: LogFormat = 'auto') {
   return {
     level,
     // People read a terminal; everything else (files, collectors, tests) gets one JSON object a line.
-    ...(process.stdout.isTTY && process.env.LOG_FORMAT !== 'json'
+    ...(process.stdout.isTTY && format !== 'json'
       ? { transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } } }
       : {}),
     redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -96,7 +96,7 @@ export async function buildApp(
     connectionsCheckingInterval: Math.min(requestTimeout, 1000),
   };
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings.logLevel),
+    logger: options.logger ?? loggerOptions(settings.logLevel, settings.logFormat),
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout,

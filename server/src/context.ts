@@ -1,6 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Mailer } from './accounts/mailer.ts';
-import type { Sessions } from './accounts/sessions.ts';
 import type { Db } from './db/database.ts';
 import type { Limiter } from './http/limiter.ts';
 import type { Settings } from './settings.ts';
@@ -10,9 +8,30 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   dbKind: 'sqlite' | 'postgres';
-  sessions: Sessions;
+  sessions: SessionStore;
   mailer: Mailer;
   limiter: Limiter;
   now: () => number;
   log: FastifyBaseLogger;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** Sends account mail; SMTP in production, the dev outbox or a test catcher otherwise. */
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+/** Session tokens as the routes use them: handed out, checked, and revoked per user. */
+export interface SessionStore {
+  issue(userId: string): Promise<string>;
+  /** The user id of a live token, or undefined. */
+  verify(token: string): Promise<string | undefined>;
+  revokeAllOf(userId: string): Promise<void>;
 }

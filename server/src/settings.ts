@@ -7,60 +7,101 @@ import path from 'node:path';
 export const DEFAULT_LOGIN_CLIENT_HEADER = 'tidewell-app';
 
 export interface Settings {
+  /** PORT: where the server listens; 0 lets the system pick. */
   port: number;
+  /** HOST: the address or host name the server binds. */
   host: string;
+  /** DATA_DIR: embedded database, documents, dev outbox and generated signing key. */
   dataDir: string;
+  /** DATABASE_URL: sqlite:FILE or postgres://… */
   databaseUrl: string;
+  /** PUBLIC_URL without a trailing slash: the base of signed document links. */
   publicUrl: string;
   /** True while PUBLIC_URL is unset and document links name localhost. */
   publicUrlIsDefault: boolean;
+  /** LOGIN_CLIENT_HEADER: the Custom-Header value a login must carry. */
   loginClientHeader: string;
+  /** LOG_LEVEL: pino level. */
   logLevel: string;
+  /** LOG_FORMAT: 'auto' prints readably on a terminal and JSON lines elsewhere; 'json' always JSON lines. */
+  logFormat: LogFormat;
+  /** BODY_LIMIT: largest request body in bytes. */
   bodyLimit: number;
+  /** TOKEN_TTL_SECONDS: session lifetime. */
   tokenTtlSeconds: number;
+  /** CODE_TTL_SECONDS: lifetime of a one-time code. */
   codeTtlSeconds: number;
+  /** CODE_MAX_ATTEMPTS: wrong tries one code takes before it is spent. */
   codeMaxAttempts: number;
+  /** MAIL_COOLDOWN_SECONDS: least time between two code mails to one account. */
   mailCooldownSeconds: number;
+  /** SMTP_URL: real mail delivery; unset writes mails to the dev outbox. */
   smtpUrl: string | undefined;
+  /** MAIL_FROM: sender of every mail. */
   mailFrom: string;
+  /** DOCUMENTS_DIR: where the PDF files are kept. */
   documentsDir: string;
   /** 'x-accel': the download route checks the link, then lets nginx send the file from this internal prefix. */
   documentsOffload: 'x-accel' | undefined;
+  /** DOCUMENTS_OFFLOAD_PREFIX: nginx's internal location of the documents folder. */
   documentsOffloadPrefix: string;
+  /** WEB_DIR: the web build served at /. */
   webDir: string;
+  /** URL_SIGNING_SECRET: HMAC key of document links; empty until ensureSigningSecret fills it. */
   urlSigningSecret: string;
   /** Seconds between two grid points of a signed URL's expiry. */
   urlSigningGridSeconds: number;
+  /** RATE_LIMIT_MAX: account requests per client address within the window. */
   rateLimitMax: number;
+  /** RATE_LIMIT_WINDOW_SECONDS: the window of rateLimitMax. */
   rateLimitWindowSeconds: number;
+  /** LOGIN_MAX_PER_ACCOUNT: failed logins of one account from one address before that address is locked out. */
   loginMaxPerAccount: number;
+  /** LOGIN_ACCOUNT_WINDOW_SECONDS: the window of loginMaxPerAccount. */
   loginAccountWindowSeconds: number;
+  /** CORS_ORIGINS: exact origins (scheme://host[:port]) allowed to call the API from a browser. */
   corsOrigins: string[];
+  /** REDIS_URL: shared rate limits between nodes; unset counts in memory. */
   redisUrl: string | undefined;
+  /** TLS_CERT: certificate file for serving HTTPS directly. */
   tlsCert: string | undefined;
+  /** TLS_KEY: key file for serving HTTPS directly. */
   tlsKey: string | undefined;
   /** Fastify's trustProxy: off, a hop count, or the addresses/CIDRs of the proxies in front. */
   trustProxy: false | number | string[];
+  /** SESSION_CACHE_SECONDS: how long a node may reuse a session lookup. */
   sessionCacheSeconds: number;
   /** Put before every Redis key, so several deployments (or test runs) can share one Redis. */
   redisKeyPrefix: string;
+  /** REDIS_TIMEOUT_MS: longest wait for Redis to connect or answer. */
   redisTimeoutMs: number;
+  /** DB_QUERY_TIMEOUT_MS: longest a database query may run. */
   dbQueryTimeoutMs: number;
+  /** DB_ACQUIRE_TIMEOUT_MS: longest a request may wait for a pooled connection. */
   dbAcquireTimeoutMs: number;
+  /** REQUEST_TIMEOUT_SECONDS: a request's headers and body must arrive within this. */
   requestTimeoutSeconds: number;
+  /** KEEP_ALIVE_TIMEOUT_SECONDS: an idle kept-alive connection is closed after this. */
   keepAliveTimeoutSeconds: number;
   /** Wrong code tries per account and purpose, across every code issued, within the window. */
   codeWrongTriesMax: number;
+  /** CODE_WRONG_TRIES_WINDOW_SECONDS: the window of codeWrongTriesMax. */
   codeWrongTriesWindowSeconds: number;
   /** Failed logins per account from all addresses before the account takes one try per loginSlowSeconds. */
   loginMaxPerAccountGlobal: number;
+  /** LOGIN_SLOW_SECONDS: the pace of logins to an account past loginMaxPerAccountGlobal. */
   loginSlowSeconds: number;
+  /** DISK_MIN_FREE_MB: /health reports the disk as degraded below this much free space. */
   diskMinFreeMb: number;
+  /** SMTP_TIMEOUT_MS: longest wait for the SMTP server to connect and greet. */
   smtpTimeoutMs: number;
   /** Age past which an account never activated is removed (unless a live code keeps it). */
   pendingAccountTtlSeconds: number;
+  /** SWEEP_INTERVAL_SECONDS: how often expired sessions, codes and old pending accounts are removed. */
   sweepIntervalSeconds: number;
 }
+
+export type LogFormat = 'auto' | 'json';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -107,6 +148,9 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
 
   const port = int('PORT', 3003, 0, 65535);
   const host = text('HOST', 'localhost');
+  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
+    problems.push(`HOST must be an IP address or a host name such as localhost or 0.0.0.0 (got "${host}")`);
+  }
   const dataDir = path.resolve(baseDir, text('DATA_DIR', 'data'));
   const databaseUrl = text('DATABASE_URL', `sqlite:${path.join(dataDir, 'tidewell.db')}`);
   if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
@@ -116,6 +160,21 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   const logLevel = text('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
+  }
+  const logFormat = text('LOG_FORMAT', 'auto');
+  if (logFormat !== 'auto' && logFormat !== 'json') {
+    problems.push(`LOG_FORMAT must be auto or json (got "${logFormat}")`);
+  }
+  const corsOrigins = text('CORS_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!isOrigin(origin)) {
+      problems.push(
+        `CORS_ORIGINS must list origins such as https://app.example or http://localhost:8081 (got "${origin}")`,
+      );
+    }
   }
   const smtpUrl = optional('SMTP_URL');
   if (smtpUrl !== undefined) url('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
@@ -154,6 +213,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     publicUrlIsDefault: optional('PUBLIC_URL') === undefined,
     loginClientHeader: text('LOGIN_CLIENT_HEADER', DEFAULT_LOGIN_CLIENT_HEADER),
     logLevel,
+    logFormat: logFormat === 'json' ? 'json' : 'auto',
     bodyLimit: int('BODY_LIMIT', 64 * 1024, 1024, 16 * 1024 * 1024),
     tokenTtlSeconds: int('TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 365 * 24 * 3600),
     codeTtlSeconds: int('CODE_TTL_SECONDS', 600, 10, 24 * 3600),
@@ -171,10 +231,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     rateLimitWindowSeconds: int('RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600),
     loginMaxPerAccount: int('LOGIN_MAX_PER_ACCOUNT', 10, 1, 1_000_000),
     loginAccountWindowSeconds: int('LOGIN_ACCOUNT_WINDOW_SECONDS', 900, 1, 24 * 3600),
-    corsOrigins: text('CORS_ORIGINS', '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
+    corsOrigins,
     redisUrl,
     tlsCert,
     tlsKey,
@@ -197,6 +254,19 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+/** A browser sends its origin as scheme://host[:port], with nothing after it. */
+function isOrigin(entry: string): boolean {
+  try {
+    const parsed = new URL(entry);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin === entry;
+  } catch {
+    return false;
+  }
 }
 
 const PROXY_ADDRESS_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { INVALID_CONFIRMATION } from '../src/accounts/activationRoutes.ts';
-import { startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
-import { codeOf } from './smtpCatcher.ts';
+import { startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
+import { codeOf } from '../../test-support/smtpCatcher.ts';
 
 const invalid = { error: INVALID_CONFIRMATION };
 /** A code that differs from the given one in every digit. */

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_ACTIVATED } from '../src/accounts/loginRoute.ts';
 import { FORGOT_ACCEPTED } from '../src/accounts/passwordResetRoutes.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { postJson } from './helpers.ts';
-import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
+import { postJson } from './support/testServer.ts';
+import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
 
 const long = 'a'.repeat(10_001);
 const signupBody = { name: 'Ada', username: 'ada', email: 'ada@example.com', password: STRONG_PASSWORD, mobile: '' };

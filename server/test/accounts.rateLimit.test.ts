@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { postJson, startTestServer, type TestServer } from './helpers.ts';
+import { postJson, startTestServer, type TestServer } from './support/testServer.ts';
 
 describe('per-address limits on the account routes', () => {
   let server: TestServer;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORGOT_ACCEPTED, INVALID_RESET_CODE } from '../src/accounts/passwordResetRoutes.ts';
-import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
+import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
 
 const NEW_PASSWORD = 'Harbour(Lights)7';
 const wrongCode = (code: string) => code.replace(/\d/g, (d) => String((Number(d) + 1) % 10));

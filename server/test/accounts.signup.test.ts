@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGNUP_MAIL_FAILED } from '../src/accounts/signupRoute.ts';
-import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
-import { startTestServer, postJson } from './helpers.ts';
-import { codeOf, startSmtpCatcher } from './smtpCatcher.ts';
+import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
+import { startTestServer, postJson } from './support/testServer.ts';
+import { codeOf, startSmtpCatcher } from '../../test-support/smtpCatcher.ts';
 
 describe('signup', () => {
   let world: AccountsWorld;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_NAME_LENGTH } from '../src/accounts/validation.ts';
 import { MemoryLimiter } from '../src/http/limiter.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './accountsSetup.ts';
+import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './support/accounts.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { createDemoContent, seedDemoIfEmpty } from '../src/content/demo.ts';
-import { getContent, userToken, type ContentLevel } from './fixtures/content.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { getContent, userToken, type ContentLevel } from './support/content.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 
 interface VisitedLevel {
   path: string[];

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { resolveStoredFile } from '../src/content/storage.ts';
-import { getContent, makePdf, userToken, writeTree } from './fixtures/content.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { getContent, makePdf, userToken, writeTree } from './support/content.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const GRID_SECONDS = 3600;
 

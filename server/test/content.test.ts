@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
-import { getContent, makePdf, userToken, writeTree, type ContentLevel } from './fixtures/content.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { getContent, makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const TTL_SECONDS = 3600;
 

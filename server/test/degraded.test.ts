@@ -5,7 +5,7 @@ import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD } from './accountsSetup.ts';
+import { STRONG_PASSWORD } from './support/accounts.ts';
 import {
   createTestDatabase,
   postJson,
@@ -13,8 +13,8 @@ import {
   testDatabaseUrl,
   type TestDatabase,
   type TestServer,
-} from './helpers.ts';
-import { freePort } from './support/serverProcess.ts';
+} from './support/testServer.ts';
+import { freePort } from '../../test-support/freePort.mjs';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;

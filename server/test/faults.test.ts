@@ -11,16 +11,17 @@ import { importFolder } from '../src/content/importFolder.ts';
 import { DocumentUrls } from '../src/content/signing.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD } from './accountsSetup.ts';
-import { createTestDatabase, postJson, testDatabaseUrl, testSettings, type TestDatabase } from './helpers.ts';
-import { codeOf, parseMail } from './smtpCatcher.ts';
+import { STRONG_PASSWORD } from './support/accounts.ts';
 import {
-  freePort,
-  makeDataDir,
-  runServerToExit,
-  startServerProcess,
-  type ServerProcess,
-} from './support/serverProcess.ts';
+  createTestDatabase,
+  postJson,
+  testDatabaseUrl,
+  testSettings,
+  type TestDatabase,
+} from './support/testServer.ts';
+import { codeOf, parseMail } from '../../test-support/smtpCatcher.ts';
+import { freePort } from '../../test-support/freePort.mjs';
+import { makeDataDir, runServerToExit, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };

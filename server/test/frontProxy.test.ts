@@ -7,12 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NGINX, renderMain, renderSite, throwawayCertificate } from '../../deploy/nginx/local.mjs';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD } from './accountsSetup.ts';
-import { createTestDatabase, testDatabaseUrl } from './helpers.ts';
-import { codeOf } from './smtpCatcher.ts';
+import { STRONG_PASSWORD } from './support/accounts.ts';
+import { createTestDatabase, testDatabaseUrl } from './support/testServer.ts';
+import { codeOf } from '../../test-support/smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
-import { freePort } from './support/serverProcess.ts';
+import { freePort } from '../../test-support/freePort.mjs';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const missing = !testDatabaseUrl

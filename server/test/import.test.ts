@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importFolder, type ImportTarget } from '../src/content/importFolder.ts';
 import { migrate, openDatabase, type Db } from '../src/db/database.ts';
-import { makePdf, writeTree } from './fixtures/content.ts';
-import { makeEncryptedPdf } from './fixtures/encryptedPdf.ts';
-import { createTestDatabase, type TestDatabase } from './helpers.ts';
+import { makePdf, writeTree } from './support/content.ts';
+import { makeEncryptedPdf } from './support/encryptedPdf.ts';
+import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');

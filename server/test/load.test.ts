@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users.ts';
 import { migrate, openDatabase } from '../src/db/database.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD } from './accountsSetup.ts';
-import { createTestDatabase, postJson, type TestDatabase } from './helpers.ts';
+import { STRONG_PASSWORD } from './support/accounts.ts';
+import { createTestDatabase, postJson, type TestDatabase } from './support/testServer.ts';
 import type { ContentLevel } from './support/content.ts';
 import { makeDataDir, residentKb, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users.ts';
 import { loggerOptions } from '../src/app.ts';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { postJson, startTestServer, type TestServer } from './helpers.ts';
+import { postJson, startTestServer, type TestServer } from './support/testServer.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app.ts';
-import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './accountsSetup.ts';
-import { postJson, startTestServer } from './helpers.ts';
-import { codeOf, startSmtpCatcher } from './smtpCatcher.ts';
+import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
+import { postJson, startTestServer } from './support/testServer.ts';
+import { codeOf, startSmtpCatcher } from '../../test-support/smtpCatcher.ts';
 
 function logCapture() {
   const lines: string[] = [];

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { findPages } from '../src/content/searchIndex.ts';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db/database.ts';
-import { makePdf, writeTree } from './fixtures/content.ts';
-import { createTestDatabase, type TestDatabase } from './helpers.ts';
+import { makePdf, writeTree } from './support/content.ts';
+import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
 import { makeDataDir, runServerToExit, spawnServer, startServerProcess } from './support/serverProcess.ts';
 
 const FILES = 30;

@@ -7,8 +7,8 @@ import { importFolder } from '../src/content/importFolder.ts';
 import { matchKeys, snippetOf } from '../src/content/searchSnippet.ts';
 import { extractDocumentText } from '../src/content/searchText.ts';
 import { TextExtractionPool } from '../src/content/searchTextPool.ts';
-import { getContent, userToken, writeTree } from './fixtures/content.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { getContent, userToken, writeTree } from './support/content.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 
 /** A real PDF with the given words on the given pages (one-based); every other page holds filler text. */
 async function pdfWithWords(pages: number, words: Record<number, string>): Promise<Uint8Array> {

@@ -3,12 +3,11 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './accountsSetup.ts';
+import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './support/accounts.ts';
 import { importFolder } from '../src/content/importFolder.ts';
-import { makePdf, userToken, writeTree } from './fixtures/content.ts';
-import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './helpers.ts';
-import { codeOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher.ts';
-import type { ContentLevel } from './support/content.ts';
+import { makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
+import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './support/testServer.ts';
+import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../test-support/smtpCatcher.ts';
 import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { loadSettings, publicUrlWarning, SettingsError } from '../src/settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: '/tmp/tidewell-settings', ...env }, '/tmp');
@@ -69,6 +71,36 @@ describe('the settings that bound waits and counts', () => {
   });
 });
 
+describe('HOST, CORS_ORIGINS and LOG_FORMAT', () => {
+  it.each([
+    ['HOST', '0.0.0.0'],
+    ['HOST', 'classroom-server.local'],
+    ['HOST', '::'],
+    ['CORS_ORIGINS', 'https://app.tidewell.example, http://localhost:8081'],
+    ['LOG_FORMAT', 'json'],
+    ['LOG_FORMAT', 'auto'],
+  ])('accept %s=%s', (name, value) => {
+    expect(problemsOf({ [name]: value })).toEqual([]);
+  });
+
+  it.each([
+    ['HOST', 'http://0.0.0.0', /^HOST must be an IP address or a host name/],
+    ['HOST', 'local host', /^HOST must be an IP address or a host name/],
+    ['CORS_ORIGINS', 'https://app.example/', /^CORS_ORIGINS must list origins .* \(got "https:\/\/app.example\/"\)$/],
+    ['CORS_ORIGINS', 'app.example', /^CORS_ORIGINS must list origins .* \(got "app.example"\)$/],
+    ['CORS_ORIGINS', '*', /^CORS_ORIGINS must list origins/],
+    ['LOG_FORMAT', 'JSON', /^LOG_FORMAT must be auto or json \(got "JSON"\)$/],
+    ['LOG_FORMAT', 'pretty', /^LOG_FORMAT must be auto or json/],
+  ])('refuse %s=%s with a line saying what to set', (name, value, line) => {
+    expect(problemsOf({ [name]: value })).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('reads LOG_FORMAT with the others', () => {
+    expect(load({}).logFormat).toBe('auto');
+    expect(load({ LOG_FORMAT: 'json' }).logFormat).toBe('json');
+  });
+});
+
 describe('a server other devices reach, with document links to localhost', () => {
   it.each([
     ['HOST=0.0.0.0 and no PUBLIC_URL', { HOST: '0.0.0.0' }, true],
@@ -82,5 +114,52 @@ describe('a server other devices reach, with document links to localhost', () =>
     const warning = publicUrlWarning(load(env));
     if (warns) expect(warning).toMatch(/PUBLIC_URL is still http:\/\/localhost:3003: .* Set PUBLIC_URL/);
     else expect(warning).toBeUndefined();
+  });
+});
+
+describe("the README's settings table", () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+  const table = readme.slice(readme.indexOf('| variable | default | meaning |')).split('\n\n')[0];
+  const rows = table
+    .split('\n')
+    .slice(2)
+    .map((line) => line.split(' | '));
+  const ticked = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
+  // "`A`, `B` | `1`, unset": one default for each name, in the same order; a lone "unset" stands for all.
+  const documented = rows.flatMap(([names, defaults]) => {
+    const variables = ticked(names);
+    const parts =
+      variables.length === 1 || !defaults.includes('`') ? variables.map(() => defaults) : defaults.split(/, | \/ /);
+    expect(parts, `defaults of ${names}`).toHaveLength(variables.length);
+    return variables.map((name, i) => ({ name, default: ticked(parts[i])[0] }));
+  });
+  const fieldOf = (name: string) => name.toLowerCase().replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+  const fromReadme = (value: string) => value.replace(/^\.\//, `${root}/`).replace(':./', `:${root}/`);
+  const loadAt = (env: Record<string, string>) => loadSettings(env, root);
+
+  it('names every variable the loader reads, and no other', () => {
+    const read = new Set<string>();
+    const env = new Proxy({}, { get: (_target, name) => (read.add(String(name)), undefined) });
+    loadSettings(env, root);
+    expect(documented.map((d) => d.name).sort()).toEqual([...read].sort());
+  });
+
+  it('gives the default the loader uses for each', () => {
+    const defaults = loadAt({}) as unknown as Record<string, unknown>;
+    for (const { name, default: value } of documented) {
+      const field = fieldOf(name);
+      expect(Object.keys(defaults), name).toContain(field);
+      if (value === undefined) {
+        // "unset", "none", "generated": nothing is configured until the variable is.
+        expect([undefined, '', []], name).toContainEqual(defaults[field]);
+      } else {
+        const explicit = loadAt({ [name]: fromReadme(value.replace('PORT', '3003')) }) as unknown as Record<
+          string,
+          unknown
+        >;
+        expect(explicit[field], `${name}=${value}`).toEqual(defaults[field]);
+      }
+    }
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { codeRulesOf, issueCode } from '../src/accounts/codes.ts';
 import { createUser } from '../src/accounts/users.ts';
 import { startSweeper } from '../src/upkeep/sweeper.ts';
-import { startTestServer, testDatabaseUrl, type TestServer } from './helpers.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
 import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
 
 const DAY = 24 * 3600 * 1000;

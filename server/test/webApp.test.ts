@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageWithSettings, SETTINGS_META_NAME } from '../src/http/webApp.ts';
-import { startTestServer, type TestServer } from './helpers.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 import { makeDataDir } from './support/serverProcess.ts';
 
 /** The settings the page carries, read the way a browser's DOM would hand them to the app. */

@@ -1,4 +1,4 @@
-import type { MailMessage } from './mailer.ts';
+import type { MailMessage } from '../context.ts';
 
 export type CodeMailKind = 'activation' | 'reset';
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { SessionStore } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { sha256 } from './tokens.ts';
 
@@ -9,7 +10,7 @@ interface CachedSession {
 }
 
 /** Session tokens: 32 random bytes handed out once, stored only as their SHA-256. */
-export class Sessions {
+export class Sessions implements SessionStore {
   private readonly cache = new Map<string, CachedSession>();
 
   constructor(

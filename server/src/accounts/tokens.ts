@@ -1,9 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-
-/** Opaque random id for rows that are named in URLs or replies. */
-export function randomId(bytes = 16): string {
-  return randomBytes(bytes).toString('base64url');
-}
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { hashPassword } from './passwords.ts';
-import { randomId } from './tokens.ts';
+import { randomId } from '../common/ids.ts';
 
 export interface NewUser {
   username: string;

@@ -1,7 +1,8 @@
 import { readdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Transaction } from 'kysely';
-import { randomId } from '../accounts/tokens.ts';
+import { randomId } from '../common/ids.ts';
+import { newCategory } from './contentData.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
@@ -109,7 +110,7 @@ async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<Pl
         id = randomId();
         await trx
           .insertInto('categories')
-          .values({ id, parent_id: parentId, name: folder.name, title: folder.name, position })
+          .values(newCategory({ id, parentId, name: folder.name, position }))
           .execute();
         result.categoryTally.added += 1;
       } else if (current?.position !== position) {

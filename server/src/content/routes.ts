@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
 import { searchRoute } from './searchRoute.ts';
 import { DocumentUrls } from './signing.ts';
@@ -18,33 +19,6 @@ const LEVEL_CACHE_ENTRIES = 10_000;
 interface ContentQuery {
   category?: string;
 }
-
-interface Level {
-  categories: { id: string; name: string; title: string }[];
-  files: { file: string; title: string }[];
-}
-
-const contentReplySchema = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        categories: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: { id: { type: 'string' }, name: { type: 'string' }, title: { type: 'string' } },
-          },
-        },
-        files: {
-          type: 'array',
-          items: { type: 'object', properties: { file: { type: 'string' }, title: { type: 'string' } } },
-        },
-      },
-    },
-  },
-} as const;
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const urls = new DocumentUrls(
@@ -67,47 +41,12 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
   }
 
-  async function rootLevel(): Promise<Level> {
-    const categories = await ctx.db
-      .selectFrom('categories')
-      .select(['id', 'name', 'title'])
-      .where('parent_id', 'is', null)
-      .orderBy('position')
-      .orderBy('name')
-      .execute();
-    return { categories, files: [] };
-  }
-
-  async function categoryLevel(categoryId: string): Promise<Level | undefined> {
-    // Three small indexed queries sent together: one round trip on a pooled database.
-    const [found, categories, documents] = await Promise.all([
-      ctx.db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst(),
-      ctx.db
-        .selectFrom('categories')
-        .select(['id', 'name', 'title'])
-        .where('parent_id', '=', categoryId)
-        .orderBy('position')
-        .orderBy('name')
-        .execute(),
-      ctx.db
-        .selectFrom('documents')
-        .select(['id', 'title', 'version'])
-        .where('category_id', '=', categoryId)
-        .orderBy('position')
-        .orderBy('title')
-        .execute(),
-    ]);
-    if (!found) return undefined;
-    return { categories, files: documents.map((d) => ({ file: urls.urlFor(d.id, d.version), title: d.title })) };
-  }
-
   app.get<{ Querystring: ContentQuery }>(
     '/content',
     {
       config: { errorMember: 'message' },
       schema: {
         querystring: { type: 'object', properties: { category: { type: 'string' } } },
-        response: { 200: contentReplySchema },
       },
       onRequest: requireSession,
     },
@@ -128,9 +67,9 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
       const fresh = urls.freshUntil();
       const level =
         category === undefined
-          ? await rootLevel()
+          ? await rootLevel(ctx.db)
           : PLAUSIBLE_ID.test(category)
-            ? await categoryLevel(category)
+            ? await categoryLevel(ctx.db, urls, category)
             : undefined;
       if (!level) throw new HttpError(404, 'Category not found');
       const body = JSON.stringify({ data: level });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { fileReply } from './contentData.ts';
 import { categoryPaths, findPages, searchWords } from './searchIndex.ts';
 import type { DocumentUrls } from './signing.ts';
 
@@ -65,8 +66,7 @@ export function searchRoute(
       return {
         data: {
           hits: pages.map((hit) => ({
-            file: urls.urlFor(hit.documentId, hit.version),
-            title: hit.title,
+            ...fileReply(urls, { id: hit.documentId, version: hit.version, title: hit.title }),
             categories: (paths.get(hit.categoryId) ?? []).map((category) => category.title),
             page: hit.page,
             snippet: hit.snippet,

@@ -1,5 +1,5 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { searchTextMigration } from '../content/searchSchema.ts';
+import { searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -119,6 +119,12 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0005_search_text': searchTextMigration,
+  '0006_drop_rate_counters': {
+    async up(db: Kysely<unknown>) {
+      // Rate limits are counted in memory or in Redis; this table was never written.
+      await db.schema.dropTable('rate_counters').ifExists().execute();
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

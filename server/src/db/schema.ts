@@ -53,12 +53,6 @@ export interface DocumentsTable {
   updated_at: number;
 }
 
-export interface RateCountersTable {
-  key: string;
-  window_start: number;
-  hits: number;
-}
-
 export interface ContentStateTable {
   id: number;
   version: number;
@@ -86,10 +80,7 @@ export interface Database {
   one_time_codes: OneTimeCodesTable;
   categories: CategoriesTable;
   documents: DocumentsTable;
-  rate_counters: RateCountersTable;
   content_state: ContentStateTable;
   text_extractions: TextExtractionsTable;
   page_texts: PageTextsTable;
 }
-
-export type { Generated };

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../../src/settings.ts';
-import { STRONG_PASSWORD } from '../accountsSetup.ts';
-import { postJson, type TestDatabase } from '../helpers.ts';
-import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../smtpCatcher.ts';
+import { STRONG_PASSWORD } from './accounts.ts';
+import { postJson, type TestDatabase } from './testServer.ts';
+import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../../test-support/smtpCatcher.ts';
 import { makeDataDir, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 export const CLUSTER_SECRET = 'a-shared-url-signing-secret-of-enough-length';

@@ -1,7 +1,7 @@
-import type { BuildOptions } from '../src/app.ts';
-import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
-import { postJson, startTestServer, type JsonReply, type TestServer } from './helpers.ts';
-import { codeOf, startSmtpCatcher, type SmtpCatcher } from './smtpCatcher.ts';
+import type { BuildOptions } from '../../src/app.ts';
+import { DEFAULT_LOGIN_CLIENT_HEADER } from '../../src/settings.ts';
+import { postJson, startTestServer, type JsonReply, type TestServer } from './testServer.ts';
+import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../../test-support/smtpCatcher.ts';
 
 export const STRONG_PASSWORD = 'Tidal#Wave42';
 

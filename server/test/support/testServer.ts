@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp, type BuildOptions } from '../src/app.ts';
-import type { AppContext } from '../src/context.ts';
-import { openDatabase, type OpenedDatabase } from '../src/db/database.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { buildApp, type BuildOptions } from '../../src/app.ts';
+import type { AppContext } from '../../src/context.ts';
+import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
+import { loadSettings, type Settings } from '../../src/settings.ts';
 
 /** Set TEST_DATABASE_URL=postgres://… to run every server test against PostgreSQL instead of SQLite. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL;

@@ -15,6 +15,8 @@ export interface SmtpCatcher {
   mails: CaughtMail[];
   /** The next mail to that address that arrives after `after` mails had been caught for it. */
   waitForMail(to: string, options?: { after?: number; timeoutMs?: number }): Promise<CaughtMail>;
+  /** The mail to `to` whose subject or text matches, after `skip` earlier such mails: order-free waiting. */
+  waitForMatching(to: string, match: RegExp, skip?: number, timeoutMs?: number): Promise<CaughtMail>;
   mailsTo(to: string): CaughtMail[];
   /** Waits until `find` answers something, re-asking it whenever a mail arrives; fails after `timeoutMs`. */
   waitFor<T>(find: () => T | undefined, timeoutMs: number, what: string): Promise<T>;
@@ -146,6 +148,12 @@ export async function startSmtpCatcher(options: SmtpCatcherOptions = {}): Promis
     waitFor,
     waitForMail: (to, { after = mailsTo(to).length, timeoutMs = 5000 } = {}) =>
       waitFor(() => mailsTo(to)[after], timeoutMs, `mail to ${to}`),
+    waitForMatching: (to, match, skip = 0, timeoutMs = 10_000) =>
+      waitFor(
+        () => mailsTo(to).filter((mail) => match.test(mail.subject) || match.test(mail.text))[skip],
+        timeoutMs,
+        `mail to ${to} matching ${match}`,
+      ),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

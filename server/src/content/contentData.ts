@@ -1,0 +1,80 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import type { DocumentUrls } from './signing.ts';
+
+/** The category columns a level of GET /content shows, in the order the reply lists them. */
+export const CATEGORY_REPLY_COLUMNS = ['id', 'name', 'title'] as const;
+
+export type CategoryReply = Pick<Database['categories'], (typeof CATEGORY_REPLY_COLUMNS)[number]>;
+
+/** A document as /content and /search name it: its signed link and its title. */
+export interface FileReply {
+  file: string;
+  title: string;
+}
+
+/** One level of the category tree as GET /content answers it. */
+export interface ContentLevel {
+  categories: CategoryReply[];
+  files: FileReply[];
+}
+
+type Reader = Db | Kysely<Database> | Transaction<Database>;
+
+export function fileReply(urls: DocumentUrls, document: { id: string; version: number; title: string }): FileReply {
+  return { file: urls.urlFor(document.id, document.version), title: document.title };
+}
+
+/** The categories right under `parentId` (null: the root), in their shown order. */
+export function childCategories(db: Reader, parentId: string | null): Promise<CategoryReply[]> {
+  return db
+    .selectFrom('categories')
+    .select(CATEGORY_REPLY_COLUMNS)
+    .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
+    .orderBy('position')
+    .orderBy('name')
+    .execute();
+}
+
+export async function rootLevel(db: Reader): Promise<ContentLevel> {
+  return { categories: await childCategories(db, null), files: [] };
+}
+
+/** One category's children and documents, or undefined when no such category exists. */
+export async function categoryLevel(
+  db: Reader,
+  urls: DocumentUrls,
+  categoryId: string,
+): Promise<ContentLevel | undefined> {
+  // Three small indexed queries sent together: one round trip on a pooled database.
+  const [found, categories, documents] = await Promise.all([
+    db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst(),
+    childCategories(db, categoryId),
+    db
+      .selectFrom('documents')
+      .select(['id', 'title', 'version'])
+      .where('category_id', '=', categoryId)
+      .orderBy('position')
+      .orderBy('title')
+      .execute(),
+  ]);
+  if (!found) return undefined;
+  return { categories, files: documents.map((document) => fileReply(urls, document)) };
+}
+
+/** A new category row for a folder; every writer (import, demo, bench) makes categories through this. */
+export function newCategory(fields: {
+  id: string;
+  parentId: string | null;
+  name: string;
+  position: number;
+}): Database['categories'] {
+  return {
+    id: fields.id,
+    parent_id: fields.parentId,
+    name: fields.name,
+    title: fields.name,
+    position: fields.position,
+  };
+}
