@@ -30,7 +30,7 @@ import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
 import { WrappingTextButton } from './ui/WrappingTextButton';
-import { platformPlugins, registerPlugins, type PlatformPlugin } from './ui/plugins';
+import { platformPlugins, registerPlugins, type PlatformPlugin } from './platform/plugins';
 import { installWebFocusStyles } from './ui/themeFocus';
 import {
   black,
@@ -50,7 +50,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
-  const navigationRef = useWebBackBridge();
+  const navigationRef = useWebBackBridge<RootStackParamList>();
   const onPageChanged = () => {
     const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
     const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);

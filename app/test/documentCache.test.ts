@@ -15,9 +15,9 @@ import {
 import { fetchDownload, type ByteSink } from '../src/platform/documentCache/fetchDownload';
 import { sha256Hex } from '../src/platform/documentCache/sha256';
 import { fileStore, openCachedDocument as openOnDevice } from '../src/platform/documentCache/index.native';
-import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.web';
+import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.ts';
 import type { OpenCachedDocument } from '../src/platform/documentCache/types';
-import { documentCacheName } from '../src/ui/plugins';
+import { documentCacheName } from '../src/platform/plugins';
 import { Directory, Paths } from 'expo-file-system';
 
 type Route = (res: http.ServerResponse) => void;
