@@ -4,7 +4,8 @@ import { Button } from 'react-native-paper';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { CategoryListScreen, ScrollController, _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import { ScrollController } from '../src/ui/ScrollController';
 import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
