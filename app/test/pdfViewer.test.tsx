@@ -1,14 +1,11 @@
-import React from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PDFViewerCachedFromUrl, _PDFViewerCachedFromUrlState, progressText } from '../src/pdfScreen';
 import { renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
-
-const BrowserProbe = () => <Text>Browser page</Text>;
-const LoginProbe = () => <Text>Login page</Text>;
+import { BrowserProbe, LoginProbe } from './support/probes';
 
 const pdfBytes = Buffer.from('%PDF-1.4\n' + 'p'.repeat(990) + '\n%%EOF', 'latin1');
 
