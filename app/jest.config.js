@@ -5,7 +5,7 @@ const reactRoot = path.dirname(require.resolve('react/package.json', { paths: [_
 
 module.exports = {
   preset: 'jest-expo/android',
-  testEnvironment: '<rootDir>/test/environment.js',
+  testEnvironment: '<rootDir>/test/support/environment.js',
   // The app's one list of harmless library warnings applies to the tests too.
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/src/libraryWarnings.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],

@@ -1,20 +1,22 @@
 import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
-import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
-import { AppBarBack } from './ui/AppBarActions';
+import { runAccountRequest, showRefusal } from './ui/accountRequest';
+import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
+import { SpinnerButton } from './ui/SpinnerButton';
+import { StatusTexts } from './ui/StatusTexts';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
-import { brandOrange, errorRed, fieldRadius, successGreen, theme, white } from './ui/theme';
+import { brandOrange, theme } from './ui/theme';
 import { validateMobile, validateSignupEmail, validateSignupPassword } from './ui/validators';
 
 export const signupSuccessMessage = 'Please enter the confirmation code sent to your email.';
@@ -79,53 +81,35 @@ export class _SignupScreenState extends ScreenState {
 
   async _signup(): Promise<void> {
     if (!this._validateForm()) return;
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = undefined;
-      this.successMessage = undefined;
-    });
-    try {
-      const reply = await this._apiService.postLogin('/signup', [
-        ['name', this._nameController.text],
-        ['username', this._usernameController.text],
-        ['email', this._emailController.text],
-        ['password', this._passwordController.text],
-        ['mobile', this._mobileController.text],
-      ]);
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      if (reply.status === 200) {
-        // The green text is set before the id is read, so it stays when the reply lacks one.
-        this.setState(() => {
-          this.successMessage = signupSuccessMessage;
-        });
-        const userId = requiredString(asJsonObject(replyJson(reply)), 'userId');
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.userId = userId;
-        });
-        this.navigation.push('EmailConfirmation', { userId });
-      } else {
-        // Only an absent "error" means "nothing to show" here; null is not a text.
-        const error = optionalString(asJsonObject(replyJson(reply)), 'error', { nullAllowed: false });
-        this.setState(() => {
-          this.errorMessage = error;
-          this.isLoading = false;
-        });
-      }
-    } catch (error) {
-      this.setState(() => {
-        this.errorMessage = failureMessage(error);
-        this.isLoading = false;
-      });
-    }
+    await runAccountRequest(
+      this,
+      () =>
+        this._apiService.postLogin('/signup', [
+          ['name', this._nameController.text],
+          ['username', this._usernameController.text],
+          ['email', this._emailController.text],
+          ['password', this._passwordController.text],
+          ['mobile', this._mobileController.text],
+        ]),
+      (reply) => {
+        if (reply.status === 200) {
+          // The green text is set before the id is read, so it stays when the reply lacks one.
+          this.setState(() => {
+            this.successMessage = signupSuccessMessage;
+          });
+          const userId = requiredString(asJsonObject(replyJson(reply)), 'userId');
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.userId = userId;
+          });
+          this.navigation.push('EmailConfirmation', { userId });
+        } else {
+          // Only an absent "error" means "nothing to show" here; null is not a text.
+          showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error', { nullAllowed: false }));
+        }
+      },
+    );
   }
-}
-
-/** The usual app bar back control, shown when there is a page to return to. */
-function BackAction({ navigation }: { navigation: ScreenProps<'Signup' | 'EmailConfirmation'>['navigation'] }) {
-  return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
 
 export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
@@ -135,7 +119,7 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
-        <BackAction navigation={navigation} />
+        <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Sign Up" />
       </Appbar.Header>
       <ScrollView
@@ -221,66 +205,41 @@ export class _EmailConfirmationScreenState extends ScreenState {
     });
   }
 
-  private _start(): void {
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = undefined;
-      this.successMessage = undefined;
-    });
-  }
-
-  private _replyReceived(): void {
-    this.setState(() => {
-      this.isLoading = false;
-    });
-  }
-
-  private _failed(error: unknown): void {
-    this.setState(() => {
-      this.errorMessage = failureMessage(error);
-      this.isLoading = false;
-    });
-  }
-
   async _confirmEmail(): Promise<void> {
-    this._start();
-    try {
-      const reply = await this._apiService.postLogin('/validate-activation', [
-        ['code', this._codeController.text],
-        ['userId', this.userId],
-      ]);
-      this._replyReceived();
-      if (reply.status === 200) {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.successMessage = activationSuccessMessage;
-        });
-        this.after(redirectDelayMs, () => this.navigation.replace('Login'));
-      } else {
-        this.setState(() => {
-          this.errorMessage = invalidCodeMessage;
-          this.isLoading = false;
-        });
-      }
-    } catch (error) {
-      this._failed(error);
-    }
+    await runAccountRequest(
+      this,
+      () =>
+        this._apiService.postLogin('/validate-activation', [
+          ['code', this._codeController.text],
+          ['userId', this.userId],
+        ]),
+      (reply) => {
+        if (reply.status === 200) {
+          if (!this.mounted) return;
+          this.setState(() => {
+            this.successMessage = activationSuccessMessage;
+          });
+          this.after(redirectDelayMs, () => this.navigation.replace('Login'));
+        } else {
+          showRefusal(this, invalidCodeMessage);
+        }
+      },
+    );
   }
 
   async _resendConfirmation(): Promise<void> {
-    this._start();
-    try {
-      const reply = await this._apiService.postLogin('/resend/confirmation', [['id', this.userId]]);
-      this._replyReceived();
-      const accepted = reply.status === 200;
-      this.setState(() => {
-        if (accepted) this.successMessage = resendSuccessMessage;
-        else this.errorMessage = resendFailureMessage;
-        this.isLoading = false;
-      });
-    } catch (error) {
-      this._failed(error);
-    }
+    await runAccountRequest(
+      this,
+      () => this._apiService.postLogin('/resend/confirmation', [['id', this.userId]]),
+      (reply) => {
+        const accepted = reply.status === 200;
+        this.setState(() => {
+          if (accepted) this.successMessage = resendSuccessMessage;
+          else this.errorMessage = resendFailureMessage;
+          this.isLoading = false;
+        });
+      },
+    );
   }
 }
 
@@ -290,7 +249,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
-        <BackAction navigation={navigation} />
+        <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Email Confirmation" />
       </Appbar.Header>
       <ScrollView
@@ -318,41 +277,6 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
   );
 }
 
-/** The red text above the green one, each only while set. */
-function StatusTexts({ errorMessage, successMessage }: { errorMessage?: string; successMessage?: string }) {
-  return (
-    <>
-      {errorMessage !== undefined && (
-        <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
-          {errorMessage}
-        </Text>
-      )}
-      {successMessage !== undefined && (
-        <Text style={styles.success} role="status" accessibilityLiveRegion="polite">
-          {successMessage}
-        </Text>
-      )}
-    </>
-  );
-}
-
-/** The page's main button: never disabled, its white label replaced by a white spinner while loading. */
-function SpinnerButton({ label, isLoading, onPress }: { label: string; isLoading: boolean; onPress: () => void }) {
-  return (
-    <Button
-      mode="contained"
-      buttonColor={brandOrange}
-      textColor={white}
-      style={styles.mainButton}
-      contentStyle={styles.mainButtonContent}
-      accessibilityLabel={label}
-      onPress={onPress}
-    >
-      {isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : label}
-    </Button>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.background },
   appBar: { backgroundColor: theme.colors.background },
@@ -360,10 +284,6 @@ const styles = StyleSheet.create({
   column: { padding: 16, alignItems: 'stretch' },
   field: { marginBottom: 16 },
   instruction: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
-  error: { color: errorRed, textAlign: 'center', marginBottom: 16 },
-  success: { color: successGreen, textAlign: 'center', marginBottom: 16 },
-  mainButton: { width: '100%', justifyContent: 'center', borderRadius: fieldRadius },
-  mainButtonContent: { height: 48 },
   centred: { alignSelf: 'center', marginTop: 8 },
   bottom: { paddingBottom: 16, alignItems: 'center' },
 });

@@ -16,8 +16,8 @@ import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
-import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './net/http';
-import { appSettings } from './net/settings';
+import { categoryEntry, fileEntry, levelOf, refusalMessage, requestContent } from './net/content';
+import { requiredString, type JsonObject } from './net/http';
 import { launchHomeScreen } from './platform/homeIntent';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
@@ -28,6 +28,7 @@ import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
+import { ScrollController } from './ui/ScrollController';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { brandOrange, white } from './ui/theme';
 
@@ -45,114 +46,6 @@ export type LevelShown = (title: string, itemCount: number) => void;
 const showLevel: LevelShown = (title, itemCount) => {
   moveFocusToHeading();
   announce(levelAnnouncement(title, itemCount));
-};
-
-type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
-  /** The DOM element that scrolls, on the web. */
-  getScrollableNode?: () => unknown;
-};
-
-/**
- * Reads and sets the list's offset; the list attaches itself when it mounts.
- * A level is the list of entries a reply gave: a jump asked for one level is never applied to another.
- */
-export class ScrollController {
-  private list: ScrollableList | null = null;
-  /** A jump not yet known to have landed: laid out in pieces, a level may first be too short for it. */
-  private pending: { offset: number; level: unknown } | undefined;
-  private shownLevel: unknown;
-  /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
-  private reportedHeight: number | undefined;
-  private reportedOffset: number | undefined;
-  /** Whether the user has scrolled the level showing. */
-  private scrolledHere = false;
-  /** Told the offset where a scroll ended. */
-  onScrollEnded: (offset: number) => void = () => {};
-
-  attach(list: ScrollableList | null): void {
-    this.list = list;
-  }
-
-  /** Jumps at once, and again whenever the level it is meant for is laid out, until the user scrolls it. */
-  jumpTo(offset: number, level?: unknown): void {
-    this.pending = { offset, level: level ?? this.shownLevel };
-    this.list?.scrollToOffset({ offset, animated: false });
-  }
-
-  /** The list now draws this level; a jump meant for another level is dropped. */
-  levelShown(level: unknown): void {
-    if (level === this.shownLevel) return;
-    // A scroll of the level leaving ended where it stands now, even if its last report has not come.
-    if (this.scrolledHere) this.settleNow();
-    this.scrolledHere = false;
-    this.shownLevel = level;
-    if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
-  }
-
-  /** @internal Called by the list when its content size changes. */
-  contentLaidOut(): void {
-    if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
-    this.list?.scrollToOffset({ offset: this.pending.offset, animated: false });
-  }
-
-  /**
-   * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
-   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content, and a
-   * report that did not move adds nothing.
-   */
-  scrolled(offset: number, contentHeight: number): void {
-    const first = this.reportedHeight === undefined;
-    // The list clamping to new content reports twice: once at the new height, then once without moving.
-    const adjusting = !first && (this.reportedHeight !== contentHeight || this.reportedOffset === offset);
-    this.reportedHeight = contentHeight;
-    this.reportedOffset = offset;
-    if (adjusting) return;
-    this.scrolledHere = true;
-    this.pending = undefined;
-    this.onScrollEnded(offset);
-  }
-
-  /** On the web, takes the offset the list stands at as the end of its scroll. */
-  private settleNow(): void {
-    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;
-    if (typeof node?.scrollTop !== 'number' || typeof node.scrollHeight !== 'number') return;
-    this.scrolled(node.scrollTop, node.scrollHeight);
-  }
-
-  dispose(): void {
-    this.list = null;
-    this.pending = undefined;
-    this.onScrollEnded = () => {};
-  }
-}
-
-/** Ids from our server are URL-safe as they are; anything else is encoded so it cannot change the query. */
-export function categoryQueryValue(id: string): string {
-  return /^[A-Za-z0-9_-]+$/.test(id) ? id : encodeURIComponent(id);
-}
-
-function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
-  const value = data[member];
-  if (!Array.isArray(value))
-    throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
-  return value.map((entry, index) => {
-    try {
-      return asJsonObject(entry);
-    } catch (error) {
-      throw new TypeError(`Entry ${index} of "${member}": ${(error as Error).message}`);
-    }
-  });
-}
-
-/** The sub-categories and files of a level from its reply's "data". */
-function levelOf(reply: HttpReply): { categories: JsonObject[]; files: JsonObject[] } {
-  const data = asJsonObject(asJsonObject(replyJson(reply)).data);
-  return { categories: jsonObjectList(data, 'categories'), files: jsonObjectList(data, 'files') };
-}
-
-const textOf = (entry: JsonObject | undefined, member: string): string | undefined => {
-  const value = entry?.[member];
-  return typeof value === 'string' ? value : undefined;
 };
 
 export class _CategoryListScreenState extends ScreenState {
@@ -182,17 +75,9 @@ export class _CategoryListScreenState extends ScreenState {
     void this.fetchCategories();
   }
 
-  private get _authorization(): ReadonlyArray<readonly [string, string]> {
-    return [['Authorization', 'Bearer ' + this.token]];
-  }
-
   async fetchCategories(): Promise<void> {
     try {
-      const reply = await sendRequest({
-        method: 'GET',
-        url: appSettings.apiBaseUrl + '/content',
-        headers: this._authorization,
-      });
+      const reply = await requestContent(this.token);
       if (!this.mounted) return;
       if (reply.status === 200) {
         this.appBarTitle = rootTitle;
@@ -205,7 +90,7 @@ export class _CategoryListScreenState extends ScreenState {
         this._scrollController.jumpTo(this.scrollOffset, categories);
         this._announceLevel();
       } else {
-        this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
+        this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
       this._showErrorMessage(failureMessage(error));
@@ -214,8 +99,7 @@ export class _CategoryListScreenState extends ScreenState {
 
   async fetchCategoryDetails(id: string, title: string): Promise<void> {
     try {
-      const url = appSettings.apiBaseUrl + '/content?category=' + categoryQueryValue(id);
-      const reply = await sendRequest({ method: 'GET', url, headers: this._authorization });
+      const reply = await requestContent(this.token, id);
       if (!this.mounted) return;
       // Shown with the next redraw; a failed load leaves the title empty.
       this.appBarTitle = '';
@@ -238,7 +122,7 @@ export class _CategoryListScreenState extends ScreenState {
       } else if (reply.status === 401) {
         this.navigation.push('Login');
       } else {
-        this._showErrorMessage(requiredString(asJsonObject(replyJson(reply)), 'message'));
+        this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
       this._showErrorMessage(failureMessage(error));
@@ -261,7 +145,7 @@ export class _CategoryListScreenState extends ScreenState {
 
   /** The document card's label, also the viewer's title when the entry has none. */
   _documentTitle(file: JsonObject | undefined): string {
-    const title = textOf(file, 'title');
+    const { title } = fileEntry(file);
     return title === undefined || title === '' ? previewDocumentLabel : title;
   }
 
@@ -355,18 +239,16 @@ const cardVerticalMargin = 8;
 export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
 
 function listItems(state: _CategoryListScreenState, categories: JsonObject[], files: JsonObject[]): ListItem[] {
-  const items: ListItem[] = categories.map((entry) => ({
-    kind: 'category',
-    label: textOf(entry, 'name') ?? '',
-    id: textOf(entry, 'id'),
-    title: textOf(entry, 'title'),
-  }));
+  const items: ListItem[] = categories.map((entry) => {
+    const { name, id, title } = categoryEntry(entry);
+    return { kind: 'category', label: name ?? '', id, title };
+  });
   if (categories.length > 0 && files.length > 0) {
     const first = files[0];
     items.push({
       kind: 'document',
       label: state._documentTitle(first),
-      file: textOf(first, 'file'),
+      file: fileEntry(first).file,
       title: state._documentTitle(first),
     });
   }

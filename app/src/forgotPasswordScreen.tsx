@@ -7,7 +7,7 @@ import type { RootNavigation, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
-import { AppBarBack } from './ui/AppBarActions';
+import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
 import { usePageInsets } from './ui/pageInsets';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
@@ -76,7 +76,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
-        {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
+        <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Forgot Password" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">

@@ -1,10 +1,10 @@
 import './libraryWarnings';
 import React from 'react';
-import { ActivityIndicator, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Button, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { ApiService } from './apiService';
 import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
@@ -15,33 +15,25 @@ import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
 import { SearchScreen } from './searchScreen';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
-import { failureMessage } from './net/failures';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
 import { pageShown } from './platform/pageFocus';
 import { useWebBackBridge } from './platform/systemBack';
 import { documentTitle, pageTitle } from './pageTitles';
+import { runAccountRequest, showRefusal } from './ui/accountRequest';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
+import { SpinnerButton } from './ui/SpinnerButton';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { TextButton } from './ui/TextButton';
 import { TextController } from './ui/TextController';
 import { WrappingTextButton } from './ui/WrappingTextButton';
-import { platformPlugins, registerPlugins, type PlatformPlugin } from './ui/plugins';
+import { platformPlugins, registerPlugins, type PlatformPlugin } from './platform/plugins';
 import { installWebFocusStyles } from './ui/themeFocus';
-import {
-  black,
-  brandAmber,
-  brandOrange,
-  buttonLabelCream,
-  errorRed,
-  outsideColumnGrey,
-  theme,
-  white,
-} from './ui/theme';
+import { black, brandAmber, buttonLabelCream, errorRed, outsideColumnGrey, theme } from './ui/theme';
 
 export const appTitle = 'Tidewell';
 export const appLocale = 'en-US';
@@ -50,7 +42,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
-  const navigationRef = useWebBackBridge();
+  const navigationRef = useWebBackBridge<RootStackParamList>();
   const onPageChanged = () => {
     const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
     const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
@@ -148,44 +140,32 @@ export class _LoginScreenState extends ScreenState {
       });
       return;
     }
-    this.setState(() => {
-      this.isLoading = true;
-      this.errorMessage = undefined;
-    });
-    try {
-      const reply = await this._apiService.postLogin(
-        '/login',
-        [
-          ['username', username],
-          ['password', password],
-        ],
-        [['Custom-Header', appSettings.loginClientHeader]],
-      );
-      this.setState(() => {
-        this.isLoading = false;
-      });
-      if (reply.status === 200) {
-        // The token is read before the fields are cleared, so a reply without one keeps what was typed.
-        const token = requiredString(asJsonObject(replyJson(reply)), 'token');
-        if (!this.mounted) return;
-        this.setState(() => {
-          this._usernameController.clear();
-          this._passwordController.clear();
-        });
-        this.navigation.push('CategoryList', { token });
-      } else {
-        const error = optionalString(asJsonObject(replyJson(reply)), 'error');
-        this.setState(() => {
-          this.errorMessage = error;
-          this.isLoading = false;
-        });
-      }
-    } catch (error) {
-      this.setState(() => {
-        this.errorMessage = failureMessage(error);
-        this.isLoading = false;
-      });
-    }
+    await runAccountRequest(
+      this,
+      () =>
+        this._apiService.postLogin(
+          '/login',
+          [
+            ['username', username],
+            ['password', password],
+          ],
+          [['Custom-Header', appSettings.loginClientHeader]],
+        ),
+      (reply) => {
+        if (reply.status === 200) {
+          // The token is read before the fields are cleared, so a reply without one keeps what was typed.
+          const token = requiredString(asJsonObject(replyJson(reply)), 'token');
+          if (!this.mounted) return;
+          this.setState(() => {
+            this._usernameController.clear();
+            this._passwordController.clear();
+          });
+          this.navigation.push('CategoryList', { token });
+        } else {
+          showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error'));
+        }
+      },
+    );
   }
 
   _openForgotPassword(): void {
@@ -242,17 +222,13 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         </Text>
       )}
       <View style={{ height: 20 }} />
-      <Button
-        mode="contained"
-        buttonColor={brandOrange}
-        textColor={buttonLabelCream}
-        style={styles.loginButton}
-        contentStyle={styles.loginButtonContent}
-        accessibilityLabel="Login"
+      <SpinnerButton
+        label="Login"
+        isLoading={state.isLoading}
+        labelColor={buttonLabelCream}
+        rounded={false}
         onPress={() => void state._login()}
-      >
-        {state.isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : 'Login'}
-      </Button>
+      />
       <TextButton style={styles.centred} onPress={() => state._openForgotPassword()}>
         Forgot Password?
       </TextButton>
@@ -278,7 +254,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },
   subheading: { fontSize: 18, fontWeight: '300', textAlign: 'center', color: black },
   error: { color: errorRed, textAlign: 'center' },
-  loginButton: { width: '100%', justifyContent: 'center' },
-  loginButtonContent: { height: 48 },
   centred: { alignSelf: 'center' },
 });

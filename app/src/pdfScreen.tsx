@@ -4,7 +4,8 @@ import { Appbar, Button } from 'react-native-paper';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
-import { CachedPdfView, type PdfDisplaySettings } from './platform/pdfRenderer';
+import { CachedPdfView } from './platform/pdfRenderer';
+import type { PdfDisplaySettings } from './platform/pdfRenderer/types';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';

@@ -6,7 +6,7 @@ import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
-import { AppBarBack } from './ui/AppBarActions';
+import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
 import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
@@ -95,7 +95,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
-        {navigation.canGoBack() && <AppBarBack onPress={() => navigation.goBack()} />}
+        <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Reset Password" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">

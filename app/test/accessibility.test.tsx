@@ -13,11 +13,11 @@ import { displayPreferences, readSystemPreferences, setDisplayPreferences } from
 import { ContrastGate } from '../src/ui/themeGate';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { json, startServer, type LocalServer } from './support/localServer';
-import { renderOnStack } from './support/screenHarness';
+import { pause, renderOnStack } from './support/screenHarness';
 
 const noInsets = { top: 0, left: 0, right: 0, bottom: 0 };
 const announce = AccessibilityInfo.announceForAccessibility as jest.Mock;
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const settle = () => pause(20);
 
 /** WCAG's contrast ratio of two #RRGGBB colours. */
 function contrastRatio(a: string, b: string): number {

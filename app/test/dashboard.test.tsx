@@ -4,12 +4,14 @@ import { Button } from 'react-native-paper';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { CategoryListScreen, ScrollController, _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import { ScrollController } from '../src/ui/ScrollController';
 import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
 import { headerValues, json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
-import { renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
+import { pause, renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
+import { AboutProbe, LoginProbe } from './support/probes';
 
 function ViewerProbe({ route, navigation }: ScreenProps<'PDFViewer'>) {
   return (
@@ -28,8 +30,6 @@ function ViewerProbe({ route, navigation }: ScreenProps<'PDFViewer'>) {
     </View>
   );
 }
-const LoginProbe = () => <Text>Login page</Text>;
-const AboutProbe = () => <Text>About page</Text>;
 
 /** The browser on a real stack, with probe pages that say what they received. */
 async function renderBrowser(token = 'tok-1') {
@@ -51,7 +51,7 @@ function recordingNavigation(): Recorded {
 
 const category = (id: string, name = `Name ${id}`, title = `Title ${id}`) => ({ id, name, title });
 const level = (categories: object[], files: object[] = []) => json(200, { data: { categories, files } });
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const settle = () => pause(20);
 // The app bar's buttons and the dialog's (also while it fades out) are not cards.
 const notCards = new Set(['Search', 'Logout', 'Back', 'Close modal', undefined]);
 const cardLabels = () =>

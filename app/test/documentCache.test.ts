@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 
 import {
   AbortError,
@@ -15,38 +13,11 @@ import {
 import { fetchDownload, type ByteSink } from '../src/platform/documentCache/fetchDownload';
 import { sha256Hex } from '../src/platform/documentCache/sha256';
 import { fileStore, openCachedDocument as openOnDevice } from '../src/platform/documentCache/index.native';
-import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.web';
+import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.ts';
 import type { OpenCachedDocument } from '../src/platform/documentCache/types';
-import { documentCacheName } from '../src/ui/plugins';
+import { documentCacheName } from '../src/platform/plugins';
 import { Directory, Paths } from 'expo-file-system';
-
-type Route = (res: http.ServerResponse) => void;
-
-/** A document server whose answer the test scripts per path, counting what it was asked. */
-async function startDocumentServer(route: (path: string) => Route) {
-  const requests: string[] = [];
-  let closedResponses = 0;
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    // Counts replies the client dropped before their end.
-    res.on('close', () => {
-      if (!res.writableFinished) closedResponses += 1;
-    });
-    route(req.url ?? '')(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: (name: string) => `http://127.0.0.1:${port}/${name}`,
-    requests,
-    closedResponses: () => closedResponses,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { startDocumentServer, type Route } from './support/documentServer';
 
 const pdfBytes = Buffer.from('%PDF-1.4\n' + 'x'.repeat(991) + '\n%%EOF', 'latin1');
 
@@ -357,7 +328,7 @@ describe('document cache core with a real download into a temp folder', () => {
     const closed = (count: number) =>
       new Promise<void>((resolve) => {
         const check = setInterval(() => {
-          if (server.closedResponses() >= count) {
+          if (server.dropped() >= count) {
             clearInterval(check);
             resolve();
           }

@@ -1,5 +1,3 @@
-import React from 'react';
-import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { EmailConfirmationScreen } from '../src/SignupScreen';
@@ -16,9 +14,7 @@ import {
   turnsOfIo,
   useLocalBackend,
 } from './support/screenHarness';
-
-const LoginProbe = () => <Text>Login page</Text>;
-const SignupProbe = () => <Text>Signup page</Text>;
+import { LoginProbe, SignupProbe } from './support/probes';
 
 /** The confirmation page on a real stack above the signup and login pages, as an accepted signup leaves it. */
 async function renderConfirmationStack(userId = 'u-42') {

@@ -8,8 +8,8 @@ import { appSettings } from '../src/net/settings';
 import { buttonLabelCream } from '../src/ui/theme';
 import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
 import { pause, renderOnStack, routeNames, useLocalBackend } from './support/screenHarness';
+import { LoginProbe } from './support/probes';
 
-const LoginProbe = () => <Text>Login page</Text>;
 function ResetProbe({ route }: ScreenProps<'ResetPassword'>) {
   return <Text>Reset page for [{route.params.email}]</Text>;
 }

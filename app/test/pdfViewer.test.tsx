@@ -1,49 +1,12 @@
-import React from 'react';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PDFViewerCachedFromUrl, _PDFViewerCachedFromUrlState, progressText } from '../src/pdfScreen';
 import { renderOnStack, routeNames as stackRouteNames } from './support/screenHarness';
-
-const BrowserProbe = () => <Text>Browser page</Text>;
-const LoginProbe = () => <Text>Login page</Text>;
+import { startDocumentServer } from './support/documentServer';
+import { BrowserProbe, LoginProbe } from './support/probes';
 
 const pdfBytes = Buffer.from('%PDF-1.4\n' + 'p'.repeat(990) + '\n%%EOF', 'latin1');
-
-/** A document server; `hold` keeps the second half of the body until released. */
-async function startDocumentServer() {
-  const requests: string[] = [];
-  const held: Array<() => void> = [];
-  let dropped = 0;
-  let route: (res: http.ServerResponse) => void = (res) => res.end(pdfBytes);
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    res.on('close', () => {
-      if (!res.writableFinished) dropped += 1;
-    });
-    route(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    requests,
-    held,
-    /** Replies the client gave up on before their end. */
-    dropped: () => dropped,
-    url: (name: string) => `http://127.0.0.1:${port}/${name}`,
-    answer: (next: (res: http.ServerResponse) => void) => {
-      route = next;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        held.forEach((release) => release());
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 async function renderViewer(fileUrl: string, onClosed: () => void = () => {}) {
   const { navigation } = await renderOnStack(
@@ -72,7 +35,7 @@ describe('PDFViewerCachedFromUrl', () => {
   const freshUrl = () => server.url(`doc-${++serial}-${Date.now()}.pdf`);
 
   beforeEach(async () => {
-    server = await startDocumentServer();
+    server = await startDocumentServer(() => (res) => res.end(pdfBytes));
   });
   afterEach(() => server.close());
 

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { WebBackGuard } from '../src/platform/systemBack/index.web';
+import { WebBackGuard } from '../src/platform/systemBack/index.ts';
 
 // jsdom's own History: Back fires popstate after the entry is popped, as a browser does.
 const pressBrowserBack = () =>

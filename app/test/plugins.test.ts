@@ -1,5 +1,5 @@
 import { main, MyApp } from '../src/main';
-import { pluginTimeoutMs, registerPlugins, type PlatformPlugin } from '../src/ui/plugins';
+import { pluginTimeoutMs, registerPlugins, type PlatformPlugin } from '../src/platform/plugins';
 
 describe('plug-in registration at start', () => {
   it('given one failing plug-in, logs one line naming it and its error, and still initialises the rest in order', async () => {

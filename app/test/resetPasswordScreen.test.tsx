@@ -1,5 +1,3 @@
-import React from 'react';
-import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ResetPasswordScreen } from '../src/resetPasswordScreen';
@@ -15,14 +13,12 @@ import {
   turnsOfIo,
   useLocalBackend,
 } from './support/screenHarness';
-
-const LoginProbe = () => <Text>Login page</Text>;
-const ForgotProbe = () => <Text>Forgot password page</Text>;
+import { ForgotPasswordProbe, LoginProbe } from './support/probes';
 
 /** The reset page on a real stack above the forgot password and login pages, as the reset flow leaves it. */
 async function renderResetStack(email = 'alice@example.com') {
   const { navigation } = await renderOnStack(
-    { Login: LoginProbe, ForgotPassword: ForgotProbe, ResetPassword: ResetPasswordScreen },
+    { Login: LoginProbe, ForgotPassword: ForgotPasswordProbe, ResetPassword: ResetPasswordScreen },
     { routes: [{ name: 'Login' }, { name: 'ForgotPassword' }, { name: 'ResetPassword', params: { email } }] },
   );
   return navigation;

@@ -23,6 +23,7 @@ import {
   type LocalServer,
 } from './support/localServer';
 import { renderOnStack, routeNames } from './support/screenHarness';
+import { LoginProbe } from './support/probes';
 
 function ViewerProbe({ route }: ScreenProps<'PDFViewer'>) {
   return (
@@ -31,8 +32,6 @@ function ViewerProbe({ route }: ScreenProps<'PDFViewer'>) {
     </Text>
   );
 }
-
-const LoginProbe = () => <Text>Login page</Text>;
 
 /** A clock that only moves when the test moves it. */
 function manualClock(): Clock & { advance: (ms: number) => void } {

@@ -2,12 +2,12 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
-// --- app study material: the Android intent launcher is a native module with no test double of its own.
+// The Android intent launcher is a native module with no test double of its own.
 jest.mock('expo-intent-launcher', () => ({
   startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: -1 })),
 }));
 
-// --- app study material: expo-file-system is a native module; this stand-in keeps its few calls on a real temp folder
+// Expo-file-system is a native module; this stand-in keeps its few calls on a real temp folder
 // and downloads with Node's fetch, so the document cache runs against real files and real local servers.
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -86,7 +86,7 @@ jest.mock('expo-file-system/legacy', () => {
   };
 });
 
-// --- app study material: react-native-pdf draws pages natively; this host element lets tests read the props it was given.
+// React-native-pdf draws pages natively; this host element lets tests read the props it was given.
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   return {

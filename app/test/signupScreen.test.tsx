@@ -8,11 +8,11 @@ import { appSettings } from '../src/net/settings';
 import { errorRed, successGreen, white } from '../src/ui/theme';
 import { headerValues, json, refusedBaseUrl, type Answer } from './support/localServer';
 import { pause, renderOnStack, routeNames, textsInColor, useLocalBackend } from './support/screenHarness';
+import { LoginProbe } from './support/probes';
 
 function ConfirmationProbe({ route }: ScreenProps<'EmailConfirmation'>) {
   return <Text>Confirmation page for {route.params.userId}</Text>;
 }
-const LoginProbe = () => <Text>Login page</Text>;
 
 /** The signup page on a real stack above a login page, with a handle on the stack. */
 async function renderSignupStack() {

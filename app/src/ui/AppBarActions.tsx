@@ -42,3 +42,8 @@ export function AppBarSearch({ color, onPress }: { color?: string; onPress: () =
     </QuietTooltip>
   );
 }
+
+/** The usual back arrow of a page opened on top of another; none on a first page. */
+export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack(): boolean; goBack(): void } }) {
+  return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
+}

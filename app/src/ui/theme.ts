@@ -68,7 +68,6 @@ export const focusedOutlineWidth = 1;
 
 export const fieldLabelStyle = { color: grey, fontSize: 16, fontWeight: '400' } as const;
 export const textButtonColor = brandAmber;
-export const hintColor = brandAmber;
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,

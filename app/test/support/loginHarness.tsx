@@ -4,13 +4,11 @@ import { Text } from 'react-native';
 import { LoginScreen } from '../../src/main';
 import type { ScreenProps } from '../../src/navigation';
 import { renderOnStack } from './screenHarness';
+import { ForgotPasswordProbe, SignupProbe } from './probes';
 
 function TokenProbe({ route }: ScreenProps<'CategoryList'>) {
   return <Text>Browser opened with {route.params.token}</Text>;
 }
-
-const SignupProbe = () => <Text>Signup page</Text>;
-const ForgotPasswordProbe = () => <Text>Forgot password page</Text>;
 
 /** The login page in a real stack whose next pages say what they received, with a handle on the stack. */
 export function renderLoginStack() {

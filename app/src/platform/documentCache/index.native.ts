@@ -1,6 +1,6 @@
 import { Directory, Paths } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
-import { documentCacheName } from '../../ui/plugins';
+import { documentCacheName } from '../plugins';
 import { announcedLength, DocumentCache, isDocumentKey, type DocumentStore, type Download } from './core';
 import type { CachedDocument, OpenCachedDocument } from './types';
 

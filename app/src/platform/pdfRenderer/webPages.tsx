@@ -3,6 +3,7 @@ import * as pdfjs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openLink } from '../urlLauncher';
 import type { PdfDisplaySettings } from './types';
+import { canvasScale, linkTarget } from './webPageRules';
 
 // This module is loaded on demand only, so pdf.js stays out of the first bundle.
 // The worker is a static file of the web build, beside index.html.
@@ -89,17 +90,6 @@ const pageGap = (settings: PdfDisplaySettings) => (settings.autoSpacing ? 10 : 0
 
 /** How far beyond the view pages stay drawn, as a share of the view's height on each side. */
 const drawnMargin = '150% 0px';
-
-/** Browsers refuse larger canvases (mobile ones first), so a page beyond these is drawn at a lower resolution. */
-export const maxCanvasPixels = 16_777_216;
-export const maxCanvasSide = 16_384;
-
-/** Device pixels per CSS pixel for a page of this CSS size: the screen's ratio, lowered to fit the canvas caps. */
-export function canvasScale(cssWidth: number, cssHeight: number, pixelRatio: number): number {
-  const byArea = Math.sqrt(maxCanvasPixels / Math.max(1, cssWidth * cssHeight));
-  const bySide = maxCanvasSide / Math.max(1, cssWidth, cssHeight);
-  return Math.min(pixelRatio, byArea, bySide);
-}
 
 /** Where the annotation layer finds its text-note icons: copied beside the worker by the web build. */
 const annotationImages = new URL('pdfjs-images/', document.baseURI).href;
@@ -217,10 +207,9 @@ type PdfPageProps = {
 /** Just enough of pdf.js's link service for read-only links: web links open outside, internal ones scroll. */
 function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => void) {
   const followInternal = async (dest: unknown) => {
-    const explicit = typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest;
-    if (!Array.isArray(explicit) || explicit.length === 0) return;
-    const [target] = explicit;
-    const index = typeof target === 'number' ? target : await opened.pdf.getPageIndex(target);
+    const target = linkTarget(typeof dest === 'string' ? await opened.pdf.getDestination(dest) : dest);
+    if (target === undefined) return;
+    const index = 'pageIndex' in target ? target.pageIndex : await opened.pdf.getPageIndex(target.pageRef as never);
     goToPage(index + 1);
   };
   return {

@@ -1,7 +1,6 @@
 import { useCallback, useRef } from 'react';
 import { BackHandler } from 'react-native';
-import { useFocusEffect, useNavigationContainerRef } from '@react-navigation/native';
-import type { RootStackParamList } from '../../navigation';
+import { useFocusEffect, useNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import type { UseBackWhileOpen, UseSystemBack, UseWebBackBridge } from './types';
 
 export const useSystemBack: UseSystemBack = (handler) => {
@@ -20,7 +19,8 @@ export const useSystemBack: UseSystemBack = (handler) => {
 };
 
 // Android's back key already pops pages without a handler; only the ref is needed.
-export const useWebBackBridge: UseWebBackBridge = () => useNavigationContainerRef<RootStackParamList>();
+export const useWebBackBridge: UseWebBackBridge = <ParamList extends ParamListBase>() =>
+  useNavigationContainerRef<ParamList>();
 
 // The open modal gets Android's back key before any page handler and closes through its onRequestClose.
 export const useBackWhileOpen: UseBackWhileOpen = () => {};

@@ -1,5 +1,4 @@
-import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import type { RootStackParamList } from '../../navigation';
+import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 
 /**
  * While the calling page is focused, the system back action (Android's back key, the browser's Back button)
@@ -11,7 +10,7 @@ export type UseSystemBack = (handler: () => void) => void;
  * Mounted once with the navigation container: gives its ref and, on the web, makes the browser's Back button
  * pop pages that have no handler of their own.
  */
-export type UseWebBackBridge = () => NavigationContainerRefWithCurrent<RootStackParamList>;
+export type UseWebBackBridge = <ParamList extends ParamListBase>() => NavigationContainerRefWithCurrent<ParamList>;
 
 /**
  * While open is true, the system back action runs the handler before anything else (a dialog closing).

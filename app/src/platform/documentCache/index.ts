@@ -1,4 +1,4 @@
-import { documentCacheName } from '../../ui/plugins';
+import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
 import type { CachedDocument, OpenCachedDocument } from './types';

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { useFocusEffect, useNavigationContainerRef } from '@react-navigation/native';
-import type { RootStackParamList } from '../../navigation';
+import { useFocusEffect, useNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import type { UseBackWhileOpen, UseSystemBack, UseWebBackBridge } from './types';
 
 // The browser's Back button is the system back action. One history entry of ours stays above the app's
@@ -87,8 +86,8 @@ export const useBackWhileOpen: UseBackWhileOpen = (open, handler) => {
   useEffect(() => (open ? guard()?.register(() => latest.current()) : undefined), [open]);
 };
 
-export const useWebBackBridge: UseWebBackBridge = () => {
-  const navigation = useNavigationContainerRef<RootStackParamList>();
+export const useWebBackBridge: UseWebBackBridge = <ParamList extends ParamListBase>() => {
+  const navigation = useNavigationContainerRef<ParamList>();
   useEffect(() => {
     const backGuard = guard();
     if (backGuard === undefined) return;

@@ -1,0 +1,63 @@
+import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './http';
+import { appSettings } from './settings';
+
+/** One level of the category tree, the entries as the reply's "data" gave them. */
+export type ContentLevel = { categories: JsonObject[]; files: JsonObject[] };
+
+/** What the browser reads of a sub-category entry; a member that is not a text reads as missing. */
+export type CategoryEntry = { name?: string; id?: string; title?: string };
+
+/** What the browser reads of a file entry; a member that is not a text reads as missing. */
+export type FileEntry = { file?: string; title?: string };
+
+/** Ids from our server are URL-safe as they are; anything else is encoded so it cannot change the query. */
+export function categoryQueryValue(id: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(id) ? id : encodeURIComponent(id);
+}
+
+/** GETs the root level, or the category's level when an id is given; every status comes back as a reply. */
+export function requestContent(token: string, categoryId?: string): Promise<HttpReply> {
+  const query = categoryId === undefined ? '' : '?category=' + categoryQueryValue(categoryId);
+  return sendRequest({
+    method: 'GET',
+    url: appSettings.apiBaseUrl + '/content' + query,
+    headers: [['Authorization', 'Bearer ' + token]],
+  });
+}
+
+function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
+  const value = data[member];
+  if (!Array.isArray(value))
+    throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
+  return value.map((entry, index) => {
+    try {
+      return asJsonObject(entry);
+    } catch (error) {
+      throw new TypeError(`Entry ${index} of "${member}": ${(error as Error).message}`);
+    }
+  });
+}
+
+/** The sub-categories and files of a 200 reply's "data"; throws when either is not a list of objects. */
+export function levelOf(reply: HttpReply): ContentLevel {
+  const data = asJsonObject(asJsonObject(replyJson(reply)).data);
+  return { categories: jsonObjectList(data, 'categories'), files: jsonObjectList(data, 'files') };
+}
+
+/** The "message" text of a refused reply; throws when there is none. */
+export function refusalMessage(reply: HttpReply): string {
+  return requiredString(asJsonObject(replyJson(reply)), 'message');
+}
+
+const textOf = (entry: JsonObject | undefined, member: string): string | undefined => {
+  const value = entry?.[member];
+  return typeof value === 'string' ? value : undefined;
+};
+
+export function categoryEntry(entry: JsonObject): CategoryEntry {
+  return { name: textOf(entry, 'name'), id: textOf(entry, 'id'), title: textOf(entry, 'title') };
+}
+
+export function fileEntry(entry: JsonObject | undefined): FileEntry {
+  return { file: textOf(entry, 'file'), title: textOf(entry, 'title') };
+}

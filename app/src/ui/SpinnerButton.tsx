@@ -1,0 +1,36 @@
+import React from 'react';
+import { ActivityIndicator, StyleSheet } from 'react-native';
+import { Button } from 'react-native-paper';
+import { brandOrange, fieldRadius, white } from './theme';
+
+type SpinnerButtonProps = {
+  label: string;
+  isLoading: boolean;
+  onPress: () => void;
+  labelColor?: string;
+  /** Corners rounded like the fields; otherwise the toolkit's own. */
+  rounded?: boolean;
+};
+
+/** A page's main button: never disabled, its label replaced by a white spinner while loading. */
+export function SpinnerButton({ label, isLoading, onPress, labelColor = white, rounded = true }: SpinnerButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandOrange}
+      textColor={labelColor}
+      style={rounded ? styles.roundedButton : styles.button}
+      contentStyle={styles.content}
+      accessibilityLabel={label}
+      onPress={onPress}
+    >
+      {isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { width: '100%', justifyContent: 'center' },
+  roundedButton: { width: '100%', justifyContent: 'center', borderRadius: fieldRadius },
+  content: { height: 48 },
+});
