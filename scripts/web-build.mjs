@@ -73,6 +73,39 @@ function isRunning(pid) {
   }
 }
 
+/** The pid in the lock file, 0 while its maker has not named itself yet, undefined once it is gone. */
+function lockHolder(lockFile) {
+  try {
+    return Number(readFileSync(lockFile, 'utf8'));
+  } catch (error) {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Removes the lock if it still names a process that has died. Waiters decide one at a time, so a waiter that saw
+ * the dead holder late never removes the fresh lock another waiter has taken meanwhile.
+ */
+function removeStaleLock(lockFile) {
+  const guard = `${lockFile}.takeover`;
+  try {
+    mkdirSync(guard);
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+    // A guard left by a process that died while deciding is old: anyone may clear it.
+    const age = Date.now() - (statSync(guard, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    if (age > 10_000) rmSync(guard, { recursive: true, force: true });
+    return;
+  }
+  try {
+    const holder = lockHolder(lockFile);
+    if (holder > 0 && !isRunning(holder)) rmSync(lockFile, { force: true });
+  } finally {
+    rmSync(guard, { recursive: true, force: true });
+  }
+}
+
 /** One build at a time per checkout: test runs started together wait for each other instead of mixing outputs. */
 export function withBuildLock(work, lockFile = defaultLockFile) {
   for (let announced = false; ;) {
@@ -82,13 +115,13 @@ export function withBuildLock(work, lockFile = defaultLockFile) {
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
-      const holder = Number(readFileSync(lockFile, 'utf8'));
-      // A lock left by a build that died, or one just made and not yet named, is handled on the next look.
-      if (holder > 0 && !isRunning(holder)) rmSync(lockFile, { force: true });
+      const holder = lockHolder(lockFile);
+      if (holder === undefined) continue;
+      if (holder > 0 && !isRunning(holder)) removeStaleLock(lockFile);
       else {
         if (!announced) console.log(`Waiting for the web build of process ${holder || 'starting'}…`);
         announced = true;
-        pause(500);
+        pause(holder > 0 ? 500 : 20);
       }
     }
   }
