@@ -11,8 +11,8 @@ const loadChild = path.join(benchDir, 'children', 'load.mjs');
 export async function loadRun({ urls, connections, generators = 1, duration, warmup, method, headers, body }) {
   const share = Math.max(1, Math.floor(connections / generators));
   const runs = Array.from({ length: generators }, (_, index) => {
-    const spec = { url: urls[index % urls.length], connections: share, duration, warmup, method, headers, body };
-    return runToEnd(process.execPath, [loadChild, JSON.stringify(spec)], {
+    const job = { url: urls[index % urls.length], connections: share, duration, warmup, method, headers, body };
+    return runToEnd(process.execPath, [loadChild, JSON.stringify(job)], {
       timeoutMs: (duration + warmup + 60) * 1000,
     });
   });
@@ -36,9 +36,9 @@ const downloadChild = path.join(benchDir, 'children', 'download.mjs');
 /** Whole-file downloads over keep-alive connections, split over generator processes; answers body bytes per second. */
 export async function downloadRun({ url, connections, generators = 1, duration, warmup }) {
   const share = Math.max(1, Math.floor(connections / generators));
-  const spec = JSON.stringify({ url, connections: share, duration, warmup });
+  const job = JSON.stringify({ url, connections: share, duration, warmup });
   const runs = Array.from({ length: generators }, () =>
-    runToEnd(process.execPath, [downloadChild, spec], { timeoutMs: (duration + warmup + 60) * 1000 }),
+    runToEnd(process.execPath, [downloadChild, job], { timeoutMs: (duration + warmup + 60) * 1000 }),
   );
   const results = (await Promise.all(runs)).map((r) => JSON.parse(r.stdout));
   const bytesPerSecond = results.reduce((total, r) => total + r.bytesPerSecond, 0);

@@ -51,10 +51,10 @@ async function startBareFastify(jsonText, pathAndQuery, workDir) {
 
 /** Raw argon2id verifies with a given number in flight and thread-pool size. */
 async function argon2Rate({ inFlight, pool }, warmup, duration) {
-  const spec = { inFlight, warmupSeconds: warmup, seconds: duration };
+  const job = { inFlight, warmupSeconds: warmup, seconds: duration };
   const { stdout } = await runToEnd(
     process.execPath,
-    [path.join(benchDir, 'children', 'argon2-verify.mjs'), JSON.stringify(spec)],
+    [path.join(benchDir, 'children', 'argon2-verify.mjs'), JSON.stringify(job)],
     { env: { ...process.env, UV_THREADPOOL_SIZE: String(pool) }, timeoutMs: (warmup + duration + 60) * 1000 },
   );
   return JSON.parse(stdout).perSecond;
