@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { inkedPixels } from '../fixtures/canvas.ts';
 
 const documentPath = '/documents/';
 
@@ -15,21 +16,6 @@ async function openBrowser(page: Page, stack: Stack): Promise<void> {
 /** Taps category cards in turn, each after the level before has shown it. */
 async function drillDown(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await shown(page, name).click();
-}
-
-/** How many pixels of the canvas are clearly not white. */
-function inkedPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((element) => {
-    const c = element as HTMLCanvasElement;
-    const context = c.getContext('2d');
-    if (!context || c.width === 0 || c.height === 0) return 0;
-    const { data } = context.getImageData(0, 0, c.width, c.height);
-    let inked = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 0 && (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200)) inked++;
-    }
-    return inked;
-  });
 }
 
 /** Waits until the viewer shows a rendered first page of a demo document for `subject`. */

@@ -1,6 +1,7 @@
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
 import { button, expect, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { inkedPixels } from '../fixtures/canvas.ts';
 
 const documentRoute = '**/documents/**';
 
@@ -83,21 +84,6 @@ async function scrollTo(page: Page, pageNumber: number): Promise<void> {
       .toBe(true);
     if (reached) return;
   }
-}
-
-/** How many pixels of the canvas are clearly not white. */
-function inkedPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((element) => {
-    const c = element as HTMLCanvasElement;
-    const context = c.getContext('2d');
-    if (!context || c.width === 0 || c.height === 0) return 0;
-    const { data } = context.getImageData(0, 0, c.width, c.height);
-    let inked = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] > 0 && (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200)) inked++;
-    }
-    return inked;
-  });
 }
 
 test.describe('the document viewer', () => {
