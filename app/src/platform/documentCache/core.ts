@@ -279,8 +279,8 @@ export class DocumentCache<Target, Doc> {
     let noRoom: NotEnoughRoomError | undefined;
     const checkRoomFor = (announced: number | undefined) => {
       if (roomCheck !== undefined || announced === undefined) return;
-      roomCheck = this.makeRoom(key, announced).catch((error: unknown) => {
-        noRoom = error instanceof NotEnoughRoomError ? error : new NotEnoughRoomError();
+      roomCheck = this.makeRoom(key, announced).catch(() => {
+        noRoom = new NotEnoughRoomError();
         transfer.abort();
       });
     };
@@ -318,12 +318,6 @@ export class DocumentCache<Target, Doc> {
     return document;
   }
 
-  /** The held copies that may be removed to make room for the key, least recently opened first. */
-  private async removable(key: string): Promise<Array<[string, number]>> {
-    const held = await this.heldCopies();
-    return [...held].filter(([other]) => other !== key && !this.isPinned(other));
-  }
-
   /**
    * Removes the least recently opened copies until the device has room for the given size (the reserve alone
    * while it is unknown) and the copy fits under the cap; rejects with NotEnoughRoomError when that cannot be done.
@@ -335,7 +329,8 @@ export class DocumentCache<Target, Doc> {
     const cap = await this.maxBytes();
     let heldTotal = 0;
     for (const [other, size] of held) if (other !== key) heldTotal += size;
-    const candidates = await this.removable(key);
+    // Least recently opened first, as the held map keeps them.
+    const candidates = [...held].filter(([other]) => other !== key && !this.isPinned(other));
     let freed = 0;
     const chosen: string[] = [];
     const short = () => free + freed < needed || (bytes !== undefined && heldTotal - freed + bytes > cap);
