@@ -181,6 +181,11 @@ describe.each(variants)('the generated Android project (%s variant)', (variant) 
     );
   });
 
+  it('draws edge to edge, which the pages count on when they pad themselves for the bars and the keyboard', () => {
+    // Were the window to shrink for the keyboard as well, the pages would lift twice.
+    expect(read(project(), 'gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+  });
+
   it('gives Android 13 a monochrome layer for themed icons, in every density', () => {
     const res = path.join(project(), 'android/app/src/main/res');
     const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
