@@ -157,6 +157,19 @@ describe('PDFViewerCachedFromUrl', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('given a document larger than the device has room for, says so as soon as its size is announced', async () => {
+    server.answer((res) => {
+      // More than any test machine has free, so no copy the cache could remove would make room.
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 2 ** 50 });
+      res.write(pdfBytes);
+      server.held.push(() => res.destroy());
+    });
+    await renderViewer(freshUrl());
+    await waitFor(() => expect(screen.getAllByText('Not enough room on this device')).toHaveLength(2));
+    await waitFor(() => expect(server.dropped()).toBe(1));
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
+  });
+
   it('leaving the page during a download cancels it, and keeps nothing for the next open', async () => {
     server.answer((res) => {
       res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': pdfBytes.length });
