@@ -34,7 +34,9 @@ const idParams = { type: 'object', required: ['id'], properties: { id } } as con
 
 /** A refused change that the console answers by showing what is there now. */
 function conflict(reply: FastifyReply, message: string, current: unknown) {
-  return reply.code(409).send({ message, current });
+  // Returned, not sent, so an upload's temporary files are gone before the client hears back.
+  reply.code(409);
+  return { message, current };
 }
 
 function checkName(text: string, what: 'category' | 'document') {
@@ -272,9 +274,11 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
         if (result.added.length > 0) texts.kick();
         if (result.added.length === 0) {
           const [first] = result.refused;
-          return reply.code(400).send({ message: `${first.file}: ${first.reason}`, ...result });
+          reply.code(400);
+          return { message: `${first.file}: ${first.reason}`, ...result };
         }
-        return reply.code(201).send(result);
+        reply.code(201);
+        return result;
       } finally {
         await discard(files);
       }
@@ -289,11 +293,14 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     for (const file of files) {
       const title = titleOf(file.fileName);
       const twins = files.filter((other) => other !== file && sameName(titleOf(other.fileName), title));
+      const taken = await titleTaken(db, categoryId, title);
       const problem =
         nameProblem(title, 'document') ??
         (twins.length > 0
           ? `${twins.map((t) => t.fileName).join(', ')} beside it would be the same document "${title}"; rename one of them`
-          : await receivedFileProblem(file, settings.uploadMaxBytes));
+          : taken
+            ? titleTakenSentence(taken)
+            : await receivedFileProblem(file, settings.uploadMaxBytes));
       if (problem) refused.push({ file: file.fileName, reason: problem });
       else accepted.push({ file, title });
     }
