@@ -110,3 +110,18 @@ describe(`operator routes on two nodes (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
     ]);
   });
 });
+
+describe('operator routes under the account rate limit', () => {
+  let nodes: OperatorNodes;
+  beforeAll(async () => {
+    nodes = await startOperatorNodes({ RATE_LIMIT_MAX: '3' });
+  });
+  afterAll(() => nodes?.close());
+
+  it('answers 429 once a client address has spent the limit of a route', async () => {
+    const { token } = await nodes.account('busy', 'operator');
+    const statuses = [];
+    for (let n = 0; n < 4; n += 1) statuses.push((await call(nodes.a, 'GET', '/operator/state', token)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});

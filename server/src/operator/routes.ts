@@ -21,9 +21,14 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
     async (scope) => {
       const requireOperator = operatorCheck(ctx);
       await scope.register(fastifyMultipart);
-      scope.addHook('onRoute', (route) => {
-        route.config = { errorMember: 'message', rateLimit: accountRateLimit(ctx.settings), ...route.config };
-      });
+      // Each route counted on its own per client address, as each account route is.
+      scope.addHook(
+        'onRequest',
+        scope.rateLimit({
+          ...accountRateLimit(ctx.settings),
+          keyGenerator: (request) => `operator:${request.routeOptions.url ?? 'unknown'}:${request.ip}`,
+        }),
+      );
       scope.addHook('onRequest', requireOperator);
       scope.addHook('onClose', () => texts.idle());
       // An unknown path or method under the prefix tells a student nothing more than a known one does.
