@@ -498,6 +498,10 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                   progress={row.progress}
                   color={row.outcome === 'refused' ? grey : brandOrange}
                   accessibilityLabel={`Upload of ${row.name}`}
+                  // react-native-web reads the value from the aria props, not from accessibilityValue.
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.round(row.progress * 100)}
                 />
                 <Text style={row.outcome === 'refused' ? consoleStyles.error : consoleStyles.muted}>
                   {uploadText(row)}
