@@ -46,6 +46,7 @@ function checkName(text: string, what: 'category' | 'document') {
 
 export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: TextJobs): void {
   const { db, settings } = ctx;
+  const uploadMaxBytes = settings.uploadMaxMb * 1024 * 1024;
 
   scope.get<{ Querystring: { category?: string } }>(
     '/library',
@@ -267,7 +268,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     { schema: { params: idParams } },
     async (request, reply) => {
       const category = await requireCategory(db, request.params.id);
-      const files = await receiveFiles(request, settings.documentsDir, settings.uploadMaxBytes);
+      const files = await receiveFiles(request, settings.documentsDir, uploadMaxBytes);
       try {
         if (files.length === 0) throw new HttpError(400, 'Choose at least one PDF file to upload.');
         const result = await acceptUploads(category.id, files, operatorOf(request));
@@ -300,7 +301,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
           ? `${twins.map((t) => t.fileName).join(', ')} beside it would be the same document "${title}"; rename one of them`
           : taken
             ? titleTakenSentence(taken)
-            : await receivedFileProblem(file, settings.uploadMaxBytes));
+            : await receivedFileProblem(file, uploadMaxBytes));
       if (problem) refused.push({ file: file.fileName, reason: problem });
       else accepted.push({ file, title });
     }
@@ -362,11 +363,11 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
     async (request, reply) => {
       if (!(await documentDetails(db, request.params.id))) throw new HttpError(404, 'Document not found');
-      const files = await receiveFiles(request, settings.documentsDir, settings.uploadMaxBytes);
+      const files = await receiveFiles(request, settings.documentsDir, uploadMaxBytes);
       try {
         if (files.length !== 1) throw new HttpError(400, 'Send exactly one PDF file as the new version.');
         const [file] = files;
-        const problem = await receivedFileProblem(file, settings.uploadMaxBytes);
+        const problem = await receivedFileProblem(file, uploadMaxBytes);
         if (problem) throw new HttpError(400, `${file.fileName}: ${problem}`);
         const storedFile = await keepFile(settings.documentsDir, file);
         const seen = Number(request.query.revision);
