@@ -14,6 +14,10 @@ import { CategoryListScreen } from './dashboardScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
 import { SearchScreen } from './searchScreen';
+import { OperatorConsoleScreen } from './operatorConsoleScreen';
+import { OperatorLibraryScreen } from './operatorLibraryScreen';
+import { OperatorAccountsScreen } from './operatorAccountsScreen';
+import { AuditLogScreen } from './auditLogScreen';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
@@ -71,6 +75,10 @@ export function MyApp() {
               <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
               <Stack.Screen name="AboutUs" component={AboutUsScreen} />
               <Stack.Screen name="Search" component={SearchScreen} />
+              <Stack.Screen name="OperatorConsole" component={OperatorConsoleScreen} />
+              <Stack.Screen name="OperatorLibrary" component={OperatorLibraryScreen} />
+              <Stack.Screen name="OperatorAccounts" component={OperatorAccountsScreen} />
+              <Stack.Screen name="AuditLog" component={AuditLogScreen} />
             </Stack.Navigator>
           </View>
         </View>
@@ -155,13 +163,16 @@ export class _LoginScreenState extends ScreenState {
       (reply) => {
         if (reply.status === 200) {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.
-          const token = requiredString(asJsonObject(replyJson(reply)), 'token');
+          const body = asJsonObject(replyJson(reply));
+          const token = requiredString(body, 'token');
           if (!this.mounted) return;
           this.setState(() => {
             this._usernameController.clear();
             this._passwordController.clear();
           });
-          this.navigation.push('CategoryList', { token });
+          // Operators land in their console; every other account in the category browser.
+          if (body.role === 'operator') this.navigation.push('OperatorConsole', { token });
+          else this.navigation.push('CategoryList', { token });
         } else {
           showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error'));
         }
