@@ -86,11 +86,18 @@ jest.mock('expo-file-system/legacy', () => {
   };
 });
 
-// React-native-pdf draws pages natively; this host element lets tests read the props it was given.
+// React-native-pdf draws pages natively; this host element lets tests read the props it was given, and the
+// pages its setPage command was sent (`Pdf.pagesSet`), as the native view would have moved to them.
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: object) => React.createElement('PdfView', { ...props, testID: 'pdf-view' }),
-  };
+  class Pdf extends React.Component<object> {
+    static pagesSet: number[] = [];
+    setPage(page: number) {
+      Pdf.pagesSet.push(page);
+    }
+    render() {
+      return React.createElement('PdfView', { ...this.props, testID: 'pdf-view' });
+    }
+  }
+  return { __esModule: true, default: Pdf };
 });

@@ -1,9 +1,9 @@
-import React, { useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Pdf from 'react-native-pdf';
 import { openCachedDocument } from '../documentCache';
 import { openLink } from '../urlLauncher';
-import type { CachedPdfView as CachedPdfViewType } from './types';
+import { clampZoom, maxZoom, minZoom, type CachedPdfView as CachedPdfViewType } from './types';
 import { useCachedDocument } from './useCachedDocument';
 
 /**
@@ -11,10 +11,25 @@ import { useCachedDocument } from './useCachedDocument';
  * native viewer itself: it keeps at most 120 rendered 256-pixel tiles and 8 thumbnails, and frees the document
  * when the view leaves the window.
  */
-export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
+export const CachedPdfView: CachedPdfViewType = ({
+  fileUrl,
+  settings,
+  makeProgressView,
+  makeErrorView,
+  jump,
+  zoom = 1,
+  onZoomChanged,
+  onPageChanged,
+}) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
   // One native view draws every page, so a screen reader hears the page in view as its value.
   const [place, setPlace] = useState<{ page: number; of: number } | undefined>(undefined);
+  const view = useRef<InstanceType<typeof Pdf>>(null);
+  const ready = load.phase === 'ready';
+  useEffect(() => {
+    // Through the view's own command, so a second jump to the page the prop already names still moves there.
+    if (jump && ready) view.current?.setPage(Math.max(1, Math.trunc(jump.page)));
+  }, [jump, ready]);
   if (load.phase === 'loading') return <View style={styles.centred}>{makeProgressView(load.progress)}</View>;
   if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;
   const uri = load.document.kind === 'file' ? load.document.uri : '';
@@ -26,19 +41,32 @@ export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgre
       accessibilityValue={place ? { text: `Page ${place.page} of ${place.of}` } : undefined}
     >
       <Pdf
+        ref={view}
         style={styles.pages}
         source={{ uri, cache: false }}
         enablePaging={settings.swipePages && settings.pageSnap}
         horizontal={!settings.vertical}
         spacing={settings.autoSpacing ? 10 : 0}
         page={settings.firstPage + 1}
+        enableDoubleTapZoom
+        scale={zoom}
+        minScale={minZoom}
+        maxScale={maxZoom}
+        onScaleChanged={(scale) => onZoomChanged?.(clampZoom(scale))}
         fitPolicy={settings.fitToWidth ? 0 : 2}
         enableAnnotationRendering
         password={settings.password}
         onPressLink={settings.followLinks ? openLink : undefined}
         onError={fail}
-        onLoadComplete={(of) => setPlace((before) => ({ page: before?.page ?? settings.firstPage + 1, of }))}
-        onPageChanged={(page, of) => setPlace({ page, of })}
+        onLoadComplete={(of) => {
+          const page = Math.min(of, place?.page ?? settings.firstPage + 1);
+          setPlace({ page, of });
+          onPageChanged?.(page, of);
+        }}
+        onPageChanged={(page, of) => {
+          setPlace({ page, of });
+          onPageChanged?.(page, of);
+        }}
         trustAllCerts={false}
       />
     </View>
