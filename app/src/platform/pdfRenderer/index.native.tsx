@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Pdf from 'react-native-pdf';
+import Pdf, { type PdfRef } from 'react-native-pdf';
 import { openCachedDocument } from '../documentCache';
 import { openLink } from '../urlLauncher';
 import { clampZoom, maxZoom, minZoom, type CachedPdfView as CachedPdfViewType } from './types';
@@ -24,7 +24,7 @@ export const CachedPdfView: CachedPdfViewType = ({
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
   // One native view draws every page, so a screen reader hears the page in view as its value.
   const [place, setPlace] = useState<{ page: number; of: number } | undefined>(undefined);
-  const view = useRef<InstanceType<typeof Pdf>>(null);
+  const view = useRef<PdfRef>(null);
   const ready = load.phase === 'ready';
   useEffect(() => {
     // Through the view's own command, so a second jump to the page the prop already names still moves there.
