@@ -26,6 +26,8 @@ export async function pdfWithOutline(
     const page = pdf.addPage([400, 500]);
     page.drawText(`Page ${n}`, { x: 40, y: 430, size: 32, font });
     page.drawText(words[n] ?? 'Notes on revision habits.', { x: 40, y: 380, size: 12, font });
+    // Lines down the whole page, so any part of it in view has ink.
+    for (let y = 330; y > 0; y -= 50) page.drawText(`Line at ${y} of page ${n}`, { x: 40, y, size: 12, font });
   }
   const context = pdf.context;
   const pageRefs = pdf.getPages().map((page) => page.ref);

@@ -151,7 +151,7 @@ export class _CategoryListScreenState extends ScreenState {
 
   _openPDF(fileUrl: string, title: string): void {
     if (!this.mounted) return;
-    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed(), token: this.token });
   }
 
   _onPDFClosed(): void {
