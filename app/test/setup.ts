@@ -29,7 +29,30 @@ jest.mock('expo-file-system', () => {
       fs.mkdirSync(new URL(this.uri).pathname, { recursive: true });
     }
   }
-  return { Directory, Paths: { cache: new Directory(pathToFileURL(cacheRoot).href) } };
+  class File {
+    readonly uri: string;
+    constructor(parent: Directory, name: string) {
+      this.uri = pathToFileURL(path.join(new URL(parent.uri).pathname, name)).href;
+    }
+    get exists() {
+      return fs.existsSync(new URL(this.uri).pathname);
+    }
+    async text() {
+      return fs.readFileSync(new URL(this.uri).pathname, 'utf8');
+    }
+    write(content: string) {
+      fs.writeFileSync(new URL(this.uri).pathname, content);
+    }
+  }
+  const documentRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-documents-'));
+  return {
+    Directory,
+    File,
+    Paths: {
+      cache: new Directory(pathToFileURL(cacheRoot).href),
+      document: new Directory(pathToFileURL(documentRoot).href),
+    },
+  };
 });
 jest.mock('expo-file-system/legacy', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
