@@ -98,14 +98,21 @@ test.describe('the reader', () => {
     const pixelsPerCssPixel = (canvas: typeof base) =>
       canvas.evaluate((element) => (element as HTMLCanvasElement).width / element.getBoundingClientRect().width);
     const before = await pixelsPerCssPixel(base);
+    const canvasPixels = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('canvas')).reduce((sum, canvas) => sum + canvas.width * canvas.height, 0),
+      );
+    const heldAtFit = await canvasPixels();
     await button(page, 'Zoom in').click();
     await button(page, 'Zoom in').click();
     await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-zoom', String(1.25 * 1.25));
     const sharp = page.locator('canvas[data-detail-page="180"]');
     await expect(sharp).toBeAttached({ timeout: 20_000 });
-    expect(await pixelsPerCssPixel(sharp)).toBeCloseTo(before, 1);
+    await expect.poll(() => pixelsPerCssPixel(sharp)).toBeCloseTo(before, 1);
     expect(await pixelsPerCssPixel(base)).toBeLessThan(before * 0.7);
     expect(await inkedPixels(sharp)).toBeGreaterThan(0);
+    // Fewer, larger pages near the view, drawn at the fit's resolution, plus one view's worth of sharp parts.
+    expect(await canvasPixels()).toBeLessThan(heldAtFit * 1.3);
     await expect(page.locator('[data-page-slot="180"]')).toBeInViewport();
     await button(page, 'Fit width').click();
     await expect(sharp).not.toBeAttached();

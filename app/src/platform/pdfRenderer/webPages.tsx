@@ -252,7 +252,10 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   }, [width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
-    if (jump && width > 0) scrollToPage(Math.min(pageCount, Math.max(1, Math.trunc(jump.page))));
+    if (!jump || width === 0) return;
+    // The pages in view after a jump draw at once, whether or not the first page was ever drawn.
+    settleFirst();
+    scrollToPage(Math.min(pageCount, Math.max(1, Math.trunc(jump.page))));
     // A resize is no new jump.
   }, [jump, width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
