@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfWithOutline } from '../../test-support/outlinePdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
+import { MAX_OUTLINE_ENTRIES, readOutline, type OutlineSource } from '../src/content/outline.ts';
 import { getContent, makePdf, userToken, writeTree } from './support/content.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
@@ -35,6 +36,41 @@ function flatten(entries: Entry[], parent = ''): string[] {
     return [line, ...flatten(entry.items, `${line} > `)];
   });
 }
+
+/** An outline as pdf.js hands it over, over a document of `numPages` pages whose references are their indexes. */
+function outlineSource(numPages: number, items: unknown[]): OutlineSource {
+  return {
+    numPages,
+    getOutline: async () => items as never,
+    getDestination: async (name) => (name === 'known' ? [{ index: 2 }, { name: 'Fit' }] : null),
+    getPageIndex: async (ref) => {
+      const { index } = ref as { index: number };
+      if (index < 0) throw new Error('not a page');
+      return index;
+    },
+  };
+}
+
+describe('readOutline', () => {
+  it.each([
+    ['a page index as the destination', [{ title: 'A', dest: [4, { name: 'Fit' }] }], ['A:5']],
+    ['a named destination', [{ title: 'A', dest: 'known' }], ['A:3']],
+    ['an unknown name', [{ title: 'A', dest: 'unknown' }], []],
+    ['an index past the last page', [{ title: 'A', dest: [10] }], []],
+    ['a reference that is no page', [{ title: 'A', dest: [{ index: -1 }] }], []],
+    ['a web link', [{ title: 'A', dest: null, url: 'https://example.org' }], []],
+    ['an empty title', [{ title: '  ', dest: [1] }], []],
+  ])('reads %s', async (_case, items, expected) => {
+    expect(flatten(await readOutline(outlineSource(10, items)))).toEqual(expected);
+  });
+
+  it('stops at its bound on a very long outline and reads nothing from one pdf.js cannot read', async () => {
+    const long = Array.from({ length: MAX_OUTLINE_ENTRIES + 500 }, (_, i) => ({ title: `E${i}`, dest: [i % 10] }));
+    expect(await readOutline(outlineSource(10, long))).toHaveLength(MAX_OUTLINE_ENTRIES);
+    const broken = { ...outlineSource(10, []), getOutline: () => Promise.reject(new Error('bad xref')) };
+    expect(await readOutline(broken)).toEqual([]);
+  });
+});
 
 describe('the reader state', () => {
   let server: TestServer;
