@@ -379,19 +379,24 @@ describe('the viewer on Android', () => {
     expect(new URL(search.path, 'http://x').searchParams.get('document')).toBe(id);
   });
 
-  it('zooms with the buttons and follows a pinch, within the zoom range', async () => {
+  it('zooms under the fingers only, and Fit width opens the view afresh at the page in view', async () => {
     const { view } = await openViewer(routesWith(), 1);
     await act(async () => view.props.onLoadComplete(20));
-    const scale = () => screen.getByTestId('pdf-view').props.scale;
-    expect(scale()).toBe(1);
-    expect(screen.getByTestId('pdf-view').props.enableDoubleTapZoom).toBe(true);
-    await fireEvent.press(screen.getByLabelText('Zoom in'));
-    expect(scale()).toBe(1.25);
-    await act(async () => screen.getByTestId('pdf-view').props.onScaleChanged(3.2));
-    expect(scale()).toBe(3.2);
-    await act(async () => screen.getByTestId('pdf-view').props.onScaleChanged(40));
-    expect(scale()).toBe(5);
+    const pdf = () => screen.getByTestId('pdf-view');
+    expect(pdf().props).toMatchObject({ enableDoubleTapZoom: true, minScale: 1, maxScale: 5 });
+    // A changed prop would make the native view load the document again, away from the reader's place.
+    expect(pdf().props.scale).toBeUndefined();
+    expect(screen.queryByLabelText('Zoom in')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Fit width' })).toBeDisabled();
+
+    await act(async () => pdf().props.onPageChanged(12, 20));
+    await act(async () => pdf().props.onScaleChanged(40));
+    expect(screen.getByRole('button', { name: 'Fit width' })).toBeEnabled();
+    const zoomed = pdf();
+    expect(zoomed.props.page).toBe(1);
     await fireEvent.press(screen.getByText('Fit width'));
-    expect(scale()).toBe(1);
+    expect(pdf()).not.toBe(zoomed);
+    expect(pdf().props.page).toBe(12);
+    expect(screen.getByRole('button', { name: 'Fit width' })).toBeDisabled();
   });
 });

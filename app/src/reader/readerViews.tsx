@@ -1,5 +1,5 @@
 import React from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import {
   Button,
   Dialog,
@@ -21,6 +21,9 @@ import {
   type ReaderControls,
 } from './readerControls';
 
+// Android's view zooms under the fingers and by double tap; a step from a button would reload it whole.
+const zoomButtons = Platform.OS === 'web';
+
 /** Under the pages: where the reader is (it opens "Go to page") and the zoom. */
 export function ViewerToolbar({ reader }: { reader: ReaderControls }) {
   if (reader.pageCount === 0) return null;
@@ -35,21 +38,25 @@ export function ViewerToolbar({ reader }: { reader: ReaderControls }) {
         {pageIndicatorText(reader.page, reader.pageCount)}
       </Button>
       <View style={styles.spacer} />
-      <IconButton
-        icon="magnify-minus-outline"
-        accessibilityLabel="Zoom out"
-        disabled={reader.zoom <= minZoom}
-        onPress={() => reader.zoomOut()}
-      />
+      {zoomButtons && (
+        <IconButton
+          icon="magnify-minus-outline"
+          accessibilityLabel="Zoom out"
+          disabled={reader.zoom <= minZoom}
+          onPress={() => reader.zoomOut()}
+        />
+      )}
       <Button mode="text" textColor={black} onPress={() => reader.fitWidth()} disabled={reader.zoom === 1}>
         Fit width
       </Button>
-      <IconButton
-        icon="magnify-plus-outline"
-        accessibilityLabel="Zoom in"
-        disabled={reader.zoom >= maxZoom}
-        onPress={() => reader.zoomIn()}
-      />
+      {zoomButtons && (
+        <IconButton
+          icon="magnify-plus-outline"
+          accessibilityLabel="Zoom in"
+          disabled={reader.zoom >= maxZoom}
+          onPress={() => reader.zoomIn()}
+        />
+      )}
     </View>
   );
 }

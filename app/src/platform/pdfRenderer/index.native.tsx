@@ -9,7 +9,9 @@ import { useCachedDocument } from './useCachedDocument';
 /**
  * The page shown first is zero-based in the settings and one-based for the native view. Memory stays bounded by the
  * native viewer itself: it keeps at most 120 rendered 256-pixel tiles and 8 thumbnails, and frees the document
- * when the view leaves the window.
+ * when the view leaves the window. The native view zooms by itself (pinch, double tap) and reports it; it reloads
+ * the whole document whenever one of its props changes, so none changes while reading: jumps go through its
+ * setPage command, and "Fit width" (zoom back to 1) opens a fresh view at the page in view.
  */
 export const CachedPdfView: CachedPdfViewType = ({
   fileUrl,
@@ -26,6 +28,14 @@ export const CachedPdfView: CachedPdfViewType = ({
   const [place, setPlace] = useState<{ page: number; of: number } | undefined>(undefined);
   const view = useRef<PdfRef>(null);
   const ready = load.phase === 'ready';
+  const [opening, setOpening] = useState({ generation: 0, page: settings.firstPage + 1 });
+  const reportedZoom = useRef(1);
+  useEffect(() => {
+    if (zoom !== 1 || reportedZoom.current === 1) return;
+    reportedZoom.current = 1;
+    setOpening((before) => ({ generation: before.generation + 1, page: place?.page ?? before.page }));
+    // Only a zoom asked for again decides; the place is read as it stands then.
+  }, [zoom]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => {
     // Through the view's own command, so a second jump to the page the prop already names still moves there.
     if (jump && ready) view.current?.setPage(Math.max(1, Math.trunc(jump.page)));
@@ -41,25 +51,28 @@ export const CachedPdfView: CachedPdfViewType = ({
       accessibilityValue={place ? { text: `Page ${place.page} of ${place.of}` } : undefined}
     >
       <Pdf
+        key={opening.generation}
         ref={view}
         style={styles.pages}
         source={{ uri, cache: false }}
         enablePaging={settings.swipePages && settings.pageSnap}
         horizontal={!settings.vertical}
         spacing={settings.autoSpacing ? 10 : 0}
-        page={settings.firstPage + 1}
+        page={opening.page}
         enableDoubleTapZoom
-        scale={zoom}
         minScale={minZoom}
         maxScale={maxZoom}
-        onScaleChanged={(scale) => onZoomChanged?.(clampZoom(scale))}
+        onScaleChanged={(scale) => {
+          reportedZoom.current = clampZoom(scale);
+          onZoomChanged?.(reportedZoom.current);
+        }}
         fitPolicy={settings.fitToWidth ? 0 : 2}
         enableAnnotationRendering
         password={settings.password}
         onPressLink={settings.followLinks ? openLink : undefined}
         onError={fail}
         onLoadComplete={(of) => {
-          const page = Math.min(of, place?.page ?? settings.firstPage + 1);
+          const page = Math.min(of, place?.page ?? opening.page);
           setPlace({ page, of });
           onPageChanged?.(page, of);
         }}
