@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import Pdf from 'react-native-pdf';
 
+import { Text } from 'react-native';
+import { CategoryListScreen } from '../src/dashboardScreen';
+import type { ScreenProps } from '../src/navigation';
 import { PDFViewerCachedFromUrl } from '../src/pdfScreen';
 import { appSettings } from '../src/net/settings';
 import { documentRefOf } from '../src/net/reader';
@@ -398,5 +401,63 @@ describe('the viewer on Android', () => {
     expect(pdf()).not.toBe(zoomed);
     expect(pdf().props.page).toBe(12);
     expect(screen.getByRole('button', { name: 'Fit width' })).toBeDisabled();
+  });
+});
+
+describe('the root level', () => {
+  const savedBaseUrl = appSettings.apiBaseUrl;
+  afterEach(() => {
+    appSettings.apiBaseUrl = savedBaseUrl;
+  });
+
+  function ViewerProbe({ route }: ScreenProps<'PDFViewer'>) {
+    return <Text>{`Viewer of ${route.params.title} at ${String(route.params.page)} with ${route.params.token}`}</Text>;
+  }
+
+  async function openRoot(positions: object[]) {
+    const server = await startServer((request) =>
+      request.path === '/positions'
+        ? json(200, { data: { positions } })
+        : json(200, { data: { categories: [{ id: 'a', name: 'Algebra', title: 'Algebra' }], files: [] } }),
+    );
+    appSettings.apiBaseUrl = server.baseUrl;
+    await renderOnStack(
+      { CategoryList: CategoryListScreen, PDFViewer: ViewerProbe, Login: LoginProbe },
+      { first: { name: 'CategoryList', params: { token: 'tok' } } },
+    );
+    await screen.findByText('Algebra');
+    return server;
+  }
+
+  it('offers the documents read last above the categories, each opening where the reader stopped', async () => {
+    const entry = (title: string, page: number, pages: number | null) => ({
+      file: `https://x.example/documents/${title}/1.pdf?expires=1&signature=s`,
+      title,
+      document: title,
+      page,
+      pages,
+      readAt: 1,
+      clamped: false,
+    });
+    const server = await openRoot([entry('Manual', 37, 240), entry('Notes', 4, null)]);
+    expect(await screen.findByText('Continue reading')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Manual, p. 37 of 240')).toBeOnTheScreen();
+    expect(screen.getByText('p. 4')).toBeOnTheScreen();
+    expect(server.received.find((r) => r.path === '/positions')?.rawHeaders).toContainEqual([
+      'Authorization',
+      'Bearer tok',
+    ]);
+    await fireEvent.press(screen.getByLabelText('Manual, p. 37 of 240'));
+    // No page: the viewer carries on at the remembered one itself.
+    expect(await screen.findByText('Viewer of Manual at undefined with tok')).toBeOnTheScreen();
+    await server.close();
+  });
+
+  it('shows nothing of it before anything was read', async () => {
+    const server = await openRoot([]);
+    await waitFor(() => expect(server.received.some((r) => r.path === '/positions')).toBe(true));
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(screen.queryByText('Continue reading')).toBeNull();
+    await server.close();
   });
 });
