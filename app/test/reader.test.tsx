@@ -14,7 +14,9 @@ import { json, refusedBaseUrl, startServer, type Answer, type LocalServer } from
 import { renderOnStack } from './support/screenHarness';
 import { BrowserProbe, LoginProbe } from './support/probes';
 
-const pdfBytes = Buffer.from('%PDF-1.4\n' + 'p'.repeat(990) + '\n%%EOF', 'latin1');
+/** A file the stand-in of the native view reads as a PDF of this many pages. */
+const pdfOfPages = (pages: number) =>
+  Buffer.from('%PDF-1.4\n' + '<< /Type /Page >>\n'.repeat(pages) + '%%EOF', 'latin1');
 const pagesSet = (Pdf as unknown as { pagesSet: number[] }).pagesSet;
 
 /** A device store held in memory, as the seam's contract gives it: one text. */
@@ -34,11 +36,11 @@ function memoryStore(initial: string | null = null) {
 type Routes = Record<string, (request: { method: string; path: string; body: Buffer }) => Answer>;
 
 /** A real server for the document and the reader's routes ("/positions/*" stands for any id); others answer 404. */
-async function readerServer(routes: Routes): Promise<LocalServer> {
+async function readerServer(routes: Routes, pages = 240): Promise<LocalServer> {
   return startServer((request) => {
     const path = request.path.split('?')[0];
     if (path.startsWith('/documents/')) {
-      return { status: 200, headers: { 'Content-Type': 'application/pdf' }, body: pdfBytes };
+      return { status: 200, headers: { 'Content-Type': 'application/pdf' }, body: pdfOfPages(pages) };
     }
     const route = routes[`${request.method} ${path}`] ?? routes[`${request.method} ${path.replace(/\/[^/]+$/, '/*')}`];
     return route ? route(request) : json(404, { message: 'Not found' });
@@ -269,11 +271,12 @@ describe('the viewer on Android', () => {
   const received = () => server.received.map((r) => `${r.method} ${r.path.split('?')[0]}`);
   const savedBaseUrl = appSettings.apiBaseUrl;
 
-  async function openViewer(routes: Routes, page?: number) {
-    server = await readerServer(routes);
+  async function openViewer(routes: Routes, page?: number, pages = 240) {
+    server = await readerServer(routes, pages);
     appSettings.apiBaseUrl = server.baseUrl;
     const fileUrl = `${server.baseUrl}/documents/D${++serial}x${Date.now()}/1.pdf?expires=1&signature=s`;
     const id = documentRefOf(fileUrl)!.id;
+    pagesSet.length = 0;
     const { navigation } = await renderOnStack(
       { Login: LoginProbe, CategoryList: BrowserProbe, PDFViewer: PDFViewerCachedFromUrl },
       { first: { name: 'CategoryList', params: { token: 'tok' } } },
@@ -282,7 +285,6 @@ describe('the viewer on Android', () => {
       navigation.navigate('PDFViewer', { fileUrl, title: 'Manual', onClosed: () => {}, page, token: 'tok' }),
     );
     const view = await screen.findByTestId('pdf-view', {}, { timeout: 10_000 });
-    pagesSet.length = 0;
     return { id, view };
   }
   afterEach(async () => {
@@ -296,33 +298,29 @@ describe('the viewer on Android', () => {
   });
 
   it('resumes at the remembered page with a snack bar whose action starts from page 1', async () => {
-    const { view } = await openViewer(
+    await openViewer(
       routesWith({
         'GET /positions/*': () =>
           json(200, { data: { position: { page: 37, pages: 240, readAt: 1, clamped: false } } }),
       }),
     );
-    await act(async () => view.props.onLoadComplete(240));
     await waitFor(() => expect(pagesSet).toEqual([37]));
     expect(screen.getByText('Resumed at page 37')).toBeOnTheScreen();
-    await act(async () => view.props.onPageChanged(37, 240));
-    expect(screen.getByText('37 / 240')).toBeOnTheScreen();
+    expect(await screen.findByText('37 / 240')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Start from page 1'));
     expect(pagesSet).toEqual([37, 1]);
   });
 
   it('opened at a search hit shows that page and does not ask for the remembered one', async () => {
-    const { view } = await openViewer(routesWith(), 7);
+    const { view } = await openViewer(routesWith(), 7, 20);
     expect(view.props.page).toBe(7);
-    await act(async () => view.props.onLoadComplete(20));
-    expect(screen.getByText('7 / 20')).toBeOnTheScreen();
+    expect(await screen.findByText('7 / 20')).toBeOnTheScreen();
     expect(received().filter((line) => line.startsWith('GET /positions'))).toEqual([]);
   });
 
   it('goes to a typed page, and says which numbers there are for one past the end', async () => {
-    const { view } = await openViewer(routesWith({}), 1);
-    await act(async () => view.props.onLoadComplete(240));
-    await fireEvent.press(screen.getByLabelText('Page 1 of 240, go to page'));
+    await openViewer(routesWith({}), 1);
+    await fireEvent.press(await screen.findByLabelText('Page 1 of 240, go to page'));
     await fireEvent.changeText(screen.getByLabelText('Page number'), '300');
     await fireEvent.press(screen.getByText('Go'));
     expect(screen.getByText('Enter a page number from 1 to 240')).toBeOnTheScreen();
@@ -334,8 +332,7 @@ describe('the viewer on Android', () => {
 
   it('lists the contents nested and jumps to an entry; a document without them has no Contents action', async () => {
     const entries = [{ title: 'Mechanics', page: 2, items: [{ title: 'Forces', page: 5, items: [] }] }];
-    const { view } = await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1);
-    await act(async () => view.props.onLoadComplete(20));
+    await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1, 20);
     await fireEvent.press(await screen.findByLabelText('Contents'));
     expect(screen.getByLabelText('Mechanics, page 2')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Forces, page 5'));
@@ -349,7 +346,7 @@ describe('the viewer on Android', () => {
   });
 
   it('finds a word in the document and jumps to the page chosen', async () => {
-    const { id, view } = await openViewer(
+    const { id } = await openViewer(
       routesWith({
         'GET /search': () =>
           json(200, {
@@ -368,8 +365,9 @@ describe('the viewer on Android', () => {
           }),
       }),
       1,
+      20,
     );
-    await act(async () => view.props.onLoadComplete(20));
+    await screen.findByText('1 / 20');
     await fireEvent.press(screen.getByLabelText('Find'));
     await fireEvent.changeText(screen.getByLabelText('Find in this document'), 'energy');
     await fireEvent(screen.getByLabelText('Find in this document'), 'submitEditing');
@@ -383,8 +381,8 @@ describe('the viewer on Android', () => {
   });
 
   it('zooms under the fingers only, and Fit width opens the view afresh at the page in view', async () => {
-    const { view } = await openViewer(routesWith(), 1);
-    await act(async () => view.props.onLoadComplete(20));
+    await openViewer(routesWith(), 1, 20);
+    await screen.findByText('1 / 20');
     const pdf = () => screen.getByTestId('pdf-view');
     expect(pdf().props).toMatchObject({ enableDoubleTapZoom: true, minScale: 1, maxScale: 5 });
     // A changed prop would make the native view load the document again, away from the reader's place.
@@ -393,6 +391,7 @@ describe('the viewer on Android', () => {
     expect(screen.getByRole('button', { name: 'Fit width' })).toBeDisabled();
 
     await act(async () => pdf().props.onPageChanged(12, 20));
+    expect(screen.getByText('12 / 20')).toBeOnTheScreen();
     await act(async () => pdf().props.onScaleChanged(40));
     expect(screen.getByRole('button', { name: 'Fit width' })).toBeEnabled();
     const zoomed = pdf();
