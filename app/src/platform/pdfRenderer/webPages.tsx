@@ -234,7 +234,8 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     clearTimeout(detailTimer.current);
     detailTimer.current = setTimeout(() => {
       const zoomNow = latest.current.zoom;
-      setDetail(zoomNow > 1 ? partsInView(element, zoomNow) : new Map());
+      // At zoom 1 the pages are sharp as drawn; an empty window stays the same object, so nothing redraws.
+      setDetail((before) => (zoomNow > 1 ? partsInView(element, zoomNow) : before.size === 0 ? before : new Map()));
     }, detailDelayMs);
   });
   useEffect(() => () => clearTimeout(detailTimer.current), []);
