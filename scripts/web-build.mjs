@@ -35,6 +35,7 @@ const sources = [
   'metro.config.js',
   'babel.config.js',
   'inlinedEnv.js',
+  '../contract/src',
 ];
 
 function newestMtime(target) {

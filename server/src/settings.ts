@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { DEFAULT_LOGIN_CLIENT_HEADER } from '@tidewell/contract/wire';
 
-/** The login client header value the app sends unless configured otherwise. */
-export const DEFAULT_LOGIN_CLIENT_HEADER = 'tidewell-app';
+export { DEFAULT_LOGIN_CLIENT_HEADER };
 
 export interface Settings {
   /** PORT: where the server listens; 0 lets the system pick. */

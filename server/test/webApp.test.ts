@@ -1,7 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageWithSettings, SETTINGS_META_NAME } from '../src/http/webApp.ts';
+import { SETTINGS_META_NAME } from '@tidewell/contract/wire';
+import { pageWithSettings } from '../src/http/webApp.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { makeDataDir } from './support/serverProcess.ts';
 

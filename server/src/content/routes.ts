@@ -1,3 +1,4 @@
+import { ContentQuery, ContentReply } from '@tidewell/contract/content';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerUserId } from '../http/bearer.ts';
 import type { AppContext } from '../context.ts';
@@ -16,10 +17,6 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // but never past the time its signed links would have less than one grid interval left.
 const LEVEL_CACHE_MS = 2000;
 const LEVEL_CACHE_ENTRIES = 10_000;
-
-interface ContentQuery {
-  category?: string;
-}
 
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   const urls = new DocumentUrls(
@@ -51,7 +48,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { errorMember: 'message' },
       schema: {
-        querystring: { type: 'object', properties: { category: { type: 'string' } } },
+        querystring: ContentQuery,
+        response: { 200: ContentReply },
       },
       onRequest: requireSession,
     },
@@ -77,7 +75,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
             ? await categoryLevel(ctx.db, urls, category)
             : undefined;
       if (!level) throw new HttpError(404, 'Category not found');
-      const body = JSON.stringify({ data: level });
+      // Kept as text, so it is serialised here, by the reply schema: a member it does not name never leaves.
+      const body = reply.serializeInput({ data: level } satisfies ContentReply, ContentReply);
       if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();
       levelReplies.set(key, { body, until: Math.min(now + LEVEL_CACHE_MS, fresh), version, fresh });
       return reply.type(JSON_TYPE).send(body);
