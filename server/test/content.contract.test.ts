@@ -1,0 +1,50 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ContentReply } from '@tidewell/contract/content';
+import { shapeProblem } from '@tidewell/contract/test/exactShape';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFolder } from '../src/content/importFolder.ts';
+import { makePdf, userToken, writeTree } from './support/content.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
+
+describe('the GET /content reply', () => {
+  let server: TestServer;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tidewell-contract-'));
+    writeTree(folder, { 'Science/Overview.pdf': await makePdf('overview'), 'Science/Physics': null });
+    await importFolder(server.ctx, folder);
+    rmSync(folder, { recursive: true, force: true });
+    ({ token } = await userToken(server.ctx));
+  });
+  afterAll(() => server.close());
+
+  const get = async (query: string) =>
+    (await fetch(`${server.baseUrl}/content${query}`, { headers: { authorization: `Bearer ${token}` } })).json();
+
+  it('has exactly the contract’s members, of its kinds, at the root and at a category', async () => {
+    const root = (await get('')) as ContentReply;
+    // The root lists no files: its categories are checked here, a level's files below.
+    expect(root.data.files).toEqual([]);
+    expect(shapeProblem(ContentReply.properties.data.properties.categories, root.data.categories)).toBeUndefined();
+    const science = root.data.categories.find((category) => category.name === 'Science');
+    expect(shapeProblem(ContentReply, await get(`?category=${science?.id}`))).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a member the contract does not name',
+      { data: { categories: [{ id: 'a', name: 'b', title: 'c', extra: 1 }], files: [{ file: 'f', title: 't' }] } },
+    ],
+    [
+      'a member of another kind',
+      { data: { categories: [{ id: 'a', name: 'b', title: 7 }], files: [{ file: 'f', title: 't' }] } },
+    ],
+    ['a missing member', { data: { categories: [{ id: 'a', name: 'b' }], files: [{ file: 'f', title: 't' }] } }],
+  ])('is told apart from a reply with %s', (_case, reply) => {
+    expect(shapeProblem(ContentReply, reply)).toBeDefined();
+  });
+});
