@@ -115,7 +115,7 @@ export class SettingsError extends Error {
 type Env = Record<string, string | undefined>;
 
 /** Reads every setting from the environment and reports all problems at once. */
-export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir()): Settings {
+export function loadSettings(env: Env = process.env, baseDir = invocationDir()): Settings {
   const problems: string[] = [];
   const text = (name: string, fallback: string): string => {
     const value = env[name];
@@ -326,7 +326,8 @@ export function ensureSigningSecret(settings: Settings): Settings {
   return { ...settings, urlSigningSecret: readFileSync(file, 'utf8').trim() };
 }
 
-function defaultBaseDir(): string {
+/** The folder relative paths given on the command line or in settings start from. */
+export function invocationDir(): string {
   // npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
   return process.env.INIT_CWD ?? process.cwd();
 }

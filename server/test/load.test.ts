@@ -6,7 +6,7 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './support/accounts.ts';
 import { createTestDatabase, postJson, type TestDatabase } from './support/testServer.ts';
 import type { ContentLevel } from './support/content.ts';
-import { makeDataDir, residentKb, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, residentKb, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 const CONNECTIONS = 200;
 const SECONDS = 60;

@@ -5,7 +5,7 @@ import { createUser } from '../src/accounts/users.ts';
 import { removeStalePendingAccounts } from '../src/db/pendingAccounts.ts';
 import { startSweeper } from '../src/upkeep/sweeper.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
-import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess } from '../../test-support/serverProcess.ts';
 
 const DAY = 24 * 3600 * 1000;
 const TTL_DAYS = 7;

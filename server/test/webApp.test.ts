@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SETTINGS_META_NAME } from '@tidewell/contract/wire';
 import { pageWithSettings } from '../src/http/webApp.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { makeDataDir } from './support/serverProcess.ts';
+import { makeDataDir } from '../../test-support/serverProcess.ts';
 
 /** The settings the page carries, read the way a browser's DOM would hand them to the app. */
 function servedSettings(html: string): unknown {

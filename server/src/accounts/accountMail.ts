@@ -1,6 +1,5 @@
 import type { MailMessage } from '../context.ts';
-
-export type CodeMailKind = 'activation' | 'reset';
+import type { CodePurpose } from '../db/schema.ts';
 
 /** "24 hours", "10 minutes", "1 minute" or "90 seconds". */
 export function describeLifetime(seconds: number): string {
@@ -15,7 +14,7 @@ export function describeLifetime(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-const WORDING: Record<CodeMailKind, { subject: string; intro: string; what: string }> = {
+const WORDING: Record<CodePurpose, { subject: string; intro: string; what: string }> = {
   activation: {
     subject: 'Your Tidewell confirmation code',
     intro: 'Welcome to Tidewell! To activate your account, enter this confirmation code in the app:',
@@ -30,7 +29,7 @@ const WORDING: Record<CodeMailKind, { subject: string; intro: string; what: stri
 
 /** A code mail; apart from the recipient's address nothing in it comes from the user. */
 export function codeMail(
-  kind: CodeMailKind,
+  kind: CodePurpose,
   to: string,
   code: string,
   ttlSeconds: number,

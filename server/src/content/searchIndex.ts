@@ -1,9 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, DbKind } from '../db/database.ts';
 import { matchKeys, snippetOf } from './searchSnippet.ts';
 import type { DocumentText } from './searchText.ts';
-
-export type DbKind = 'sqlite' | 'postgres';
 
 /** A piece of a snippet: matched words are their own pieces. */
 export interface SnippetPart {
