@@ -1,5 +1,5 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { searchTextMigration } from './searchTextMigration.ts';
+import { searchTermsMigration, searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -125,6 +125,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_counters').ifExists().execute();
     },
   },
+  '0007_search_terms': searchTermsMigration,
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {
