@@ -35,22 +35,25 @@ const LONGEST_TERM = 100;
  * mean removed.
  */
 export function readableText(raw: string): string {
-  return raw
-    .replace(/[\u02c6\u02c7\u02ca\u02cb]/g, (accent) => MODIFIER_ACCENTS[accent])
-    .normalize('NFKC')
-    .replace(CONTROL, ' ')
-    .replace(/[ \t\u00a0]+/g, ' ')
-    .replace(/ ?\n[ \n]*/g, '\n')
-    .replace(/(?<=\p{L}|^|\s) (\p{Mn}+) ?(\p{L})/gu, (whole, marks: string, letter: string) => {
-      // An acute or grave before a consonant is more often a typed apostrophe ("it´s") than a TeX accent.
-      if (/[\u0300\u0301]/.test(marks) && !/[aeiouy]/i.test(letter)) return whole;
-      const joined = (letter + marks).normalize('NFC');
-      return [...joined].length === 1 ? joined : whole;
-    })
-    .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1')
-    .replace(CJK_GAP, '$1')
-    .trim()
-    .normalize('NFC');
+  return (
+    raw
+      .replace(/[\u02c6\u02c7\u02ca\u02cb]/g, (accent) => MODIFIER_ACCENTS[accent])
+      .normalize('NFKC')
+      // NFKC writes a spacing accent as a blank and the combining accent: the blank goes, the accent joins its letter.
+      .replace(/ (\p{Mn}+) ?(\p{L})/gu, (whole, marks: string, letter: string) => {
+        // An acute or grave before a consonant is more often a typed apostrophe ("it´s") than a TeX accent.
+        if (/[\u0300\u0301]/.test(marks) && !/[aeiouy]/i.test(letter)) return whole;
+        const joined = (letter + marks).normalize('NFC');
+        return [...joined].length === 1 ? joined : whole;
+      })
+      .replace(CONTROL, ' ')
+      .replace(/[ \t\u00a0]+/g, ' ')
+      .replace(/ ?\n[ \n]*/g, '\n')
+      .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1')
+      .replace(CJK_GAP, '$1')
+      .trim()
+      .normalize('NFC')
+  );
 }
 
 const LETTER_FOLDS: Record<string, string> = {
@@ -305,7 +308,7 @@ export function textProblem(pages: string[]): string | undefined {
       if (token.end - token.start === 1) singles += 1;
     }
   }
-  if (letters === 0) return 'no text layer, for example a scan';
+  if (visible === 0) return 'no text layer, for example a scan';
   if (unmapped / visible > 0.1) return 'characters that could not be mapped to letters';
   if (letters / visible < 0.5 || (words >= 20 && singles / words > 0.7)) return 'text with no real words';
   return undefined;
