@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { DocumentUrls } from './signing.ts';
@@ -69,12 +69,14 @@ export function newCategory(fields: {
   parentId: string | null;
   name: string;
   position: number;
-}): Database['categories'] {
+  demo?: boolean;
+}): Insertable<Database['categories']> {
   return {
     id: fields.id,
     parent_id: fields.parentId,
     name: fields.name,
     title: fields.name,
     position: fields.position,
+    demo: fields.demo ? 1 : 0,
   };
 }

@@ -1,4 +1,5 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { demoCategoriesMigration } from './demoMigration.ts';
 import { searchTermsMigration, searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
@@ -126,6 +127,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0007_search_terms': searchTermsMigration,
+  '0008_demo_categories': demoCategoriesMigration,
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

@@ -38,6 +38,8 @@ export interface CategoriesTable {
   name: string;
   title: string;
   position: number;
+  /** 1 on a root category the demo made: an import of a real folder does not count it as gone. */
+  demo: Generated<number>;
 }
 
 export interface DocumentsTable {
