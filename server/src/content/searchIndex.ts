@@ -1,6 +1,6 @@
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { matchKeys, snippetOf } from './searchSnippet.ts';
+import { matchKeys, snippetOf, type MatchKeys } from './searchSnippet.ts';
 import { queryUnits, TERMS_VERSION, typedWords, type PageTerms, type QueryUnit } from './searchTerms.ts';
 import type { DocumentText } from './searchText.ts';
 
@@ -133,13 +133,19 @@ export async function findPages(db: Db, kind: DbKind, words: string[], limit = M
       a.title.localeCompare(b.title) ||
       Number(a.page) - Number(b.page),
   );
+  const keys = new Map<string, MatchKeys>();
+  const keysFor = (language: string) => {
+    let found = keys.get(language);
+    if (!found) keys.set(language, (found = matchKeys(units, language)));
+    return found;
+  };
   return rows.slice(0, limit).map((row) => ({
     documentId: row.document_id,
     title: row.title,
     version: Number(row.version),
     categoryId: row.category_id,
     page: Number(row.page),
-    snippet: snippetOf(row.body, matchKeys(units, row.language)),
+    snippet: snippetOf(row.body, keysFor(row.language)),
   }));
 }
 

@@ -1,5 +1,5 @@
 import type { SnippetPart } from './searchIndex.ts';
-import { stemTerm, tokens, type QueryUnit, type Token } from './searchTerms.ts';
+import { stemTerm, tokenStream, type QueryUnit, type Token } from './searchTerms.ts';
 
 /** Terms shown around the matches. */
 const SNIPPET_TERMS = 24;
@@ -14,6 +14,8 @@ export interface MatchKeys {
   also: Set<string>;
   /** The page's document language, which its words were stemmed in. */
   language: string;
+  /** Whether a page word is found by a stem, per word already looked at: pages repeat their words. */
+  byStem: Map<string, boolean>;
 }
 
 export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
@@ -21,6 +23,7 @@ export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
     terms: new Set(units.flatMap((unit) => unit.terms)),
     also: new Set(units.flatMap((unit) => unit.also)),
     language,
+    byStem: new Map(),
   };
 }
 
@@ -36,8 +39,43 @@ function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
     }
     return spans;
   }
-  const stem = keys.also.size > 0 ? stemTerm(keys.language, token.term) : undefined;
-  return stem && keys.also.has(stem) ? [[token.start, token.end]] : [];
+  if (keys.also.size === 0) return [];
+  let found = keys.byStem.get(token.term);
+  if (found === undefined) {
+    const stem = stemTerm(keys.language, token.term);
+    found = stem !== undefined && keys.also.has(stem);
+    keys.byStem.set(token.term, found);
+  }
+  return found ? [[token.start, token.end]] : [];
+}
+
+/** Characters of context kept before the first exact match a plain search finds. */
+const REGION_BEFORE = 80;
+
+/**
+ * Where to start reading a plain-ASCII page's terms: a little before the first place one of the searched words
+ * stands as typed, found with plain string search so the page before it is never split into words.
+ */
+function exactStart(body: string, keys: MatchKeys): number {
+  if (!/^[\n\u0020-\u007e]*$/.test(body)) return 0;
+  const lower = body.toLowerCase();
+  let first = -1;
+  for (const term of keys.terms) {
+    if (!/^[a-z0-9]+$/.test(term)) continue;
+    for (let at = lower.indexOf(term); at >= 0 && (first < 0 || at < first); at = lower.indexOf(term, at + 1)) {
+      const before = at === 0 ? '' : lower[at - 1];
+      const after = lower[at + term.length] ?? '';
+      if (!/[a-z0-9]/.test(before) && !/[a-z0-9]/.test(after)) {
+        first = at;
+        break;
+      }
+    }
+  }
+  if (first < 0) return 0;
+  let from = Math.max(0, first - REGION_BEFORE);
+  // Whole words only: the stretch never starts inside one.
+  while (from > 0 && /[A-Za-z0-9]/.test(body[from - 1])) from -= 1;
+  return from;
 }
 
 /**
@@ -45,17 +83,44 @@ function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
  * page; this only shows where on it the words are, so it is made here rather than by the database for every page.
  */
 export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
-  const all = tokens(body);
-  if (all.length === 0) return [];
-  const spans = all.map((token) => matchedSpans(token, keys));
-  const first = spans.findIndex((found) => found.length > 0);
-  // Only the stretch after the first match is weighed: the best group of matches is near it on any real page.
-  let last = all.length;
-  if (first >= 0) {
-    const until = all[first].start + REGION_AFTER;
-    last = all.findIndex((token, i) => i > first && token.start > until);
-    if (last < 0) last = all.length;
+  // Terms are read up to a stretch past the first match: the best group of matches is near it on any real page.
+  const all: Token[] = [];
+  const spans: Array<Array<[number, number]>> = [];
+  let first = -1;
+  const start = exactStart(body, keys);
+  let dropped = start > 0;
+  let more = false;
+  for (const token of tokenStream(body, start)) {
+    if (first >= 0 && token.start > all[first].start + REGION_AFTER) {
+      more = true;
+      break;
+    }
+    const found = matchedSpans(token, keys);
+    if (first < 0 && found.length > 0) first = all.length;
+    all.push(token);
+    spans.push(found);
+    // No match yet: only the last few terms can lead the snippet, the rest need not be kept.
+    if (first < 0 && all.length > LEAD_TERMS) {
+      all.shift();
+      spans.shift();
+      dropped = true;
+    }
   }
+  if (first < 0) {
+    // No match to show (the index found the page by a term this cannot place): the start of the page.
+    all.length = spans.length = 0;
+    for (const token of tokenStream(body)) {
+      if (all.length === SNIPPET_TERMS) {
+        more = true;
+        break;
+      }
+      all.push(token);
+      spans.push([]);
+    }
+    dropped = false;
+  }
+  if (all.length === 0) return [];
+  const last = all.length;
   // The window of SNIPPET_TERMS terms holding the most matches, led by a few terms of context.
   let best = 0;
   let bestCount = -1;
@@ -82,7 +147,7 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
     if (previous && previous.match === match) previous.text += flat;
     else parts.push({ text: flat, match });
   };
-  if (from > 0) push('… ', false);
+  if (from > 0 || dropped) push('… ', false);
   let cursor = startAt;
   for (const [start, end] of marks) {
     if (end <= cursor) continue;
@@ -92,6 +157,6 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
   }
   push(body.slice(cursor, endAt), false);
   push(body.slice(endAt).match(/^[^\p{L}\p{N}\s]*/u)?.[0] ?? '', false);
-  if (to < all.length - 1) push(' …', false);
+  if (to < all.length - 1 || more) push(' …', false);
   return parts;
 }

@@ -28,6 +28,7 @@ const DICTIONARY_SCRIPT = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Scri
 const INVISIBLE = '\\u00ad\\u200b-\\u200d\\u2060\\ufeff';
 const WORD = new RegExp(`[\\p{L}\\p{N}\\p{M}${INVISIBLE}]+`, 'gu');
 const LONGEST_TERM = 100;
+const ASCII_WORD = /^[A-Za-z0-9]{1,100}$/;
 
 /**
  * A page's text as a reader sees it: compatibility forms unified, a word hyphenated at a line end joined, an accent
@@ -108,18 +109,30 @@ let segmenter: Intl.Segmenter | undefined;
 
 /** The terms of a text in reading order: words, bigrams in CJK runs, and dictionary words in Thai and the like. */
 export function tokens(text: string): Token[] {
-  const found: Token[] = [];
-  const push = (start: number, source: string, cjk = false) => {
-    const term = foldWord(source);
-    if (term) found.push({ start, end: start + source.length, term, cjk });
-  };
-  for (const match of text.matchAll(WORD)) {
+  return [...tokenStream(text)];
+}
+
+/** The same terms one by one, so a reader that needs only the first few does not split the whole text. */
+export function* tokenStream(text: string, from = 0): Generator<Token> {
+  const words = new RegExp(WORD.source, 'gu');
+  words.lastIndex = from;
+  for (let match = words.exec(text); match; match = words.exec(text)) {
     const word = match[0];
     const at = match.index;
-    if (!CJK_CHAR.test(word) && !DICTIONARY_SCRIPT.test(word)) {
-      push(at, word);
+    if (ASCII_WORD.test(word)) {
+      yield { start: at, end: at + word.length, term: word.toLowerCase(), cjk: false };
       continue;
     }
+    if (!CJK_CHAR.test(word) && !DICTIONARY_SCRIPT.test(word)) {
+      const term = foldWord(word);
+      if (term) yield { start: at, end: at + word.length, term, cjk: false };
+      continue;
+    }
+    const found: Token[] = [];
+    const push = (start: number, source: string, cjk = false) => {
+      const term = foldWord(source);
+      if (term) found.push({ start, end: start + source.length, term, cjk });
+    };
     // Runs of one kind of script: a word that mixes Latin and Han is two words.
     for (const run of word.matchAll(new RegExp(`[${CJK}]+|[^${CJK}]+`, 'gu'))) {
       const start = at + run.index;
@@ -141,8 +154,8 @@ export function tokens(text: string): Token[] {
         push(start, run[0]);
       }
     }
+    yield* found;
   }
-  return found;
 }
 
 // Languages whose words are stemmed, by the codes language detection answers, with the script of their words.
@@ -222,10 +235,9 @@ export interface PageTerms {
   also: string[][];
 }
 
-export function pageTerms(text: string, language: string): PageTerms {
+export function pageTerms(text: string, language: string, all = tokens(text)): PageTerms {
   const words: string[] = [];
   const also: string[][] = [];
-  const all = tokens(text);
   for (const [i, token] of all.entries()) {
     words.push(token.term);
     if (token.cjk) {
@@ -292,17 +304,17 @@ export function queryUnits(query: string, languages: string[]): QueryUnit[] {
 const UNMAPPED = /[\ufffd\p{Co}]/gu;
 
 /** Why a document's text cannot be searched, or undefined when it can. */
-export function textProblem(pages: string[]): string | undefined {
+export function textProblem(pages: string[], pageTokens = pages.map((page) => tokens(page))): string | undefined {
   let visible = 0;
   let unmapped = 0;
   let letters = 0;
   let words = 0;
   let singles = 0;
-  for (const page of pages) {
+  for (const [index, page] of pages.entries()) {
     visible += page.replace(/\s+/g, '').length;
     unmapped += page.match(UNMAPPED)?.length ?? 0;
     letters += page.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
-    for (const token of tokens(page)) {
+    for (const token of pageTokens[index]) {
       if (token.cjk) continue;
       words += 1;
       if (token.end - token.start === 1) singles += 1;

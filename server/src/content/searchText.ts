@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { languageOf, pageTerms, readableText, textProblem, type PageTerms } from './searchTerms.ts';
+import { languageOf, pageTerms, readableText, textProblem, tokens, type PageTerms } from './searchTerms.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -79,11 +79,12 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
 /** What search keeps of a document's page texts. */
 export function documentText(pages: string[]): DocumentText {
   const language = languageOf(pages);
+  const pageTokens = pages.map((text) => tokens(text));
   return {
     pages,
     searchable: pages.some((text) => WORD_CHARACTER.test(text)),
     language,
-    problem: textProblem(pages),
-    terms: pages.map((text) => pageTerms(text, language)),
+    problem: textProblem(pages, pageTokens),
+    terms: pages.map((text, index) => pageTerms(text, language, pageTokens[index])),
   };
 }
