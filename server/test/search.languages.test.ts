@@ -22,15 +22,18 @@ describe(`search in every script and language (${testDatabaseUrl ? 'PostgreSQL' 
   let folder: string;
   let notSearchable: UnusableDocument[];
 
+  const marked = (hit: Hit) => hit.snippet.filter((part) => part.match).map((part) => part.text);
   const search = async (q: string) => {
     const response = await fetch(`${server.baseUrl}/search?${new URLSearchParams({ q })}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(response.status).toBe(200);
-    return ((await response.json()) as { data: { hits: Hit[] } }).data.hits;
+    const { hits } = ((await response.json()) as { data: { hits: Hit[] } }).data;
+    // The snippet marks what the index matched: a hit with nothing marked would be a page found for no shown reason.
+    for (const hit of hits) expect(marked(hit), `${hit.title}:${hit.page} for ${q}`).not.toEqual([]);
+    return hits;
   };
   const where = (hits: Hit[]) => hits.map((hit) => `${hit.title}:${hit.page}`);
-  const marked = (hit: Hit) => hit.snippet.filter((part) => part.match).map((part) => part.text);
 
   beforeAll(async () => {
     server = await startTestServer();
