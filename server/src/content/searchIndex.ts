@@ -83,10 +83,19 @@ function tiersFor(units: QueryUnit[]): Tier[] {
   return tiers;
 }
 
-function tierQuery(kind: DbKind, match: string, limit: number): RawBuilder<{ id: number | string }> {
+function tierQuery(
+  kind: DbKind,
+  match: string,
+  limit: number,
+  documentId?: string,
+): RawBuilder<{ id: number | string }> {
+  const ofDocument = sql`select content_hash from documents where id = ${documentId ?? null}`;
   return kind === 'sqlite'
-    ? sql`select rowid as id from page_texts_fts where page_texts_fts match ${match} order by rank limit ${limit}`
+    ? sql`select rowid as id from page_texts_fts where page_texts_fts match ${match}
+        ${documentId === undefined ? sql`` : sql`and rowid in (select id from page_texts where content_hash in (${ofDocument}))`}
+        order by rank limit ${limit}`
     : sql`select id from page_texts, cast(${match} as tsquery) as q where search @@ q
+        ${documentId === undefined ? sql`` : sql`and content_hash in (${ofDocument})`}
         order by ts_rank(search, q) desc, id limit ${limit}`;
 }
 
@@ -97,12 +106,18 @@ export async function libraryLanguages(db: Db): Promise<string[]> {
 }
 
 /** The ids of the best pages for the units, best first. */
-async function rankedPageIds(db: Db, kind: DbKind, units: QueryUnit[], limit: number): Promise<string[]> {
+async function rankedPageIds(
+  db: Db,
+  kind: DbKind,
+  units: QueryUnit[],
+  limit: number,
+  documentId?: string,
+): Promise<string[]> {
   const ids: string[] = [];
   const seen = new Set<string>();
   for (const tier of tiersFor(units)) {
     // Asking for as many more as are found already: a tier holds the pages of the tiers above it.
-    const { rows } = await tierQuery(kind, tierMatch(kind, tier, units), limit + ids.length).execute(db);
+    const { rows } = await tierQuery(kind, tierMatch(kind, tier, units), limit + ids.length, documentId).execute(db);
     for (const row of rows) {
       const id = String(row.id);
       if (seen.has(id) || ids.length >= limit) continue;
@@ -114,18 +129,25 @@ async function rankedPageIds(db: Db, kind: DbKind, units: QueryUnit[], limit: nu
   return ids;
 }
 
-/** The best pages for the words, best first, with a marked snippet each. */
-export async function findPages(db: Db, kind: DbKind, words: string[], limit = MAX_HITS): Promise<PageHit[]> {
+/** The best pages for the words, best first, with a marked snippet each; only one document's when it is named. */
+export async function findPages(
+  db: Db,
+  kind: DbKind,
+  words: string[],
+  limit = MAX_HITS,
+  documentId?: string,
+): Promise<PageHit[]> {
   const units = queryUnits(words.join(' '), await libraryLanguages(db));
   if (units.length === 0) return [];
-  const ids = await rankedPageIds(db, kind, units, limit);
+  const ids = await rankedPageIds(db, kind, units, limit, documentId);
   if (ids.length === 0) return [];
   const { rows } = await sql<HitRow>`
     select p.id, d.id as document_id, d.title, d.version, d.category_id, p.page, p.body, t.language
     from page_texts p
     join documents d on d.content_hash = p.content_hash
     join text_extractions t on t.content_hash = p.content_hash
-    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? Number(id) : id)))})`.execute(db);
+    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? Number(id) : id)))})
+    ${documentId === undefined ? sql`` : sql`and d.id = ${documentId}`}`.execute(db);
   const order = new Map(ids.map((id, index) => [id, index]));
   rows.sort(
     (a, b) =>

@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { languageOf, pageTerms, readableText, textProblem, tokens, type PageTerms } from './searchTerms.ts';
+import { readOutline, type OutlineEntry, type OutlineSource } from './outline.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
@@ -32,6 +33,8 @@ export interface DocumentText {
   problem?: string;
   /** Per page, the terms the index keeps; made here so the extraction threads do this work too. */
   terms: PageTerms[];
+  /** The document's own contents, read in the same pass. */
+  outline?: OutlineEntry[];
 }
 
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
@@ -70,7 +73,8 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
       pages.push(pageText(content.items as Array<{ str?: string; hasEOL?: boolean }>));
       page.cleanup();
     }
-    return documentText(pages);
+    const outline = await readOutline(pdf as unknown as OutlineSource);
+    return { ...documentText(pages), outline };
   } finally {
     await task.destroy();
   }
