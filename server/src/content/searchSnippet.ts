@@ -6,7 +6,7 @@ const SNIPPET_TERMS = 24;
 /** Terms shown before the first match, so it is read in its sentence. */
 const LEAD_TERMS = 4;
 /** Characters of context read after the first match; a snippet never needs more. */
-const REGION_AFTER = 400;
+const REGION_AFTER = 320;
 
 /** The searched terms as a page's terms are compared with them: the same the index matched. */
 export interface MatchKeys {
@@ -27,6 +27,8 @@ export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
   };
 }
 
+const NONE: Array<[number, number]> = [];
+
 /** The stretches of a token that match: the whole token, or (a lone CJK character searched) some characters. */
 function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
   if (keys.terms.has(token.term)) return [[token.start, token.end]];
@@ -39,14 +41,14 @@ function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
     }
     return spans;
   }
-  if (keys.also.size === 0) return [];
+  if (keys.also.size === 0) return NONE;
   let found = keys.byStem.get(token.term);
   if (found === undefined) {
     const stem = stemTerm(keys.language, token.term);
     found = stem !== undefined && keys.also.has(stem);
     keys.byStem.set(token.term, found);
   }
-  return found ? [[token.start, token.end]] : [];
+  return found ? [[token.start, token.end]] : NONE;
 }
 
 /** Characters of context kept before the first exact match a plain search finds. */
