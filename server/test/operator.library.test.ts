@@ -76,6 +76,15 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
     expect(reply).toEqual({ status: 400, body: { message } });
   });
 
+  it('gives a name to one of several operators taking it at the same moment', async () => {
+    const replies = await Promise.all(
+      [nodes.a, nodes.b, nodes.a, nodes.b].map((node, n) =>
+        op('POST', '/operator/categories', { parentId: null, name: n % 2 ? 'Zoology' : 'ZOOLOGY' }, node),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 400, 400, 400]);
+  });
+
   it('refuses to move a category into itself or below itself', async () => {
     const top = await addCategory('Top');
     const below = await addCategory('Below', top);
@@ -99,6 +108,18 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       body: { message: CHANGED_MEANWHILE, current: { id, name: 'Organic chemistry', parentId: null, revision: 1 } },
     });
     expect((await op('DELETE', `/operator/categories/${id}?revision=0`)).status).toBe(409);
+
+    // Edits at the same moment on both nodes: one lands, every other one is told, none is lost unseen.
+    const names = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
+    const replies = await Promise.all(
+      names.map((name, n) =>
+        op('PATCH', `/operator/categories/${id}`, { revision: 1, name }, n % 2 ? nodes.a : nodes.b),
+      ),
+    );
+    const landed = names.filter((_name, n) => replies[n].status === 200);
+    expect(landed).toHaveLength(1);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await level()).categories.find((c) => c.id === id)).toMatchObject({ name: landed[0], revision: 2 });
   });
 
   describe('uploads', () => {
