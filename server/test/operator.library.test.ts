@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfProblem } from '../src/content/importScan.ts';
 import { CHANGED_MEANWHILE } from '../src/operator/library.ts';
 import { getContent, makePdf } from './support/content.ts';
 import { makeEncryptedPdf } from './support/encryptedPdf.ts';
@@ -157,8 +158,10 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
 
     it('refuses, file by file and in the folder import words, what the import would refuse', async () => {
       const encrypted = makeEncryptedPdf({ userPassword: 'open sesame', ownerPassword: 'owner' });
+      const notPdf = Buffer.from('just some text, not a PDF');
+      expect(await pdfProblem(encrypted)).toMatch(/password/);
       const reply = await upload(nodes.a, `/operator/categories/${physics}/documents`, operator, [
-        { name: 'Notes.pdf', bytes: Buffer.from('just some text, not a PDF') },
+        { name: 'Notes.pdf', bytes: notPdf },
         { name: 'Locked.pdf', bytes: encrypted },
         { name: 'Twin.pdf', bytes: await makePdf('one twin') },
         { name: 'twin.pdf', bytes: await makePdf('other twin') },
@@ -169,11 +172,9 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       expect(reply.status).toBe(201);
       expect(reply.body.added).toMatchObject([{ title: 'Fine' }]);
       expect(reply.body.refused).toEqual([
-        { file: 'Notes.pdf', reason: 'not a valid PDF file: no PDF document structure could be read from it' },
-        {
-          file: 'Locked.pdf',
-          reason: 'locked with a password that is needed to open it; import a copy saved without that password',
-        },
+        // The folder import's own sentences for the same bytes.
+        { file: 'Notes.pdf', reason: await pdfProblem(notPdf) },
+        { file: 'Locked.pdf', reason: await pdfProblem(encrypted) },
         { file: 'Twin.pdf', reason: 'twin.pdf beside it would be the same document "Twin"; rename one of them' },
         { file: 'twin.pdf', reason: 'Twin.pdf beside it would be the same document "twin"; rename one of them' },
         {
@@ -187,9 +188,7 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
         { name: 'Notes.pdf', bytes: Buffer.from('%PDF-1.7 and then nothing') },
       ]);
       expect(alone.status).toBe(400);
-      expect(alone.body.message).toBe(
-        'Notes.pdf: not a valid PDF file: no PDF document structure could be read from it',
-      );
+      expect(alone.body.message).toBe(`Notes.pdf: ${await pdfProblem(Buffer.from('%PDF-1.7 and then nothing'))}`);
     });
 
     it('leaves nothing behind when an upload is cut off mid-way', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomId } from '../common/ids.ts';
 import { newCategory } from '../content/contentData.ts';
+import { sameDocumentProblem } from '../content/importScan.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { operatorOf } from './access.ts';
@@ -311,7 +312,10 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       const problem =
         nameProblem(title, 'document') ??
         (twins.length > 0
-          ? `${twins.map((t) => t.fileName).join(', ')} beside it would be the same document "${title}"; rename one of them`
+          ? sameDocumentProblem(
+              twins.map((t) => t.fileName),
+              title,
+            )
           : taken
             ? titleTakenSentence(taken)
             : await receivedFileProblem(file, uploadMaxBytes));
