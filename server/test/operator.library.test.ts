@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -335,5 +336,24 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       }),
     );
     expect(entries.map((e) => e.action).indexOf('category.delete')).toBeLessThan(actions.indexOf('category.add'));
+  });
+});
+
+describe('uploads a stop cut short', () => {
+  it('are removed when a node starts, once no request can still be writing them', async () => {
+    const documents = mkdtempSync(path.join(os.tmpdir(), 'tidewell-uploads-'));
+    const uploads = path.join(documents, 'uploads');
+    mkdirSync(uploads);
+    writeFileSync(path.join(uploads, 'old.upload'), 'half a file');
+    writeFileSync(path.join(uploads, 'new.upload'), 'a file still arriving');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(path.join(uploads, 'old.upload'), hourAgo, hourAgo);
+    const nodes = await startOperatorNodes({ DOCUMENTS_DIR: documents });
+    try {
+      expect(readdirSync(uploads)).toEqual(['new.upload']);
+    } finally {
+      await nodes.close();
+      rmSync(documents, { recursive: true, force: true });
+    }
   });
 });
