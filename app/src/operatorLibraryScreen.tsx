@@ -38,7 +38,8 @@ export type Editing =
   | { kind: 'add'; text: string }
   | { kind: 'rename'; what: 'category' | 'document'; id: string; revision: number; text: string }
   | { kind: 'move'; what: 'category' | 'document'; id: string; revision: number; targets: MoveTarget[] }
-  | { kind: 'delete'; id: string; revision: number; message: string; contents: string };
+  | { kind: 'delete'; id: string; revision: number; message: string; contents: string }
+  | { kind: 'deleteDocument'; id: string; revision: number; title: string };
 
 /** While text is still being read, the page looks again this often. */
 export const textPollMs = 2000;
@@ -226,6 +227,23 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
     else {
       this.setState(() => (this.editing = undefined));
       this.showNotice(`Deleted "${category.name}".`);
+    }
+    await this.load();
+  }
+
+  askDeleteDocument(document: LibraryDocument): void {
+    this.setState(() => {
+      this.editing = { kind: 'deleteDocument', id: document.id, revision: document.revision, title: document.title };
+    });
+  }
+
+  async deleteDocument(): Promise<void> {
+    const editing = this.editing;
+    if (editing?.kind !== 'deleteDocument') return;
+    const reply = await this.request('DELETE', `/documents/${editing.id}?revision=${editing.revision}`);
+    if (reply) {
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Deleted "${editing.title}".`);
     }
     await this.load();
   }
@@ -460,6 +478,13 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                   >
                     Move
                   </Button>
+                  <Button
+                    textColor={brandOrange}
+                    accessibilityLabel={`Delete ${document.title}`}
+                    onPress={() => state.askDeleteDocument(document)}
+                  >
+                    Delete
+                  </Button>
                   {canPickFiles && (
                     <Button
                       textColor={brandOrange}
@@ -474,6 +499,25 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                   <Card.Content>
                     <NameEditor state={state} label="New title" />
                     <MoveChooser state={state} />
+                    {editing.kind === 'deleteDocument' && (
+                      <View style={styles.editor}>
+                        <Text style={consoleStyles.error}>
+                          Delete "{editing.title}"? Students can no longer open it, also from links they were given.
+                        </Text>
+                        <View style={styles.actions}>
+                          <Button
+                            mode="contained"
+                            buttonColor={brandOrange}
+                            onPress={() => void state.deleteDocument()}
+                          >
+                            Delete document
+                          </Button>
+                          <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+                            Cancel
+                          </Button>
+                        </View>
+                      </View>
+                    )}
                   </Card.Content>
                 )}
               </Card>

@@ -206,6 +206,15 @@ describe('the library page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Delete all' }));
     expect(await screen.findByText('Deleted "Mechanics".')).toBeOnTheScreen();
   });
+  it('deletes a document only once asked, with the revision it showed', async () => {
+    on('DELETE', '/operator/documents/doc1?revision=3', () => ({ status: 204 }));
+    await openPhysics();
+    await fireEvent.press(screen.getByLabelText('Delete Optics'));
+    expect(sent('DELETE', /documents/)).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete document' }));
+    expect(await screen.findByText('Deleted "Optics".')).toBeOnTheScreen();
+    expect(sent('DELETE', /documents/)).toHaveLength(1);
+  });
 });
 
 describe('the accounts page', () => {
