@@ -4,7 +4,7 @@ import { newCategory } from '../content/contentData.ts';
 import { sameDocumentProblem } from '../content/importScan.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { operatorOf } from './access.ts';
+import { operatorOf, type Operator } from './access.ts';
 import { writeAudit } from './audit.ts';
 import {
   CHANGED_MEANWHILE,
@@ -301,7 +301,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
   );
 
   /** Every file is checked as the folder import checks it; twins within the upload are refused together. */
-  async function acceptUploads(categoryId: string, files: ReceivedFile[], operator: ReturnType<typeof operatorOf>) {
+  async function acceptUploads(categoryId: string, files: ReceivedFile[], operator: Operator) {
     const added: Array<{ id: string; title: string }> = [];
     const refused: Array<{ file: string; reason: string }> = [];
     const accepted: Array<{ file: ReceivedFile; title: string }> = [];
