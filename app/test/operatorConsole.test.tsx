@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuditLogScreen, entryLine, type AuditEntry } from '../src/auditLogScreen';
 import { LoginScreen } from '../src/main';
@@ -271,10 +271,22 @@ describe('the audit log', () => {
     expect(entryLine(value)).toBe(line);
   });
 
-  it('lists the entries the server keeps', async () => {
-    on('GET', '/operator/audit', () => json(200, { entries: [entry({ id: 7, before: 'A', after: 'B' })] }));
+  it('lists the entries the server keeps, a page at a time', async () => {
+    const page = Array.from({ length: 100 }, (_, n) => entry({ id: 200 - n, before: `A${200 - n}`, after: 'B' }));
+    on('GET', '/operator/audit', () => json(200, { entries: page }));
+    on('GET', '/operator/audit?before=101', () =>
+      json(200, { entries: [entry({ id: 3, before: 'Old', after: 'New' })] }),
+    );
     await renderOnStack({ AuditLog: AuditLogScreen }, { first: { name: 'AuditLog', params: { token: 't' } } });
-    expect(await screen.findByText('head renamed the category Science/Physics: A → B')).toBeOnTheScreen();
+    expect(await screen.findByText('head renamed the category Science/Physics: A200 → B')).toBeOnTheScreen();
+    expect(screen.queryByText('head renamed the category Science/Physics: Old → New')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Show older entries' }));
+    // The older page ends the log: the list renders lazily, so the button going is what shows it arrived.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Show older entries' })).toBeNull());
+    expect(sent('GET', /^\/operator\/audit/).map((r) => r.path)).toEqual([
+      '/operator/audit',
+      '/operator/audit?before=101',
+    ]);
   });
 });
 
