@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuditLogScreen, entryLine, type AuditEntry } from '../src/auditLogScreen';
 import { LoginScreen } from '../src/main';
@@ -8,10 +8,10 @@ import type { ScreenProps } from '../src/navigation';
 import { appSettings } from '../src/net/settings';
 import { OperatorAccountsScreen } from '../src/operatorAccountsScreen';
 import { OperatorConsoleScreen } from '../src/operatorConsoleScreen';
-import { documentLine, OperatorLibraryScreen, type LibraryDocument } from '../src/operatorLibraryScreen';
+import { documentLine, OperatorLibraryScreen, textPollMs, type LibraryDocument } from '../src/operatorLibraryScreen';
 import { json, startServer, type Answer, type LocalServer, type ReceivedRequest } from './support/localServer';
 import { LoginProbe } from './support/probes';
-import { renderOnStack, routeNames } from './support/screenHarness';
+import { fakeTimersKeepingIo, renderOnStack, routeNames, turnsOfIo } from './support/screenHarness';
 
 function ConsoleProbe({ route }: ScreenProps<'OperatorConsole'>) {
   return <Text>Console opened with {route.params.token}</Text>;
@@ -38,6 +38,7 @@ beforeEach(async () => {
   appSettings.apiBaseUrl = server.baseUrl;
 });
 afterEach(async () => {
+  jest.useRealTimers();
   appSettings.apiBaseUrl = savedBaseUrl;
   await server.close();
 });
@@ -206,6 +207,34 @@ describe('the library page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Delete all' }));
     expect(await screen.findByText('Deleted "Mechanics".')).toBeOnTheScreen();
   });
+  it('shows the text still being read, and looks again until it is done', async () => {
+    let waiting = 2;
+    on('GET', '/operator/library?category=phys', () =>
+      json(200, {
+        category: { id: 'phys', name: 'Physics', parentId: null, revision: 0 },
+        path: [{ id: 'phys', name: 'Physics' }],
+        categories: [],
+        documents: [{ ...optics, searchable: waiting > 0 ? 'pending' : 'yes', pages: waiting > 0 ? null : 12 }],
+        textsWaiting: waiting,
+      }),
+    );
+    // Installed first, so the page's poll runs on the moved clock only.
+    fakeTimersKeepingIo();
+    await renderOnStack(
+      { OperatorLibrary: OperatorLibraryScreen },
+      { first: { name: 'OperatorLibrary', params: { token: 't', categoryId: 'phys' } } },
+    );
+    await turnsOfIo(() => screen.queryByText('Reading text for search: 2 files to go') !== null);
+    expect(screen.getByText(/text being read/)).toBeOnTheScreen();
+    waiting = 0;
+    await act(() => jest.advanceTimersByTime(textPollMs));
+    await turnsOfIo(() => screen.queryByText(/12 pages .* searchable/) !== null);
+    expect(screen.queryByText(/Reading text for search/)).toBeNull();
+    const asked = sent('GET', '/operator/library?category=phys').length;
+    await act(() => jest.advanceTimersByTime(10 * textPollMs));
+    expect(sent('GET', '/operator/library?category=phys')).toHaveLength(asked);
+  });
+
   it('deletes a document only once asked, with the revision it showed', async () => {
     on('DELETE', '/operator/documents/doc1?revision=3', () => ({ status: 204 }));
     await openPhysics();
