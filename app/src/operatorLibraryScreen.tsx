@@ -64,6 +64,8 @@ export function documentLine(document: LibraryDocument): string {
     .join(' · ');
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 export class _OperatorLibraryScreenState extends OperatorPageState {
@@ -391,10 +393,11 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
           <Card key={category.id} style={consoleStyles.card} mode="elevated">
             <Card.Title
               title={category.name}
-              subtitle={`${category.categories} categories, ${category.documents} documents`}
+              subtitle={`${counted(category.categories, 'category', 'categories')}, ${counted(category.documents, 'document', 'documents')}`}
             />
             <Card.Actions style={styles.wrap}>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Open ${category.name}`}
                 onPress={() => state.openCategory(category)}
@@ -402,6 +405,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Open
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Rename ${category.name}`}
                 onPress={() => state.startRename('category', category)}
@@ -409,6 +413,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Rename
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Move ${category.name}`}
                 onPress={() => void state.startMove('category', category)}
@@ -416,6 +421,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Move
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Delete ${category.name}`}
                 onPress={() => void state.deleteCategory(category)}
@@ -467,6 +473,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 <Card.Title title={document.title} subtitle={documentLine(document)} subtitleNumberOfLines={2} />
                 <Card.Actions style={styles.wrap}>
                   <Button
+                    mode="text"
                     textColor={brandOrange}
                     accessibilityLabel={`Rename ${document.title}`}
                     onPress={() => state.startRename('document', document)}
@@ -474,6 +481,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                     Rename
                   </Button>
                   <Button
+                    mode="text"
                     textColor={brandOrange}
                     accessibilityLabel={`Move ${document.title}`}
                     onPress={() => void state.startMove('document', document)}
@@ -481,6 +489,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                     Move
                   </Button>
                   <Button
+                    mode="text"
                     textColor={brandOrange}
                     accessibilityLabel={`Delete ${document.title}`}
                     onPress={() => state.askDeleteDocument(document)}
@@ -489,6 +498,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                   </Button>
                   {canPickFiles && (
                     <Button
+                      mode="text"
                       textColor={brandOrange}
                       accessibilityLabel={`Replace ${document.title}`}
                       onPress={() => void state.chooseFiles(document)}

@@ -145,7 +145,7 @@ describe('the library page', () => {
   it('shows the level with each document’s pages, size, version, search state and date', async () => {
     await openPhysics();
     expect(screen.getByText('Science › Physics')).toBeOnTheScreen();
-    expect(screen.getByText('1 categories, 2 documents')).toBeOnTheScreen();
+    expect(screen.getByText('1 category, 2 documents')).toBeOnTheScreen();
     expect(screen.getByText('12 pages · 2.0 MB · version 2 · searchable · added 20 Dec 2026')).toBeOnTheScreen();
   });
 
