@@ -289,8 +289,8 @@ describe('the audit log', () => {
       'head uploaded Physics/Optics: 2048 bytes',
     ],
     [
-      entry({ action: 'category.delete', before: '1 categories and 2 documents inside' }),
-      'head deleted the category Science/Physics (1 categories and 2 documents inside)',
+      entry({ action: 'category.delete', before: '1 category and 2 documents inside' }),
+      'head deleted the category Science/Physics (1 category and 2 documents inside)',
     ],
     [
       entry({ action: 'account.deactivate', target: 'alice', operator: 'command line' }),

@@ -332,7 +332,7 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       expect.objectContaining({
         action: 'category.delete',
         target: 'Physics',
-        before: '1 categories and 3 documents inside',
+        before: '1 category and 3 documents inside',
       }),
     );
     expect(entries.map((e) => e.action).indexOf('category.delete')).toBeLessThan(actions.indexOf('category.add'));

@@ -43,6 +43,10 @@ function conflict(reply: FastifyReply, message: string, current: unknown) {
   return { message, current };
 }
 
+/** "1 category and 3 documents": what a category holds, as a person says it. */
+const contentsText = ({ categories, documents }: { categories: number; documents: number }) =>
+  `${categories} ${categories === 1 ? 'category' : 'categories'} and ${documents} ${documents === 1 ? 'document' : 'documents'}`;
+
 function checkName(text: string, what: 'category' | 'document') {
   const problem = nameProblem(text, what);
   if (problem) throw new HttpError(400, problem);
@@ -251,7 +255,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
           {
             action: 'category.delete',
             target,
-            before: `${contents.categories} categories and ${contents.documents} documents inside`,
+            before: `${contentsText(contents)} inside`,
           },
           ctx.now(),
         );
@@ -269,7 +273,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       if (outcome.kind === 'ask') {
         const { categories, documents } = outcome.contents;
         return reply.code(409).send({
-          message: `"${outcome.name}" holds ${categories} ${categories === 1 ? 'category' : 'categories'} and ${documents} ${documents === 1 ? 'document' : 'documents'}. They are deleted with it.`,
+          message: `"${outcome.name}" holds ${contentsText({ categories, documents })}. They are deleted with it.`,
           contents: outcome.contents,
         });
       }
