@@ -25,7 +25,7 @@ export const PDFJS_DATA = {
 /** The text of every page of a document, first page first, with what search keeps of it. */
 export interface DocumentText {
   pages: string[];
-  /** Whether any page has a text layer. */
+  /** Whether search can use the text: it has a text layer of real words (else `problem` says why not). */
   searchable: boolean;
   /** ISO 639-3, or "und". */
   language: string;
@@ -36,8 +36,6 @@ export interface DocumentText {
   /** The document's own contents, read in the same pass. */
   outline?: OutlineEntry[];
 }
-
-const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 
 /** One page's text items as one readable text: line ends kept, runs of blanks squeezed. */
 function pageText(items: Array<{ str?: string; hasEOL?: boolean }>): string {
@@ -84,11 +82,12 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
 export function documentText(pages: string[]): DocumentText {
   const language = languageOf(pages);
   const pageTokens = pages.map((text) => tokens(text));
+  const problem = textProblem(pages, pageTokens);
   return {
     pages,
-    searchable: pages.some((text) => WORD_CHARACTER.test(text)),
+    searchable: problem === undefined,
     language,
-    problem: textProblem(pages, pageTokens),
+    problem,
     terms: pages.map((text, index) => pageTerms(text, language, pageTokens[index])),
   };
 }
