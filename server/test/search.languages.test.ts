@@ -44,6 +44,12 @@ describe(`search in every script and language (${testDatabaseUrl ? 'PostgreSQL' 
         ['中文字体设置说明', '第二行文字'],
         ['没有这个词', '字典'],
       ]),
+      'Languages/Chinese/Chapters.pdf': await cjkPdf('chinese', [
+        // Lines of five, as the page is only so wide: 25 lone digits among lone characters.
+        Array.from({ length: 5 }, (_, line) =>
+          Array.from({ length: 5 }, (_, item) => `第 ${(line * 5 + item) % 10} 章`).join(' '),
+        ),
+      ]),
       'Languages/Japanese/Guide.pdf': await cjkPdf('japanese', [
         ['日本語のテキストを', '検索する'],
         ['別のページです'],

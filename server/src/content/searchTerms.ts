@@ -315,9 +315,9 @@ export function textProblem(pages: string[], pageTokens = pages.map((page) => to
     unmapped += page.match(UNMAPPED)?.length ?? 0;
     letters += page.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
     for (const token of pageTokens[index]) {
-      if (token.cjk) continue;
       words += 1;
-      if (token.end - token.start === 1) singles += 1;
+      // A lone CJK character is a word; a lone Latin letter or digit rarely is.
+      if (!token.cjk && token.end - token.start === 1) singles += 1;
     }
   }
   if (visible === 0) return 'no text layer, for example a scan';
