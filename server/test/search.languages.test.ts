@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cjkPdf, unicodePdf } from '../../test-support/scriptPdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
-import type { UnusableDocument } from '../src/content/searchExtraction.ts';
+import { describeExtraction, type ExtractionSummary } from '../src/content/searchExtraction.ts';
 import { foldWord, readableText, tokens } from '../src/content/searchTerms.ts';
 import { userToken, writeTree } from './support/content.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
@@ -20,7 +20,7 @@ describe(`search in every script and language (${testDatabaseUrl ? 'PostgreSQL' 
   let server: TestServer;
   let token: string;
   let folder: string;
-  let notSearchable: UnusableDocument[];
+  let extraction: ExtractionSummary;
 
   const marked = (hit: Hit) => hit.snippet.filter((part) => part.match).map((part) => part.text);
   const search = async (q: string) => {
@@ -90,7 +90,7 @@ describe(`search in every script and language (${testDatabaseUrl ? 'PostgreSQL' 
         ['T h i s l i n e h a s e v e r y l e t t e r o n i t s o w n'],
       ]),
     });
-    ({ notSearchable } = (await importFolder(server.ctx, folder)).text);
+    extraction = (await importFolder(server.ctx, folder)).text;
   });
   afterAll(async () => {
     await server.close();
@@ -179,7 +179,11 @@ describe(`search in every script and language (${testDatabaseUrl ? 'PostgreSQL' 
   });
 
   it('lists each document whose text search cannot use, with why', () => {
-    expect(notSearchable).toEqual([
+    expect(describeExtraction(extraction).join('\n')).toContain(
+      'Not searchable, 4 (search cannot find their words; they stay readable):\n' +
+        '  Languages/Broken/Scan.pdf: no text layer, for example a scan\n',
+    );
+    expect(extraction.notSearchable).toEqual([
       { path: 'Languages/Broken/Scan.pdf', problem: 'no text layer, for example a scan' },
       { path: 'Languages/Broken/Spaced.pdf', problem: 'text with no real words' },
       { path: 'Languages/Broken/Symbols.pdf', problem: 'text with no real words' },
