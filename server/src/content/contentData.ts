@@ -55,6 +55,7 @@ export function newCategory(fields: {
   parentId: string | null;
   name: string;
   position: number;
+  demo?: boolean;
 }): Insertable<Database['categories']> {
   return {
     id: fields.id,
@@ -62,5 +63,6 @@ export function newCategory(fields: {
     name: fields.name,
     title: fields.name,
     position: fields.position,
+    demo: fields.demo ? 1 : 0,
   };
 }

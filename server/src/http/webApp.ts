@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static';
 import { SETTINGS_META_NAME } from '@tidewell/contract/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/** Where the web build keeps pdf.js's character maps and standard font data, one folder per pdf.js version. */
+export const PDFJS_DATA_FOLDER = 'pdfjs-data';
+
 /** What the web app needs from this server; its API base URL is the page's own origin. */
 export interface ServedAppSettings {
   loginClientHeader: string;
@@ -56,6 +59,12 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, settings
     wildcard: false,
     index: false,
     globIgnore: ['index.html'],
+    setHeaders(reply, file) {
+      // pdf.js's data sits under pdf.js's version: a new version is a new address, so browsers keep these.
+      if (path.relative(webDir, file).startsWith(`${PDFJS_DATA_FOLDER}${path.sep}`)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      }
+    },
   });
   const page = pageSource(indexFile, settings);
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
