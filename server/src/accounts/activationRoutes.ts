@@ -14,7 +14,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
 
   app.post<{ Body: { code: string; userId: string } }>('/validate-activation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: {
         type: 'object',
@@ -50,7 +50,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post<{ Body: { id: string } }>('/resend/confirmation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: textField } },
     },

@@ -35,7 +35,7 @@ export function loginKeys(username: string, address: string) {
 export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db, sessions, limiter } = ctx;
   app.post<{ Body: { username: string; password: string } }>('/login', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: {
         type: 'object',

@@ -15,7 +15,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
   const { settings, db } = ctx;
 
   app.post<{ Body: { email: string } }>('/forgot/password', {
-    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
       body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: textField } },
     },
@@ -42,7 +42,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
   });
 
   app.post<{ Body: { email: string; code: string; password: string } }>('/reset/password', {
-    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
       body: {
         type: 'object',

@@ -57,7 +57,7 @@ async function roomAmongPending(
 export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
   app.post<{ Body: SignupInput }>('/signup', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: {
         type: 'object',

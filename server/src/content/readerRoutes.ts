@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { sessionUserOf } from '../http/access.ts';
 import { HttpError } from '../http/errors.ts';
 import { fileReply } from './contentData.ts';
 import { documentOutline } from './outline.ts';
@@ -47,29 +48,17 @@ const found = <T>(value: T | undefined): T => {
  * The reader's own state: a document's contents (GET /outline?document=ID) and the last page an account read
  * in each document (GET /positions for the latest few, GET and PUT /positions/ID for one).
  */
-export function readerRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  urls: DocumentUrls,
-  sessionUserId: (request: FastifyRequest) => Promise<string>,
-): void {
-  // Checked before the query or body, as on every route of the family: a stranger learns nothing from a 400.
-  const users = new WeakMap<FastifyRequest, string>();
-  const onRequest = async (request: FastifyRequest) => {
-    users.set(request, await sessionUserId(request));
-  };
-  const userOf = (request: FastifyRequest): string => users.get(request) as string;
-
+export function readerRoutes(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   app.get<{ Querystring: { document: string } }>(
     '/outline',
-    { config: { errorMember: 'message' }, schema: { querystring: documentParams }, onRequest },
+    { config: { errorMember: 'message' }, schema: { querystring: documentParams } },
     async (request) => {
       return { data: { entries: found(await documentOutline(ctx.db, documentId(request.query.document))) } };
     },
   );
 
-  app.get('/positions', { config: { errorMember: 'message' }, onRequest }, async (request) => {
-    const positions = await recentPositions(ctx.db, userOf(request), RECENT_POSITIONS);
+  app.get('/positions', { config: { errorMember: 'message' } }, async (request) => {
+    const positions = await recentPositions(ctx.db, sessionUserOf(request), RECENT_POSITIONS);
     return {
       data: {
         positions: positions.map(({ documentId: id, title, version, ...position }) => ({
@@ -86,10 +75,9 @@ export function readerRoutes(
     {
       config: { errorMember: 'message' },
       schema: { params: documentParams, response: { 200: positionReply } },
-      onRequest,
     },
     async (request) => {
-      const position = found(await readPosition(ctx.db, userOf(request), documentId(request.params.document)));
+      const position = found(await readPosition(ctx.db, sessionUserOf(request), documentId(request.params.document)));
       return { data: { position } };
     },
   );
@@ -113,11 +101,16 @@ export function readerRoutes(
         },
         response: { 200: positionReply },
       },
-      onRequest,
     },
     async (request) => {
       const position: Position = found(
-        await writePosition(ctx.db, userOf(request), documentId(request.params.document), request.body, ctx.now()),
+        await writePosition(
+          ctx.db,
+          sessionUserOf(request),
+          documentId(request.params.document),
+          request.body,
+          ctx.now(),
+        ),
       );
       return { data: { position } };
     },

@@ -1,6 +1,5 @@
 import { ContentQuery, ContentReply } from '@tidewell/contract/content';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerUserId } from '../http/bearer.ts';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
@@ -33,16 +32,6 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(row?.version ?? 0);
   }
 
-  async function sessionUserId(request: FastifyRequest): Promise<string> {
-    const userId = await bearerUserId(ctx.sessions, request);
-    if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
-    return userId;
-  }
-
-  async function requireSession(request: FastifyRequest) {
-    await sessionUserId(request);
-  }
-
   app.get<{ Querystring: ContentQuery }>(
     '/content',
     {
@@ -51,7 +40,6 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
         querystring: ContentQuery,
         response: { 200: ContentReply },
       },
-      onRequest: requireSession,
     },
     async (request, reply) => {
       const { category } = request.query;
@@ -84,6 +72,6 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   downloadRoute(app, ctx, urls);
-  searchRoute(app, ctx, urls, requireSession);
-  readerRoutes(app, ctx, urls, sessionUserId);
+  searchRoute(app, ctx, urls);
+  readerRoutes(app, ctx, urls);
 }

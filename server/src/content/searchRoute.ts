@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { fileReply } from './contentData.ts';
@@ -44,12 +44,7 @@ const searchReplySchema = {
 } as const;
 
 /** GET /search?q=TEXT: the best pages for the words, with the same signed document URLs as /content. */
-export function searchRoute(
-  app: FastifyInstance,
-  ctx: AppContext,
-  urls: DocumentUrls,
-  requireSession: (request: FastifyRequest) => Promise<void>,
-): void {
+export function searchRoute(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   app.get<{ Querystring: SearchQuery }>(
     '/search',
     {
@@ -58,7 +53,6 @@ export function searchRoute(
         querystring: { type: 'object', properties: { q: { type: 'string' }, document: { type: 'string' } } },
         response: { 200: searchReplySchema },
       },
-      onRequest: requireSession,
     },
     async (request) => {
       const query = (request.query.q ?? '').trim();
