@@ -66,7 +66,7 @@ const serverBoundaries = (() => {
 // independent of each other. An import against that direction is an error.
 const appUiPath = { regex: '(^|/)ui(/|$)', message: 'platform/ and net/ sit below ui/ and never import it.' };
 const appScreenPath = {
-  regex: '(^|/)(main|navigation|pageTitles|apiService|libraryWarnings|[A-Za-z]*Screen)$',
+  regex: '(^|/)(main|navigation|pageTitles|screens|apiService|libraryWarnings|[A-Za-z]*Screen)$',
   message: 'Only screens import screens, the navigator params and the screen-level modules.',
 };
 const appLayers = [
