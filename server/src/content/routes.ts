@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { branchRoute } from './branchRoute.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
 import { searchRoute } from './searchRoute.ts';
@@ -81,4 +82,5 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   downloadRoute(app, ctx, urls);
   searchRoute(app, ctx, urls, requireSession);
+  branchRoute(app, ctx, urls, requireSession);
 }
