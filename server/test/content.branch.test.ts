@@ -99,18 +99,26 @@ describe('GET /content/branch', () => {
     expect([branch.documentCount, branch.totalBytes]).toEqual([0, 0]);
   });
 
+  it('answers the whole tree without a category, the root level first', async () => {
+    const branch = (await getBranch(server.baseUrl, token, '')).body.data!;
+    expect(branch.category).toBeNull();
+    expect(branch.path).toEqual([]);
+    expect(branch.levels[0]).toEqual({ category: null, data: (await getContent(server.baseUrl, token)).body.data });
+    expect(branch.levels.map((l) => l.category)).toContain(physicsId);
+    expect(branch.documentCount).toBe(4);
+  });
+
   it('moves its content version when the tree changes', async () => {
     const before = (await getBranch(server.baseUrl, token, `?category=${physicsId}`)).body.data!.contentVersion;
     await server.ctx.db.updateTable('categories').set({ title: 'Physics!' }).where('id', '=', physicsId).execute();
     const after = (await getBranch(server.baseUrl, token, `?category=${physicsId}`)).body.data!;
     expect(after.contentVersion).toBeGreaterThan(before);
-    expect(after.category.title).toBe('Physics!');
+    expect(after.category?.title).toBe('Physics!');
   });
 
   it.each([
     ['no token', undefined, () => `?category=${scienceId}`, 401, 'Please log in again'],
     ['a wrong token', 'not-a-session', () => `?category=${scienceId}`, 401, 'Please log in again'],
-    ['no category', 'valid', () => '', 400, 'Choose a category to save'],
     ['an unknown category', 'valid', () => '?category=AAAAAAAAAAAAAAAAAAAAAA', 404, 'Category not found'],
     ['an id that cannot be one', 'valid', () => '?category=%27%20or%201%3D1', 404, 'Category not found'],
   ])('refuses %s with the /content error shape', async (_name, given, query, status, message) => {

@@ -24,7 +24,8 @@ export interface BranchDocument {
 
 /** Everything below a category, in one reply: what a device saves to browse and read it offline. */
 export interface Branch {
-  category: CategoryReply;
+  /** The category saved; null for the whole tree. */
+  category: CategoryReply | null;
   /** The levels from the root down to the category's parent, so a device can reach the branch from the root. */
   path: BranchLevel[];
   /** The category's own level first, then every level below it, parents before children. */
@@ -53,29 +54,41 @@ function chunks<T>(items: T[]): T[][] {
 }
 
 /**
- * The branch below `categoryId`, or undefined when there is no such category. Stops reading as soon as the
+ * The branch below `categoryId` (null: the whole tree), or undefined when there is no such category. Stops reading as soon as the
  * levels and documents together pass `maxEntries`, so a huge tree costs no more than the bound.
  */
 export async function readBranch(
   db: Db,
   urls: DocumentUrls,
-  categoryId: string,
+  categoryId: string | null,
   maxEntries: number,
 ): Promise<Branch | undefined> {
   // Read first, so a change made while the branch is read shows as a newer version next time.
   const state = await db.selectFrom('content_state').select('version').where('id', '=', 1).executeTakeFirst();
-  const category = await db
-    .selectFrom('categories')
-    .select([...CATEGORY_REPLY_COLUMNS, 'parent_id'])
-    .where('id', '=', categoryId)
-    .executeTakeFirst();
-  if (!category) return undefined;
+  const category =
+    categoryId === null
+      ? null
+      : await db
+          .selectFrom('categories')
+          .select([...CATEGORY_REPLY_COLUMNS, 'parent_id'])
+          .where('id', '=', categoryId)
+          .executeTakeFirst();
+  if (category === undefined) return undefined;
 
   const levels: BranchLevel[] = [];
   const documents: BranchDocument[] = [];
   let entries = 0;
-  const seen = new Set<string>([categoryId]);
-  let depth = [categoryId];
+  let depth: string[];
+  if (categoryId === null) {
+    // The root holds categories only, as GET /content answers it.
+    const root = await childCategories(db, null);
+    levels.push({ category: null, data: { categories: root, files: [] } });
+    entries += 1;
+    depth = root.map((child) => child.id);
+  } else {
+    depth = [categoryId];
+  }
+  const seen = new Set<string>(depth);
   while (depth.length > 0) {
     const children = new Map<string, CategoryReply[]>(depth.map((id) => [id, []]));
     const files = new Map<string, ContentLevel['files']>(depth.map((id) => [id, []]));
@@ -121,8 +134,8 @@ export async function readBranch(
   }
 
   return {
-    category: { id: category.id, name: category.name, title: category.title },
-    path: await pathTo(db, urls, category.parent_id),
+    category: category && { id: category.id, name: category.name, title: category.title },
+    path: category ? await pathTo(db, urls, category.parent_id) : [],
     levels,
     documents,
     documentCount: documents.length,

@@ -38,7 +38,7 @@ const branchReplySchema = {
     data: {
       type: 'object',
       properties: {
-        category: categorySchema,
+        category: { anyOf: [categorySchema, { type: 'null' }] },
         path: { type: 'array', items: levelSchema },
         levels: { type: 'array', items: levelSchema },
         documents: {
@@ -62,7 +62,7 @@ const branchReplySchema = {
 } as const;
 
 /**
- * GET /content/branch?category=ID: every level below the category in the shape of /content replies, the
+ * GET /content/branch?category=ID (no category: the whole tree): every level below the category in the shape of /content replies, the
  * documents with their sizes and versions, and the total, for a device to save the branch for offline reading.
  */
 export function branchRoute(
@@ -83,10 +83,14 @@ export function branchRoute(
     },
     async (request) => {
       const { category } = request.query;
-      if (category === undefined || category === '') throw new HttpError(400, 'Choose a category to save');
       const limit = ctx.settings.offlineBranchMaxEntries;
       try {
-        const branch = PLAUSIBLE_ID.test(category) ? await readBranch(ctx.db, urls, category, limit) : undefined;
+        const branch =
+          category === undefined
+            ? await readBranch(ctx.db, urls, null, limit)
+            : PLAUSIBLE_ID.test(category)
+              ? await readBranch(ctx.db, urls, category, limit)
+              : undefined;
         if (!branch) throw new HttpError(404, 'Category not found');
         return { data: branch };
       } catch (error) {
