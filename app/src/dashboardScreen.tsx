@@ -15,13 +15,24 @@ import {
 import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
-import { failureMessage } from './net/failures';
 import { categoryEntry, fileEntry, levelOf, refusalMessage, requestContent } from './net/content';
-import { requiredString, type JsonObject } from './net/http';
+import { requiredString, type HttpReply, type JsonObject } from './net/http';
+import { appSettings } from './net/settings';
+import { cacheKeeper, offlineLibrary } from './offline/device';
+import {
+  browseFailureMessage,
+  notSavedDocumentMessage,
+  OfflineBrowsing,
+  type Relogin,
+} from './offline/offlineBrowsing';
+import { OfflineNotice } from './offline/OfflineNotice';
+import { SaveDialog } from './offline/SaveDialog';
+import { SaveFlow } from './offline/saveFlow';
+import { offlineStore } from './platform/offlineStore';
 import { launchHomeScreen } from './platform/homeIntent';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
-import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
+import { AppBarBack, AppBarLogout, AppBarSavedOffline, AppBarSaveOffline, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { QuietTooltip } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
@@ -63,13 +74,36 @@ export class _CategoryListScreenState extends ScreenState {
   /** The first root level arrives with the page, which is announced as a whole. */
   private firstLevelShown = false;
 
+  /** Levels live, or saved ones with no network. */
+  readonly offline: OfflineBrowsing;
+  readonly saveFlow: SaveFlow;
+
   constructor(
     private readonly navigation: RootNavigation,
     readonly token: string,
     private readonly launchHome: () => void = launchHomeScreen,
     private readonly levelShown: LevelShown = showLevel,
+    /** The logged-in username: saved levels and documents belong to it. */
+    readonly account?: string,
+    relogin?: Relogin,
   ) {
     super();
+    this.offline = new OfflineBrowsing({
+      account,
+      token,
+      library: offlineLibrary,
+      request: requestContent,
+      relogin,
+      changed: () => this.setState(() => {}),
+      currentLevel: () => this.categoryIds[this.categoryIds.length - 1],
+      backOnline: (reply) => this._showLive(reply),
+    });
+    this.saveFlow = new SaveFlow(
+      { baseUrl: () => appSettings.apiBaseUrl, library: offlineLibrary, store: offlineStore, keeper: cacheKeeper },
+      () => this.offline.token,
+      account ?? '',
+      () => this.setState(() => {}),
+    );
     this._scrollController = new ScrollController();
     this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();
@@ -77,7 +111,7 @@ export class _CategoryListScreenState extends ScreenState {
 
   async fetchCategories(): Promise<void> {
     try {
-      const reply = await requestContent(this.token);
+      const reply = await this.offline.request();
       if (!this.mounted) return;
       if (reply.status === 200) {
         this.appBarTitle = rootTitle;
@@ -93,13 +127,13 @@ export class _CategoryListScreenState extends ScreenState {
         this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
-      this._showErrorMessage(failureMessage(error));
+      this._showErrorMessage(browseFailureMessage(error));
     }
   }
 
   async fetchCategoryDetails(id: string, title: string): Promise<void> {
     try {
-      const reply = await requestContent(this.token, id);
+      const reply = await this.offline.request(id);
       if (!this.mounted) return;
       // Shown with the next redraw; a failed load leaves the title empty.
       this.appBarTitle = '';
@@ -125,7 +159,7 @@ export class _CategoryListScreenState extends ScreenState {
         this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
-      this._showErrorMessage(failureMessage(error));
+      this._showErrorMessage(browseFailureMessage(error));
     }
   }
 
@@ -151,7 +185,40 @@ export class _CategoryListScreenState extends ScreenState {
 
   _openPDF(fileUrl: string, title: string): void {
     if (!this.mounted) return;
+    if (this.offline.isOffline) {
+      // With no network only a saved copy can open; anything else would fail in the viewer.
+      void this.offline.isDocumentSaved(fileUrl).then((saved) => {
+        if (!this.mounted) return;
+        if (saved) this._pushViewer(fileUrl, title);
+        else this._showErrorMessage(notSavedDocumentMessage(title));
+      });
+      return;
+    }
+    this._pushViewer(fileUrl, title);
+  }
+
+  private _pushViewer(fileUrl: string, title: string): void {
     this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+  }
+
+  /** The network is back: the level showing is replaced by its live reply, where the user is. */
+  _showLive(reply: HttpReply): void {
+    if (!this.mounted) return;
+    const { categories, files } = levelOf(reply);
+    this.setState(() => {
+      this.categories = categories;
+      this.files = files;
+    });
+  }
+
+  /** "Save for offline" of the level showing: the whole tree at the root. */
+  _saveForOffline(): void {
+    const id = this.categoryIds[this.categoryIds.length - 1];
+    void this.saveFlow.start(id, id === undefined ? rootTitle : this.appBarTitle);
+  }
+
+  _openSavedForOffline(): void {
+    this.navigation.push('SavedOffline', { token: this.offline.token, account: this.account ?? '' });
   }
 
   _onPDFClosed(): void {
@@ -277,10 +344,19 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
 }
 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
-  const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
+  const { token, account, relogin } = route.params;
+  const state = useScreenState(
+    () => new _CategoryListScreenState(navigation, token, undefined, undefined, account, relogin),
+  );
   useSystemBack(() => void state.onBackPressed());
   const pageInsets = usePageInsets();
-  React.useEffect(() => () => state._scrollController.dispose(), [state]);
+  React.useEffect(
+    () => () => {
+      state._scrollController.dispose();
+      state.offline.dispose();
+    },
+    [state],
+  );
 
   const { categories, files } = state;
   // Rebuilt only when a reply replaced the lists, not on every redraw.
@@ -341,9 +417,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       <Appbar.Header style={styles.appBar} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
         <Appbar.Content title={state.appBarTitle} color={white} />
-        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
+        {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
+        {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
+        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: state.offline.token })} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
+      {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
@@ -363,6 +442,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         {!footerScrolls && footer}
       </View>
       <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state.dismissErrorDialog()} />
+      <SaveDialog flow={state.saveFlow} />
     </View>
   );
 }

@@ -14,6 +14,11 @@ import { CategoryListScreen } from './dashboardScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
 import { SearchScreen } from './searchScreen';
+import { SavedOfflineScreen } from './savedOfflineScreen';
+import { offlineLibrary } from './offline/device';
+import { checkOfflineEntry, offlineEntryRefused, openSavedLabel, rememberLogin } from './offline/offlineEntry';
+import { networkFailureMessage } from './net/failures';
+import { randomBytes } from './platform/randomBytes';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
@@ -70,6 +75,7 @@ export function MyApp() {
               <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
               <Stack.Screen name="AboutUs" component={AboutUsScreen} />
               <Stack.Screen name="Search" component={SearchScreen} />
+              <Stack.Screen name="SavedOffline" component={SavedOfflineScreen} />
             </Stack.Navigator>
           </View>
         </View>
@@ -114,9 +120,62 @@ export class _LoginScreenState extends ScreenState {
   readonly _apiService = new ApiService();
   isLoading = false;
   errorMessage: string | undefined = undefined;
+  /** The server cannot be reached and this device holds saved content: "Open saved documents" shows. */
+  canOpenSaved = false;
 
   constructor(private readonly navigation: RootNavigation) {
     super();
+    if (Platform.OS === 'web' && globalThis.navigator?.onLine === false) void this._offerSaved();
+  }
+
+  private async _offerSaved(): Promise<void> {
+    const any = await offlineLibrary.anySavedContent().catch(() => false);
+    if (any && this.mounted) this.setState(() => (this.canOpenSaved = true));
+  }
+
+  /** "Open saved documents": the browser on this account's saved copies, once the password matches. */
+  async _openSaved(): Promise<void> {
+    const username = this._usernameController.text;
+    const password = this._passwordController.text;
+    if (username === '' || password === '') {
+      this.setState(() => (this.errorMessage = emptyFieldsMessage));
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = undefined;
+    });
+    const matches = await checkOfflineEntry(offlineLibrary, username, password).catch(() => false);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      if (!matches) this.errorMessage = offlineEntryRefused;
+      else {
+        this._usernameController.clear();
+        this._passwordController.clear();
+      }
+    });
+    if (matches) {
+      this.navigation.push('CategoryList', {
+        token: '',
+        account: username,
+        relogin: () => this._loginAgain(username, password),
+      });
+    }
+  }
+
+  /** The login made again once the network is back, for a browser entered offline. */
+  private async _loginAgain(username: string, password: string): Promise<string | undefined> {
+    const reply = await this._apiService.postLogin(
+      '/login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      [['Custom-Header', appSettings.loginClientHeader]],
+    );
+    if (reply.status !== 200) return undefined;
+    return requiredString(asJsonObject(replyJson(reply)), 'token');
   }
 
   setUsername(text: string): void {
@@ -160,12 +219,14 @@ export class _LoginScreenState extends ScreenState {
             this._usernameController.clear();
             this._passwordController.clear();
           });
-          this.navigation.push('CategoryList', { token });
+          void rememberLogin(offlineLibrary, username, password, randomBytes).catch(() => {});
+          this.navigation.push('CategoryList', { token, account: username });
         } else {
           showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error'));
         }
       },
     );
+    if (this.errorMessage === networkFailureMessage) await this._offerSaved();
   }
 
   _openForgotPassword(): void {
@@ -220,6 +281,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
           {state.errorMessage}
         </Text>
+      )}
+      {state.canOpenSaved && (
+        <TextButton style={styles.centred} onPress={() => void state._openSaved()}>
+          {openSavedLabel}
+        </TextButton>
       )}
       <View style={{ height: 20 }} />
       <SpinnerButton

@@ -6,11 +6,13 @@ export type RootStackParamList = {
   EmailConfirmation: { userId: string };
   ForgotPassword: undefined;
   ResetPassword: { email: string };
-  CategoryList: { token: string };
+  /** account: the username logged in, whose saved copies the browser may show; relogin: after an offline entry. */
+  CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
   /** page: one-based, the page shown first; the first page without it. */
   PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
   Search: { token: string };
   AboutUs: undefined;
+  SavedOffline: { token: string; account: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -15,6 +15,7 @@ jest.mock('expo-file-system', () => {
   const path = jest.requireActual<typeof import('node:path')>('node:path');
   const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
   const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-cache-'));
+  const documentRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-documents-'));
   class Directory {
     readonly uri: string;
     constructor(parent: Directory | string, name?: string) {
@@ -29,7 +30,13 @@ jest.mock('expo-file-system', () => {
       fs.mkdirSync(new URL(this.uri).pathname, { recursive: true });
     }
   }
-  return { Directory, Paths: { cache: new Directory(pathToFileURL(cacheRoot).href) } };
+  return {
+    Directory,
+    Paths: {
+      cache: new Directory(pathToFileURL(cacheRoot).href),
+      document: new Directory(pathToFileURL(documentRoot).href),
+    },
+  };
 });
 jest.mock('expo-file-system/legacy', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -42,6 +49,15 @@ jest.mock('expo-file-system/legacy', () => {
         : { exists: false, isDirectory: false, uri };
     },
     readDirectoryAsync: async (uri: string) => fs.readdirSync(toPath(uri)),
+    readAsStringAsync: async (uri: string) => fs.readFileSync(toPath(uri), 'utf8'),
+    writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
+    // The free room of the temp folder's disk; a test that fills the disk sets its own figure.
+    getFreeDiskStorageAsync: async () => {
+      const override = (globalThis as { __freeDiskBytes?: number }).__freeDiskBytes;
+      if (override !== undefined) return override;
+      const { bavail, bsize } = fs.statfsSync(jest.requireActual<typeof import('node:os')>('node:os').tmpdir());
+      return bavail * bsize;
+    },
     deleteAsync: async (uri: string, options?: { idempotent?: boolean }) =>
       fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
     moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
@@ -84,6 +100,12 @@ jest.mock('expo-file-system/legacy', () => {
       };
     },
   };
+});
+
+// Expo-crypto reads the system's random generator natively; Node's own generator stands in for it.
+jest.mock('expo-crypto', () => {
+  const { randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
 });
 
 // React-native-pdf draws pages natively; this host element lets tests read the props it was given.

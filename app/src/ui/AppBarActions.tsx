@@ -47,3 +47,24 @@ export function AppBarSearch({ color, onPress }: { color?: string; onPress: () =
 export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack(): boolean; goBack(): void } }) {
   return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
+
+const saveOfflineGlyph = hiddenGlyph('download-outline');
+const savedListGlyph = hiddenGlyph('folder-download-outline');
+
+/** The browser's "Save for offline" button with its tooltip. */
+export function AppBarSaveOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+  return (
+    <QuietTooltip title="Save for offline">
+      <Appbar.Action icon={saveOfflineGlyph} color={color} accessibilityLabel="Save for offline" onPress={onPress} />
+    </QuietTooltip>
+  );
+}
+
+/** The browser's way to the "Saved for offline" page, with its tooltip. */
+export function AppBarSavedOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+  return (
+    <QuietTooltip title="Saved for offline">
+      <Appbar.Action icon={savedListGlyph} color={color} accessibilityLabel="Saved for offline" onPress={onPress} />
+    </QuietTooltip>
+  );
+}

@@ -133,7 +133,8 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort
  * - Only a complete 200 body is kept. A 202 or 304 without a held copy, any other status, a cut or
  *   cancelled transfer fail the open and leave nothing behind.
  * - Storing a version removes the older versions of the same document.
- * - Past the size cap, the least recently opened copies are removed first (never the one just stored).
+ * - Past the size cap, the least recently opened copies are removed first (never the one just stored, never
+ *   one saved for offline reading).
  * - What storage holds is surveyed the first time the cache is used in a run (unfinished writes are
  *   removed then); nothing is read at start.
  * - One download per document at a time: a second open joins it, and it is cancelled once every page
@@ -150,7 +151,16 @@ export class DocumentCache<Target, Doc> {
     private readonly store: DocumentStore<Target, Doc>,
     private readonly download: Download<Target>,
     private readonly maxBytes: () => Promise<number> | number,
+    /** Keys saved for offline reading: past the cap they are never evicted. */
+    private readonly pinned: () => Promise<ReadonlySet<string>> | ReadonlySet<string> = () => new Set(),
   ) {}
+
+  /** True when a complete copy of the URL's document version is held. */
+  async isHeld(url: string): Promise<boolean> {
+    const key = documentKey(url);
+    await this.removals.get(key);
+    return (await this.heldCopies()).has(key);
+  }
 
   /** Gives the held copy of the URL's document, or downloads it; the signal lets a leaving page stop waiting. */
   async open(url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
@@ -263,11 +273,12 @@ export class DocumentCache<Target, Doc> {
     const family = familyOf(key);
     const unwanted = [...held.keys()].filter((other) => other !== key && familyOf(other) === family);
     const cap = await this.maxBytes();
+    const pinned = await this.pinned();
     let total = 0;
     for (const [other, size] of held) if (!unwanted.includes(other)) total += size;
     for (const [other, size] of held) {
       if (total <= cap) break;
-      if (other === key || unwanted.includes(other)) continue;
+      if (other === key || unwanted.includes(other) || pinned.has(other)) continue;
       unwanted.push(other);
       total -= size;
     }

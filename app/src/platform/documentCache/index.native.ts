@@ -1,5 +1,6 @@
 import { Directory, Paths } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
+import { pinnedDocumentKeys } from '../offlineStore';
 import { documentCacheName } from '../plugins';
 import { announcedLength, DocumentCache, isDocumentKey, type DocumentStore, type Download } from './core';
 import type { CachedDocument, OpenCachedDocument } from './types';
@@ -88,10 +89,11 @@ const fileDownload: Download<string> = async (url, target, onBytes, signal) => {
 };
 
 let cache: DocumentCache<string, CachedDocument> | undefined;
-const deviceCache = () => (cache ??= new DocumentCache(fileStore(), fileDownload, () => DEVICE_CACHE_MAX_BYTES));
+const deviceCache = () =>
+  (cache ??= new DocumentCache(fileStore(), fileDownload, () => DEVICE_CACHE_MAX_BYTES, pinnedDocumentKeys));
 
 export const openCachedDocument: OpenCachedDocument = Object.assign(
   (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
     deviceCache().open(url, onProgress, signal),
-  { forget: (url: string) => deviceCache().forget(url) },
+  { forget: (url: string) => deviceCache().forget(url), isHeld: (url: string) => deviceCache().isHeld(url) },
 );

@@ -1,3 +1,4 @@
+import { pinnedDocumentKeys } from '../offlineStore';
 import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
@@ -109,13 +110,13 @@ let cache: DocumentCache<PendingBytes, CachedDocument> | undefined;
 function browserCache(): DocumentCache<PendingBytes, CachedDocument> {
   cache ??=
     typeof caches !== 'undefined'
-      ? new DocumentCache(cacheStorageStore(caches), fetchDownload, grantedBytes)
-      : new DocumentCache(memoryStore(), fetchDownload, () => MEMORY_CACHE_MAX_BYTES);
+      ? new DocumentCache(cacheStorageStore(caches), fetchDownload, grantedBytes, pinnedDocumentKeys)
+      : new DocumentCache(memoryStore(), fetchDownload, () => MEMORY_CACHE_MAX_BYTES, pinnedDocumentKeys);
   return cache;
 }
 
 export const openCachedDocument: OpenCachedDocument = Object.assign(
   (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
     browserCache().open(url, onProgress, signal),
-  { forget: (url: string) => browserCache().forget(url) },
+  { forget: (url: string) => browserCache().forget(url), isHeld: (url: string) => browserCache().isHeld(url) },
 );

@@ -15,4 +15,6 @@ export type OpenCachedDocument = {
   (url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<CachedDocument>;
   /** Removes the held copy of the URL's document (one the renderer refused), so the next open downloads afresh. */
   forget(url: string): Promise<void>;
+  /** True when a complete copy of the URL's document version is kept (a copy only shown from memory is not). */
+  isHeld(url: string): Promise<boolean>;
 };

@@ -1,0 +1,38 @@
+import { isSocketFailure } from '../net/http';
+import { NetworkFailure } from '../net/failures';
+import { openCachedDocument } from '../platform/documentCache';
+import { offlineStore, writePins } from '../platform/offlineStore';
+import { OfflineLibrary } from './library';
+import { DocumentRefused, NetworkDown, StorageFull, type DocumentKeeper } from './saveBranch';
+
+/** This device's saved copies, shared by every page. */
+export const offlineLibrary = new OfflineLibrary(offlineStore, writePins, (url) => openCachedDocument.forget(url));
+
+const STORAGE_FULL = /ENOSPC|no space|not enough space|quota|disk (is )?full/i;
+
+/** Sorts what the document cache reports into the save's failure kinds. */
+export function saveFailure(error: unknown): unknown {
+  const message = error instanceof Error ? error.message : String(error);
+  const status = /Invalid statusCode: (\d+)/.exec(message);
+  if (status) return new DocumentRefused(Number(status[1]), message);
+  if (STORAGE_FULL.test(message)) return new StorageFull();
+  // A body cut short by the network ("terminated") is the network's doing too.
+  if (error instanceof NetworkFailure || isSocketFailure(error) || /^terminated$|stopped$/.test(message)) {
+    return new NetworkDown(message);
+  }
+  return error;
+}
+
+/** Saved documents go to the viewer's own cache, where the saved keys are exempt from eviction. */
+export const cacheKeeper: DocumentKeeper = {
+  isKept: (url) => openCachedDocument.isHeld(url),
+  async keep(document, onBytes, signal) {
+    try {
+      await openCachedDocument(document.file, (percent) => onBytes((percent * document.size) / 100), signal);
+    } catch (error) {
+      throw saveFailure(error);
+    }
+    // Storage that refused the copy still hands it over to be shown once; for saving, it is not there.
+    if (!(await openCachedDocument.isHeld(document.file))) throw new StorageFull();
+  },
+};

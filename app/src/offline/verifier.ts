@@ -1,0 +1,35 @@
+import { scryptAsync } from '@noble/hashes/scrypt';
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
+
+/** What is kept of a password for offline entry: a salted scrypt hash with its parameters, never the password. */
+export type PasswordVerifier = { kdf: 'scrypt'; N: number; r: number; p: number; salt: string; hash: string };
+
+/** 16 MiB of memory and about a tenth of a second on a laptop: slow enough to make guessing dear. */
+export const VERIFIER_COST = { N: 2 ** 14, r: 8, p: 1 } as const;
+const KEY_BYTES = 32;
+
+function derive(password: string, salt: Uint8Array, cost: { N: number; r: number; p: number }): Promise<Uint8Array> {
+  // Spread over many small steps, so the page keeps answering while it runs.
+  return scryptAsync(new TextEncoder().encode(password), salt, { ...cost, dkLen: KEY_BYTES, asyncTick: 10 });
+}
+
+export async function makeVerifier(
+  password: string,
+  salt: Uint8Array,
+  cost: { N: number; r: number; p: number } = VERIFIER_COST,
+): Promise<PasswordVerifier> {
+  const hash = await derive(password, salt, cost);
+  return { kdf: 'scrypt', ...cost, salt: bytesToHex(salt), hash: bytesToHex(hash) };
+}
+
+/** True when the password is the one the verifier was made from; a malformed verifier matches nothing. */
+export async function checkVerifier(password: string, verifier: PasswordVerifier): Promise<boolean> {
+  if (verifier.kdf !== 'scrypt' || !/^[0-9a-f]{32,}$/.test(verifier.salt) || !/^[0-9a-f]{64}$/.test(verifier.hash)) {
+    return false;
+  }
+  const hash = await derive(password, hexToBytes(verifier.salt), verifier);
+  const expected = hexToBytes(verifier.hash);
+  let difference = 0;
+  for (let index = 0; index < expected.length; index += 1) difference |= expected[index] ^ hash[index];
+  return difference === 0;
+}
