@@ -24,6 +24,7 @@ import { asJsonObject, optionalString, replyJson, requiredString } from './net/h
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
 import { pageShown } from './platform/pageFocus';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { useWebBackBridge } from './platform/systemBack';
 import { documentTitle, pageTitle } from './pageTitles';
 import { runAccountRequest, showRefusal } from './ui/accountRequest';
@@ -99,6 +100,7 @@ export function prepareApp(plugins: readonly PlatformPlugin[] = platformPlugins)
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     installWebFocusStyles();
+    registerServiceWorker();
   }
   return registerPlugins(plugins);
 }

@@ -229,7 +229,9 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
           document = fresh;
           continue;
         }
-        failed.set(documentFamily(document.file), { document, reason: (error as Error).message ?? String(error) });
+        // The link itself says nothing to a reader and holds a signature.
+        const reason = String((error as Error).message ?? error).replace(/ for URL \S+$/, '');
+        failed.set(documentFamily(document.file), { document, reason });
         return;
       }
     }
