@@ -120,6 +120,8 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
   let branch = options.branch;
   let changed = false;
   let refetches = 0;
+  /** Moves with each fetch of the branch: a link older than the branch in hand is renewed from it. */
+  let generation = 0;
   let refetching: Promise<Branch> | undefined;
   let stopped: SaveOutcome['stopped'];
   /** Complete copies by version (URL without its query); bytes under way per document. */
@@ -153,6 +155,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
     refetching = refetch().then((fresh) => {
       if (fresh.contentVersion !== branch.contentVersion) changed = true;
       branch = fresh;
+      generation += 1;
       for (const document of fresh.documents) {
         const family = documentFamily(document.file);
         if (!queued.has(family)) {
@@ -184,6 +187,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
       if (signal.aborted) throw new Stop(stopped ?? 'cancelled');
       const version = document.file.replace(/[?#].*$/, '');
       if (done.has(version)) return;
+      const takenAt = generation;
       if (await keeper.isKept(document.file)) {
         done.set(version, document.size);
         report();
@@ -219,7 +223,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
         if (expired && linkRefreshes < 2) {
           // An expired link, or a version the server no longer has: the branch as it is now tells which.
           linkRefreshes += 1;
-          await fetchAgain();
+          if (generation === takenAt) await fetchAgain();
           const fresh = current(document);
           if (fresh === undefined) {
             changed = true;

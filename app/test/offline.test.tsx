@@ -1,0 +1,473 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import React from 'react';
+import { Text } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { _CategoryListScreenState } from '../src/dashboardScreen';
+import { LoginScreen } from '../src/main';
+import type { RootNavigation, ScreenProps } from '../src/navigation';
+import { networkFailureMessage } from '../src/net/failures';
+import { appSettings } from '../src/net/settings';
+import type { Branch, BranchDocument } from '../src/offline/branch';
+import { cacheKeeper, offlineLibrary, saveFailure } from '../src/offline/device';
+import { OfflineLibrary } from '../src/offline/library';
+import { offlineNotice } from '../src/offline/offlineBrowsing';
+import { offlineEntryRefused } from '../src/offline/offlineEntry';
+import { DocumentRefused, NetworkDown, saveBranch, StorageFull, type DocumentKeeper } from '../src/offline/saveBranch';
+import { outcomeMessage } from '../src/offline/saveFlow';
+import { checkVerifier, makeVerifier } from '../src/offline/verifier';
+import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
+import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
+import { openCachedDocument } from '../src/platform/documentCache/index.native';
+import { memoryStore } from '../src/platform/documentCache/index.ts';
+import { memoryOfflineStore } from '../src/platform/offlineStore/index.ts';
+import { json, refusedBaseUrl, startServer, type LocalServer } from './support/localServer';
+import { renderOnStack } from './support/screenHarness';
+
+/** A document server whose files are "/documents/{id}/{version}.pdf"; a test scripts refusals per path. */
+async function startDocuments() {
+  const requests: string[] = [];
+  const refuse = new Map<string, number>();
+  let inFlight = 0;
+  let mostInFlight = 0;
+  let hold: Promise<void> | undefined;
+  const server = http.createServer(async (req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    requests.push(path);
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    await hold;
+    inFlight -= 1;
+    const status = refuse.get(path);
+    if (status !== undefined) {
+      refuse.delete(path);
+      res.writeHead(status).end();
+      return;
+    }
+    const body = Buffer.from(`%PDF-1.4 ${path} `.padEnd(2000, '.'));
+    res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    requests,
+    refuse,
+    mostInFlight: () => mostInFlight,
+    holdAll() {
+      let release!: () => void;
+      hold = new Promise((resolve) => (release = resolve));
+      return () => {
+        hold = undefined;
+        release();
+      };
+    },
+    doc(id: string, version = 1, signature = 'a'): BranchDocument {
+      return {
+        file: `${base}/documents/${id}/${version}.pdf?expires=9&signature=${signature}`,
+        title: id,
+        size: 2000,
+        version,
+      };
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let prefixCounter = 0;
+/** Ids no other test of the file uses, since the device cache lives for the whole file. */
+const fresh = (name: string) => `${name}${++prefixCounter}x${Date.now().toString(36)}`;
+
+function branchOf(documents: BranchDocument[], contentVersion = 1, category = 'cat'): Branch {
+  return {
+    category: { id: category, name: category, title: category },
+    path: [{ category: null, data: { categories: [{ id: category, name: category, title: category }], files: [] } }],
+    levels: [{ category, data: { categories: [], files: documents.map(({ file, title }) => ({ file, title })) } }],
+    documents,
+    documentCount: documents.length,
+    totalBytes: documents.reduce((sum, d) => sum + d.size, 0),
+    contentVersion,
+  };
+}
+
+const noWait = async () => {};
+
+describe('saving a branch into the device cache', () => {
+  let docs: Awaited<ReturnType<typeof startDocuments>>;
+  beforeAll(async () => {
+    docs = await startDocuments();
+  });
+  afterAll(() => docs.close());
+
+  it('saves every document a few at a time with progress to the end, and an update asks for nothing kept', async () => {
+    const documents = Array.from({ length: 7 }, () => docs.doc(fresh('d')));
+    const release = docs.holdAll();
+    const progress: { documentsDone: number; bytesDone: number }[] = [];
+    const saving = saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: cacheKeeper,
+      onProgress: (p) => progress.push(p),
+    });
+    await waitFor(() => expect(docs.requests.length).toBeGreaterThanOrEqual(3));
+    release();
+    const outcome = await saving;
+    expect(docs.mostInFlight()).toBe(3);
+    expect(outcome).toMatchObject({ stopped: undefined, changed: false, failed: [] });
+    expect(outcome.kept).toHaveLength(7);
+    expect(progress.at(-1)).toEqual({ documentsDone: 7, documentsTotal: 7, bytesDone: 14000, bytesTotal: 14000 });
+    expect(progress.map((p) => p.bytesDone)).toEqual([...progress.map((p) => p.bytesDone)].sort((a, b) => a - b));
+    for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(true);
+
+    const asked = docs.requests.length;
+    const again = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: cacheKeeper,
+    });
+    expect(again.kept).toHaveLength(7);
+    expect(docs.requests.length).toBe(asked);
+  });
+
+  it('fetches the branch again for an expired link, and follows a branch changed while saving', async () => {
+    const [a, b, c] = [fresh('a'), fresh('b'), fresh('c')];
+    const before = [docs.doc(a), docs.doc(b), docs.doc(c)];
+    // On the server now: a's link signed again, b replaced by version 2, c removed, d added.
+    const d = fresh('d');
+    const after = [docs.doc(a, 1, 'fresh'), docs.doc(b, 2), docs.doc(d)];
+    docs.refuse.set(`/documents/${a}/1.pdf`, 403);
+    docs.refuse.set(`/documents/${b}/1.pdf`, 404);
+    docs.refuse.set(`/documents/${c}/1.pdf`, 404);
+    let refetches = 0;
+    const outcome = await saveBranch({
+      branch: branchOf(before, 1),
+      refetch: async () => {
+        refetches += 1;
+        return branchOf(after, 2);
+      },
+      keeper: cacheKeeper,
+    });
+    expect(outcome.changed).toBe(true);
+    expect(outcome.kept.map((doc) => doc.file).sort()).toEqual(after.map((doc) => doc.file).sort());
+    expect(outcome.failed).toEqual([]);
+    expect(refetches).toBe(1);
+    expect(await openCachedDocument.isHeld(docs.doc(c).file)).toBe(false);
+  });
+
+  it('names a document its server refuses and saves the rest', async () => {
+    const documents = [docs.doc(fresh('ok')), docs.doc(fresh('bad'))];
+    docs.refuse.set(new URL(documents[1].file).pathname, 500);
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: cacheKeeper,
+    });
+    expect(outcome.kept.map((d) => d.file)).toEqual([documents[0].file]);
+    expect(outcome.failed).toEqual([{ document: documents[1], reason: 'Invalid statusCode: 500' }]);
+    expect(outcomeMessage(outcome)).toBe(
+      `Saved 1 document (0.0 MB) for offline reading.\nNot saved: "${documents[1].title}" (Invalid statusCode: 500).`,
+    );
+  });
+
+  it('stops on a full disk, keeping what is complete and starting nothing more', async () => {
+    const documents = Array.from({ length: 6 }, () => docs.doc(fresh('f')));
+    let kept = 0;
+    const filling: DocumentKeeper = {
+      isKept: cacheKeeper.isKept,
+      async keep(document, onBytes, signal) {
+        if (kept >= 2) throw saveFailure(new Error('ENOSPC: no space left on device, write'));
+        await cacheKeeper.keep(document, onBytes, signal);
+        kept += 1;
+      },
+    };
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: filling,
+      concurrency: 1,
+    });
+    expect(outcome.stopped).toBe('storageFull');
+    expect(outcome.kept.map((d) => d.file)).toEqual(documents.slice(0, 2).map((d) => d.file));
+    expect(outcomeMessage(outcome)).toMatch(/^The device has no more room: 2 of 6 documents were saved and kept\./);
+  });
+
+  it('waits out a dropped network and goes on, and stops once it stays down', async () => {
+    const documents = [docs.doc(fresh('n')), docs.doc(fresh('n'))];
+    let drops = 1;
+    const waits: number[] = [];
+    const flaky: DocumentKeeper = {
+      isKept: cacheKeeper.isKept,
+      async keep(document, onBytes, signal) {
+        if (drops-- > 0) throw new NetworkDown();
+        await cacheKeeper.keep(document, onBytes, signal);
+      },
+    };
+    const resumed = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: flaky,
+      concurrency: 1,
+      wait: async (ms) => void waits.push(ms),
+    });
+    expect(resumed).toMatchObject({ stopped: undefined, kept: documents });
+    expect(waits).toEqual([1000]);
+
+    const down = await saveBranch({
+      branch: branchOf([docs.doc(fresh('n'))]),
+      refetch: async () => branchOf([]),
+      keeper: { isKept: async () => false, keep: async () => Promise.reject(new NetworkDown()) },
+      wait: noWait,
+    });
+    expect(down.stopped).toBe('network');
+  });
+
+  it('cancels downloads under way, keeps nothing half-written and reports it', async () => {
+    const documents = [docs.doc(fresh('c')), docs.doc(fresh('c'))];
+    const release = docs.holdAll();
+    const controller = new AbortController();
+    const saving = saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: cacheKeeper,
+      signal: controller.signal,
+    });
+    await waitFor(() =>
+      expect(docs.requests.filter((p) => p.includes(new URL(documents[1].file).pathname.split('/')[2]))).toHaveLength(
+        1,
+      ),
+    );
+    controller.abort();
+    const outcome = await saving;
+    release();
+    expect(outcome).toMatchObject({ stopped: 'cancelled', kept: [] });
+    for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(false);
+  });
+
+  it('downloads a document shared by two saves under way only once', async () => {
+    const shared = docs.doc(fresh('s'));
+    const release = docs.holdAll();
+    const first = saveBranch({
+      branch: branchOf([shared, docs.doc(fresh('x'))]),
+      refetch: async () => branchOf([]),
+      keeper: cacheKeeper,
+    });
+    const second = saveBranch({
+      branch: branchOf([shared, docs.doc(fresh('y'))]),
+      refetch: async () => branchOf([]),
+      keeper: cacheKeeper,
+    });
+    await waitFor(() => expect(docs.requests.filter((p) => p.includes(shared.title))).toHaveLength(1));
+    release();
+    const [one, two] = await Promise.all([first, second]);
+    expect([one.kept.length, two.kept.length]).toEqual([2, 2]);
+    expect(docs.requests.filter((p) => p.includes(shared.title))).toHaveLength(1);
+  });
+
+  it.each([
+    [new Error('Invalid statusCode: 410 for URL http://x/documents/a/1.pdf'), DocumentRefused],
+    [new Error('Download failed: ENOSPC'), StorageFull],
+    [new Error('QuotaExceededError: the quota has been exceeded'), StorageFull],
+    [Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNRESET' } }), NetworkDown],
+  ])('sorts "%s" into its kind', (error, kind) => {
+    expect(saveFailure(error)).toBeInstanceOf(kind);
+  });
+});
+
+describe('saved content per account', () => {
+  let docs: Awaited<ReturnType<typeof startDocuments>>;
+  beforeAll(async () => {
+    docs = await startDocuments();
+  });
+  afterAll(() => docs.close());
+
+  it('keeps levels per account, and removing a branch frees only the copies no other branch holds', async () => {
+    const pins: string[][] = [];
+    const library = new OfflineLibrary(
+      memoryOfflineStore(),
+      async (keys) => void pins.push([...keys]),
+      (url) => openCachedDocument.forget(url),
+    );
+    const [shared, onlyA, onlyB] = [docs.doc(fresh('sh')), docs.doc(fresh('oa')), docs.doc(fresh('ob'))];
+    const save = async (category: string, documents: BranchDocument[]) =>
+      library.recordSave(
+        'ana',
+        await saveBranch({
+          branch: branchOf(documents, 1, category),
+          refetch: async () => branchOf([]),
+          keeper: cacheKeeper,
+        }),
+      );
+    await save('A', [shared, onlyA]);
+    await save('B', [shared, onlyB]);
+    expect((await library.savedLevel('ana', 'A'))?.data.files).toHaveLength(2);
+    expect(await library.savedLevel('bob', 'A')).toBeUndefined();
+    expect(await library.isDocumentSaved('bob', shared.file)).toBe(false);
+    expect(new Set(pins.at(-1))).toEqual(new Set([shared, onlyA, onlyB].map((d) => documentKey(d.file))));
+
+    await library.removeBranch('ana', 'A');
+    expect(await library.savedLevel('ana', 'A')).toBeUndefined();
+    expect(await library.savedLevel('ana', null)).toBeDefined();
+    expect(await openCachedDocument.isHeld(onlyA.file)).toBe(false);
+    expect(await openCachedDocument.isHeld(shared.file)).toBe(true);
+    expect(await library.isDocumentSaved('ana', shared.file)).toBe(true);
+    expect(new Set(pins.at(-1))).toEqual(new Set([shared, onlyB].map((d) => documentKey(d.file))));
+  });
+
+  it('never evicts a saved copy past the size cap, but the others as before', async () => {
+    const [saved, other, latest] = [docs.doc(fresh('p')), docs.doc(fresh('q')), docs.doc(fresh('r'))];
+    const pinned = new Set([documentKey(saved.file)]);
+    const cache = new DocumentCache(
+      memoryStore(),
+      fetchDownload,
+      () => 4500,
+      () => pinned,
+    );
+    for (const d of [saved, other, latest]) await cache.open(d.file, () => {});
+    expect(await cache.isHeld(saved.file)).toBe(true);
+    expect(await cache.isHeld(other.file)).toBe(false);
+    expect(await cache.isHeld(latest.file)).toBe(true);
+  });
+});
+
+describe('password verifier', () => {
+  it('matches its own password only, salted so two verifiers of one password differ', async () => {
+    const one = await makeVerifier('study hard', new Uint8Array(16).fill(1));
+    const two = await makeVerifier('study hard', new Uint8Array(16).fill(2));
+    expect(one.hash).not.toBe(two.hash);
+    expect(JSON.stringify(one)).not.toContain('study hard');
+    expect(await checkVerifier('study hard', one)).toBe(true);
+    expect(await checkVerifier('study hard ', one)).toBe(false);
+    expect(await checkVerifier('study hard', { ...one, hash: 'zz' })).toBe(false);
+  });
+});
+
+describe('browsing and logging in with no network', () => {
+  let live: LocalServer;
+  let docs: Awaited<ReturnType<typeof startDocuments>>;
+  let refused: string;
+  const liveBaseUrl = appSettings.apiBaseUrl;
+  const account = fresh('reader');
+  let savedDoc: BranchDocument;
+  let unsavedDoc: BranchDocument;
+
+  beforeAll(async () => {
+    docs = await startDocuments();
+    refused = await refusedBaseUrl();
+    savedDoc = docs.doc(fresh('saved'));
+    unsavedDoc = docs.doc(fresh('unsaved'));
+    live = await startServer((request) => {
+      if (request.path === '/login') return json(200, { token: 'live-token' });
+      return json(200, {
+        data: { categories: [{ id: 'live', name: 'Live subject', title: 'Live subject' }], files: [] },
+      });
+    });
+    const branch = branchOf([savedDoc], 1, 'Algebra');
+    // The root's saved copy also lists a document card that was never saved.
+    branch.path[0].data.files = [{ file: unsavedDoc.file, title: 'Overview' }];
+    branch.path[0].data.categories = [
+      { id: 'Algebra', name: 'Algebra', title: 'Algebra' },
+      { id: 'Geometry', name: 'Geometry', title: 'Geometry' },
+    ];
+    await offlineLibrary.recordSave(
+      account,
+      await saveBranch({ branch, refetch: async () => branch, keeper: cacheKeeper }),
+    );
+    await offlineLibrary.setVerifier(account, await makeVerifier('right password', new Uint8Array(16).fill(7)));
+    await offlineLibrary.setVerifier('someone-else', await makeVerifier('their password', new Uint8Array(16).fill(8)));
+  });
+  afterAll(async () => {
+    appSettings.apiBaseUrl = liveBaseUrl;
+    await live.close();
+    await docs.close();
+  });
+
+  function recordingNavigation() {
+    const pushed: { name: string; params?: unknown }[] = [];
+    const navigation = {
+      push: (name: string, params?: unknown) => pushed.push({ name, params }),
+      replace: () => {},
+      reset: () => {},
+    } as unknown as RootNavigation;
+    return { navigation, pushed };
+  }
+
+  it('shows saved levels with the notice, opens saved documents only, and goes live once the network is back', async () => {
+    appSettings.apiBaseUrl = refused;
+    const { navigation, pushed } = recordingNavigation();
+    const state = new _CategoryListScreenState(
+      navigation,
+      'token',
+      () => {},
+      () => {},
+      account,
+    );
+    await waitFor(() => expect(state.categories).toHaveLength(2));
+    expect(state.offline.savedAt).toBeDefined();
+    expect(offlineNotice(state.offline.savedAt!)).toMatch(
+      /^You are offline\. Showing the copy saved on \w{3} \d+, \d{4}/,
+    );
+
+    state._openPDF(unsavedDoc.file, 'Overview');
+    await waitFor(() => expect(state.errorDialogs.top).toBe('"Overview" was not saved for offline reading.'));
+    state.onClickCategory('Geometry', 'Geometry');
+    await waitFor(() => expect(state.errorDialogs.top).toBe('This part was not saved for offline reading.'));
+    state.onClickCategory('Algebra', 'Algebra');
+    await waitFor(() => expect(pushed.map((p) => p.name)).toEqual(['PDFViewer']));
+    expect((pushed[0].params as { fileUrl: string }).fileUrl).toBe(savedDoc.file);
+
+    appSettings.apiBaseUrl = live.baseUrl;
+    await state.offline.probe();
+    expect(state.offline.savedAt).toBeUndefined();
+    expect(state.categories.map((c) => c.name)).toEqual(['Live subject']);
+    expect(live.received.at(-1)?.path).toBe('/content?category=Algebra');
+    state.offline.dispose();
+  });
+
+  it('without saved copies a network failure is the usual failure', async () => {
+    appSettings.apiBaseUrl = refused;
+    const state = new _CategoryListScreenState(
+      recordingNavigation().navigation,
+      't',
+      () => {},
+      () => {},
+      'nobody-saved',
+    );
+    await waitFor(() => expect(state.errorDialogs.top).toBe(networkFailureMessage));
+    state.offline.dispose();
+  });
+
+  function BrowserProbe({ route }: ScreenProps<'CategoryList'>) {
+    return (
+      <Text>
+        Browser for {route.params.account} with token [{route.params.token}]
+      </Text>
+    );
+  }
+
+  // The verifier is a slow hash on purpose; a busy machine takes longer still.
+  const slowHash = { timeout: 10_000 };
+
+  it('offers "Open saved documents" once the server cannot be reached, and lets in only the right password', async () => {
+    appSettings.apiBaseUrl = refused;
+    await renderOnStack({ Login: LoginScreen, CategoryList: BrowserProbe }, { first: { name: 'Login' } });
+    expect(screen.queryByText('Open saved documents')).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Username'), account);
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'wrong password');
+    await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByText(networkFailureMessage);
+    await fireEvent.press(await screen.findByRole('button', { name: 'Open saved documents' }));
+    await screen.findByText(offlineEntryRefused, {}, slowHash);
+
+    // Another account's own right password lets nothing of this one show: it has nothing saved.
+    await fireEvent.changeText(screen.getByLabelText('Username'), 'someone-else');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'their password');
+    await fireEvent.press(screen.getByRole('button', { name: 'Open saved documents' }));
+    // The refusal shows again once the second check has run, after its spinner.
+    await waitFor(() => expect(screen.getAllByText(offlineEntryRefused)).toHaveLength(1), slowHash);
+
+    await fireEvent.changeText(screen.getByLabelText('Username'), account);
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'right password');
+    await fireEvent.press(screen.getByRole('button', { name: 'Open saved documents' }));
+    await screen.findByText(`Browser for ${account} with token []`, {}, slowHash);
+  });
+});
