@@ -73,6 +73,8 @@ const appLayers = [
       { regex: '(^|/)net(/|$)', message: 'platform/ seams are device services and never import net/.' },
     ],
   },
+  // Offline reading sits on ui/, platform/ and net/ like a screen does, and is used by screens only.
+  { files: ['app/src/offline/**'], restricted: [appScreenPath] },
   {
     files: ['app/src/net/**'],
     restricted: [

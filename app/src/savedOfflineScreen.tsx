@@ -9,6 +9,7 @@ import { cacheKeeper, offlineLibrary } from './offline/device';
 import type { OfflineLibrary, SavedBranch } from './offline/library';
 import { SaveDialog } from './offline/SaveDialog';
 import { megabytes, SaveFlow } from './offline/saveFlow';
+import { openCachedDocument } from './platform/documentCache';
 import { offlineStore } from './platform/offlineStore';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack } from './ui/AppBarActions';
@@ -27,6 +28,10 @@ export function savedLine(branch: SavedBranch): string {
   return `${count}, ${megabytes(bytes)}, saved ${when}`;
 }
 
+export function removedText(count: number): string {
+  return `${count} saved ${count === 1 ? 'document was' : 'documents were'} removed because ${count === 1 ? 'it' : 'they'} could not be shown; choose "Update" to fetch ${count === 1 ? 'it' : 'them'} again.`;
+}
+
 export function roomUsedText(branches: SavedBranch[]): string {
   // A document held by two saved branches takes its room once.
   const sizes = new Map(branches.flatMap((b) => b.documents.map((d) => [d.key, d.size] as const)));
@@ -39,6 +44,8 @@ type SavedNavigation = RootNavigation & Pick<NativeStackNavigationProp<RootStack
 
 export class _SavedOfflineScreenState extends ScreenState {
   branches: SavedBranch[] = [];
+  /** Per branch, its saved documents whose copy is gone (one the viewer could not show is removed). */
+  removed = new Map<string | null, number>();
   loaded = false;
   readonly saveFlow: SaveFlow;
 
@@ -47,6 +54,7 @@ export class _SavedOfflineScreenState extends ScreenState {
     token: string,
     readonly account: string,
     private readonly library: OfflineLibrary = offlineLibrary,
+    private readonly isHeld: (url: string) => Promise<boolean> = (url) => openCachedDocument.isHeld(url),
   ) {
     super();
     this.saveFlow = new SaveFlow(
@@ -64,8 +72,15 @@ export class _SavedOfflineScreenState extends ScreenState {
 
   async load(): Promise<void> {
     const branches = await this.library.branches(this.account);
+    const removed = new Map<string | null, number>();
+    for (const branch of branches) {
+      const held = await Promise.all(branch.documents.map((d) => this.isHeld(d.file)));
+      const gone = held.filter((kept) => !kept).length;
+      if (gone > 0) removed.set(branch.category, gone);
+    }
     if (!this.mounted) return;
     this.setState(() => {
+      this.removed = removed;
       this.branches = [...branches].sort((a, b) => a.title.localeCompare(b.title));
       this.loaded = true;
     });
@@ -95,6 +110,9 @@ export function SavedOfflineScreen({ navigation, route }: ScreenProps<'SavedOffl
   const renderItem = ({ item }: ListRenderItemInfo<SavedBranch>) => (
     <Card style={styles.card} mode="outlined">
       <Card.Title title={item.title} titleStyle={styles.title} subtitle={savedLine(item)} subtitleNumberOfLines={2} />
+      {state.removed.has(item.category) && (
+        <Text style={styles.missing}>{removedText(state.removed.get(item.category)!)}</Text>
+      )}
       {item.missing.length > 0 && (
         <Text style={styles.missing}>
           Not saved: {item.missing.map((m) => `"${m.title}" (${m.reason})`).join(', ')}

@@ -4,8 +4,15 @@ import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
 import { LoginScreen } from '../src/main';
+import {
+  keptAfterLogoutNote,
+  nothingSavedText,
+  removedText,
+  SavedOfflineScreen,
+  _SavedOfflineScreenState,
+} from '../src/savedOfflineScreen';
 import type { RootNavigation, ScreenProps } from '../src/navigation';
 import { networkFailureMessage } from '../src/net/failures';
 import { appSettings } from '../src/net/settings';
@@ -14,6 +21,7 @@ import { cacheKeeper, offlineLibrary, saveFailure } from '../src/offline/device'
 import { OfflineLibrary } from '../src/offline/library';
 import { offlineNotice } from '../src/offline/offlineBrowsing';
 import { offlineEntryRefused } from '../src/offline/offlineEntry';
+import { fetchKeeper, memorySink } from '../src/offline/fetchKeeper';
 import { DocumentRefused, NetworkDown, saveBranch, StorageFull, type DocumentKeeper } from '../src/offline/saveBranch';
 import { outcomeMessage } from '../src/offline/saveFlow';
 import { checkVerifier, makeVerifier } from '../src/offline/verifier';
@@ -23,7 +31,7 @@ import { openCachedDocument } from '../src/platform/documentCache/index.native';
 import { memoryStore } from '../src/platform/documentCache/index.ts';
 import { memoryOfflineStore } from '../src/platform/offlineStore/index.ts';
 import { json, refusedBaseUrl, startServer, type LocalServer } from './support/localServer';
-import { renderOnStack } from './support/screenHarness';
+import { renderOnStack, routeNames } from './support/screenHarness';
 
 /** A document server whose files are "/documents/{id}/{version}.pdf"; a test scripts refusals per path. */
 async function startDocuments() {
@@ -45,7 +53,7 @@ async function startDocuments() {
       res.writeHead(status).end();
       return;
     }
-    const body = Buffer.from(`%PDF-1.4 ${path} `.padEnd(2000, '.'));
+    const body = Buffer.from(`${path.includes('html') ? '<html>' : '%PDF-1.4'} ${path} `.padEnd(2000, '.'));
     res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': body.length }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -263,6 +271,17 @@ describe('saving a branch into the device cache', () => {
     expect(docs.requests.filter((p) => p.includes(shared.title))).toHaveLength(1);
   });
 
+  it('removes and names a document that is not a PDF (a server page in its place)', async () => {
+    const documents = [docs.doc(fresh('html'))];
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: cacheKeeper,
+    });
+    expect(outcome.failed).toEqual([{ document: documents[0], reason: 'not a PDF document' }]);
+    expect(await openCachedDocument.isHeld(documents[0].file)).toBe(false);
+  });
+
   it.each([
     [new Error('Invalid statusCode: 410 for URL http://x/documents/a/1.pdf'), DocumentRefused],
     [new Error('Download failed: ENOSPC'), StorageFull],
@@ -329,7 +348,70 @@ describe('saved content per account', () => {
   });
 });
 
+describe('saving over plain fetch, as a script does', () => {
+  const full = Buffer.from('%PDF-1.4 '.padEnd(4000, 'x'));
+  let ranges: (string | undefined)[];
+  let honourRange = true;
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      ranges.push(req.headers.range);
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      if (from > 0 && honourRange && req.headers['if-range'] === '"v1"') {
+        res.writeHead(206, {
+          'Content-Length': full.length - from,
+          'Content-Range': `bytes ${from}-${full.length - 1}/${full.length}`,
+          ETag: '"v1"',
+        });
+        res.end(full.subarray(from));
+        return;
+      }
+      // Every first transfer is cut after 1500 bytes.
+      res.writeHead(200, { 'Content-Length': full.length, ETag: '"v1"' });
+      if (ranges.length === 1) res.write(full.subarray(0, 1500), () => res.destroy());
+      else res.end(full);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['resumes a cut transfer from the byte it reached', true, ['bytes=1500-']],
+    ['starts over when the server sends the whole body again', false, ['bytes=1500-']],
+  ])('%s', async (_name, honour, laterRanges) => {
+    ranges = [];
+    honourRange = honour;
+    const sink = memorySink();
+    const document = {
+      file: `${base}/documents/r/1.pdf?expires=1&signature=s`,
+      title: 'R',
+      size: full.length,
+      version: 1,
+    };
+    const outcome = await saveBranch({
+      branch: branchOf([document]),
+      refetch: async () => branchOf([document]),
+      keeper: fetchKeeper(sink),
+    });
+    expect(outcome.kept).toEqual([document]);
+    expect(ranges.slice(1)).toEqual(laterRanges);
+    expect(Buffer.from(sink.kept.get(`${base}/documents/r/1.pdf`)!).equals(full)).toBe(true);
+  });
+});
+
 describe('password verifier', () => {
+  it.each([
+    ['a huge cost', { N: 2 ** 30 }],
+    ['a cost that is no power of two', { N: 3000 }],
+    ['a short salt', { salt: 'ab' }],
+    ['another function', { kdf: 'md5' }],
+  ])('matches nothing with %s', async (_name, damage) => {
+    const verifier = await makeVerifier('pw', new Uint8Array(16));
+    expect(await checkVerifier('pw', { ...verifier, ...damage } as typeof verifier)).toBe(false);
+  });
+
   it('matches its own password only, salted so two verifiers of one password differ', async () => {
     const one = await makeVerifier('study hard', new Uint8Array(16).fill(1));
     const two = await makeVerifier('study hard', new Uint8Array(16).fill(2));
@@ -469,5 +551,96 @@ describe('browsing and logging in with no network', () => {
     await fireEvent.changeText(screen.getByLabelText('Password'), 'right password');
     await fireEvent.press(screen.getByRole('button', { name: 'Open saved documents' }));
     await screen.findByText(`Browser for ${account} with token []`, {}, slowHash);
+  });
+});
+
+describe('the save dialog and the "Saved for offline" page', () => {
+  let docs: Awaited<ReturnType<typeof startDocuments>>;
+  let api: LocalServer;
+  const liveBaseUrl = appSettings.apiBaseUrl;
+  const account = fresh('student');
+  let documents: BranchDocument[];
+
+  beforeAll(async () => {
+    docs = await startDocuments();
+    documents = [docs.doc(fresh('one')), docs.doc(fresh('two'))];
+    const branch = branchOf(documents, 1, 'Sci');
+    // A level with a sub-category as well, so it does not open its first document by itself.
+    branch.levels[0].data.categories = [{ id: 'Sub', name: 'Sub', title: 'Sub' }];
+    api = await startServer((request) => {
+      if (request.path === '/content')
+        return json(200, { data: { categories: [{ id: 'Sci', name: 'Science', title: 'Science' }], files: [] } });
+      if (request.path === '/content?category=Sci') return json(200, { data: branch.levels[0].data });
+      if (request.path === '/content/branch?category=Sci') return json(200, { data: branch });
+      return json(404, { message: 'Category not found' });
+    });
+    appSettings.apiBaseUrl = api.baseUrl;
+  });
+  afterAll(async () => {
+    appSettings.apiBaseUrl = liveBaseUrl;
+    await api.close();
+    await docs.close();
+  });
+
+  it('shows count, size and room first, saves with progress, and the saved page lists it until removed', async () => {
+    const { navigation } = await renderOnStack(
+      { CategoryList: CategoryListScreen, SavedOffline: SavedOfflineScreen },
+      { first: { name: 'CategoryList', params: { token: 't', account } } },
+    );
+    await screen.findByRole('button', { name: 'Science' });
+    await fireEvent.press(screen.getByRole('button', { name: 'Science' }));
+    await screen.findByText(/^Science$/);
+    await fireEvent.press(screen.getByRole('button', { name: 'Save for offline' }));
+    await screen.findByText(/^2 documents, 0\.0 MB\. Free room on this device: \d+\.\d MB\.$/);
+    expect(docs.requests).toEqual([]);
+    const release = docs.holdAll();
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('0 of 2 documents, 0.0 MB of 0.0 MB');
+    expect(screen.getByLabelText('Saving progress')).toBeTruthy();
+    release();
+    await screen.findByText('Saved 2 documents (0.0 MB) for offline reading.');
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByTestId('save-dialog')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Saved for offline' }));
+    await waitFor(() => expect(routeNames(navigation)).toEqual(['CategoryList', 'SavedOffline']));
+    await screen.findByText(/^2 documents, 0\.0 MB, saved /);
+    expect(screen.getByText(keptAfterLogoutNote)).toBeTruthy();
+    expect(screen.getByText('Room used: 0.0 MB')).toBeTruthy();
+
+    // A copy the viewer could not show is gone from the cache: the page says so.
+    await openCachedDocument.forget(documents[0].file);
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Sci' }));
+    await screen.findByText(/^2 documents, 0\.0 MB\. Free room/);
+    await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Saved 2 documents (0.0 MB) for offline reading.');
+    expect(docs.requests.filter((p) => p.includes(documents[0].title))).toHaveLength(2);
+    expect(docs.requests.filter((p) => p.includes(documents[1].title))).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Sci' }));
+    await screen.findByText(nothingSavedText);
+    for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(false);
+  });
+
+  it('says what is gone on the saved page', async () => {
+    const library = new OfflineLibrary(
+      memoryOfflineStore(),
+      async () => {},
+      async () => {},
+    );
+    const doc = docs.doc(fresh('gone'));
+    await library.recordSave('x', {
+      branch: branchOf([doc]),
+      kept: [doc],
+      failed: [],
+      stopped: undefined,
+      changed: false,
+    });
+    const state = new _SavedOfflineScreenState({ pop: () => {} } as never, 't', 'x', library, async () => false);
+    await waitFor(() => expect(state.loaded).toBe(true));
+    expect(removedText(state.removed.get('cat')!)).toBe(
+      '1 saved document was removed because it could not be shown; choose "Update" to fetch it again.',
+    );
   });
 });

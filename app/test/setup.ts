@@ -49,7 +49,13 @@ jest.mock('expo-file-system/legacy', () => {
         : { exists: false, isDirectory: false, uri };
     },
     readDirectoryAsync: async (uri: string) => fs.readdirSync(toPath(uri)),
-    readAsStringAsync: async (uri: string) => fs.readFileSync(toPath(uri), 'utf8'),
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    readAsStringAsync: async (uri: string, options?: { encoding?: string; position?: number; length?: number }) => {
+      const bytes = fs.readFileSync(toPath(uri));
+      const start = options?.position ?? 0;
+      const part = bytes.subarray(start, options?.length === undefined ? undefined : start + options.length);
+      return part.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
+    },
     writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
     // The free room of the temp folder's disk; a test that fills the disk sets its own figure.
     getFreeDiskStorageAsync: async () => {

@@ -1,12 +1,14 @@
 import { isSocketFailure } from '../net/http';
 import { NetworkFailure } from '../net/failures';
-import { openCachedDocument } from '../platform/documentCache';
+import { openCachedDocument, readDocumentHead } from '../platform/documentCache';
 import { offlineStore, writePins } from '../platform/offlineStore';
 import { OfflineLibrary } from './library';
 import { DocumentRefused, NetworkDown, StorageFull, type DocumentKeeper } from './saveBranch';
 
 /** This device's saved copies, shared by every page. */
 export const offlineLibrary = new OfflineLibrary(offlineStore, writePins, (url) => openCachedDocument.forget(url));
+
+const PDF_MAGIC = '%PDF-';
 
 const STORAGE_FULL = /ENOSPC|no space|not enough space|quota|disk (is )?full/i;
 
@@ -27,10 +29,17 @@ export function saveFailure(error: unknown): unknown {
 export const cacheKeeper: DocumentKeeper = {
   isKept: (url) => openCachedDocument.isHeld(url),
   async keep(document, onBytes, signal) {
+    let held;
     try {
-      await openCachedDocument(document.file, (percent) => onBytes((percent * document.size) / 100), signal);
+      held = await openCachedDocument(document.file, (percent) => onBytes((percent * document.size) / 100), signal);
     } catch (error) {
       throw saveFailure(error);
+    }
+    // A server page in place of the document would only be refused by the viewer later: it goes now, named.
+    const head = await readDocumentHead(held, PDF_MAGIC.length).catch(() => undefined);
+    if (head !== undefined && head.length > 0 && String.fromCharCode(...head) !== PDF_MAGIC) {
+      await openCachedDocument.forget(document.file);
+      throw new Error('not a PDF document');
     }
     // Storage that refused the copy still hands it over to be shown once; for saving, it is not there.
     if (!(await openCachedDocument.isHeld(document.file))) throw new StorageFull();

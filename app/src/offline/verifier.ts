@@ -22,11 +22,21 @@ export async function makeVerifier(
   return { kdf: 'scrypt', ...cost, salt: bytesToHex(salt), hash: bytesToHex(hash) };
 }
 
+// Bounds on what a stored verifier may ask for, so a damaged one cannot make a check take minutes.
+function wellFormed({ kdf, N, r, p, salt, hash }: PasswordVerifier): boolean {
+  const powerOfTwo = Number.isInteger(N) && N >= 2 ** 10 && N <= 2 ** 20 && (N & (N - 1)) === 0;
+  return (
+    kdf === 'scrypt' &&
+    powerOfTwo &&
+    [r, p].every((value) => Number.isInteger(value) && value >= 1 && value <= 16) &&
+    /^[0-9a-f]{32,}$/.test(salt) &&
+    /^[0-9a-f]{64}$/.test(hash)
+  );
+}
+
 /** True when the password is the one the verifier was made from; a malformed verifier matches nothing. */
 export async function checkVerifier(password: string, verifier: PasswordVerifier): Promise<boolean> {
-  if (verifier.kdf !== 'scrypt' || !/^[0-9a-f]{32,}$/.test(verifier.salt) || !/^[0-9a-f]{64}$/.test(verifier.hash)) {
-    return false;
-  }
+  if (!wellFormed(verifier)) return false;
   const hash = await derive(password, hexToBytes(verifier.salt), verifier);
   const expected = hexToBytes(verifier.hash);
   let difference = 0;

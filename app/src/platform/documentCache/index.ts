@@ -2,7 +2,7 @@ import { pinnedDocumentKeys } from '../offlineStore';
 import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, OpenCachedDocument } from './types';
+import type { CachedDocument, OpenCachedDocument, ReadDocumentHead } from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
@@ -120,3 +120,6 @@ export const openCachedDocument: OpenCachedDocument = Object.assign(
     browserCache().open(url, onProgress, signal),
   { forget: (url: string) => browserCache().forget(url), isHeld: (url: string) => browserCache().isHeld(url) },
 );
+
+export const readDocumentHead: ReadDocumentHead = async (document, count) =>
+  document.kind === 'blob' ? new Uint8Array(await document.blob.slice(0, count).arrayBuffer()) : new Uint8Array();

@@ -18,3 +18,6 @@ export type OpenCachedDocument = {
   /** True when a complete copy of the URL's document version is kept (a copy only shown from memory is not). */
   isHeld(url: string): Promise<boolean>;
 };
+
+/** The first bytes of a held document, to tell a PDF from something else a server answered with. */
+export type ReadDocumentHead = (document: CachedDocument, count: number) => Promise<Uint8Array>;

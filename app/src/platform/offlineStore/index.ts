@@ -5,6 +5,8 @@ import { checkedName, type OfflineStore } from './types';
 export const offlineCacheName = 'tidewell-offline';
 const PREFIX = '/__tidewell-offline/';
 
+let persistRequested: Promise<boolean> | undefined;
+
 /** Cache Storage, where the browser offers it (https, or localhost). */
 export function cacheOfflineStore(storage: CacheStorage): OfflineStore {
   const open = () => storage.open(offlineCacheName);
@@ -15,6 +17,8 @@ export function cacheOfflineStore(storage: CacheStorage): OfflineStore {
       return match ? match.text() : undefined;
     },
     async write(name, text) {
+      // Asked once: a browser may then keep saved copies through storage pressure instead of clearing them first.
+      persistRequested ??= globalThis.navigator?.storage?.persist?.().catch(() => false);
       await (await open()).put(entry(name), new Response(text, { headers: { 'Content-Type': 'application/json' } }));
     },
     async remove(name) {
