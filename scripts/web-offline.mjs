@@ -45,7 +45,8 @@ export function manifest() {
 /** The page names its manifest and theme colour; the server adds the settings at serve time. */
 export function pageWithManifest(html) {
   const tags = `<link rel="manifest" href="/manifest.webmanifest" /><meta name="theme-color" content="${themeColour}" />`;
-  return html.includes('rel="manifest"') ? html : html.replace(/<\/head>/i, `${tags}</head>`);
+  if (html.includes('rel="manifest"')) return html;
+  return /<\/head>/i.test(html) ? html.replace(/<\/head>/i, `${tags}</head>`) : tags + html;
 }
 
 export function serviceWorkerSource(build, files) {

@@ -4,6 +4,8 @@ import { button, expect, field, logIn, openApp, shown, test } from '../fixtures/
 const offlineNotice = /^You are offline\. Showing the copy saved on /;
 
 test.describe('offline reading', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('save a branch, reload with no network, open the saved documents, then go live again', async ({
     page,
     context,
