@@ -13,6 +13,11 @@ export type RootStackParamList = {
   Search: { token: string };
   AboutUs: undefined;
   SavedOffline: { token: string; account: string };
+  OperatorConsole: { token: string };
+  /** categoryId: the level shown; the top level without it. */
+  OperatorLibrary: { token: string; categoryId?: string };
+  OperatorAccounts: { token: string };
+  AuditLog: { token: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -9,6 +9,10 @@ const fixedTitles: Record<Exclude<ScreenName, 'PDFViewer' | 'CategoryList'>, str
   AboutUs: 'About Us',
   Search: 'Search',
   SavedOffline: 'Saved for offline',
+  OperatorConsole: 'Console',
+  OperatorLibrary: 'Library',
+  OperatorAccounts: 'Accounts',
+  AuditLog: 'Audit log',
 };
 
 type ShownRoute = { name: string; params?: object };

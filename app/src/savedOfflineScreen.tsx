@@ -13,6 +13,7 @@ import { openCachedDocument } from './platform/documentCache';
 import { offlineStore } from './platform/offlineStore';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack } from './ui/AppBarActions';
+import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, grey, white } from './ui/theme';
 
@@ -106,6 +107,7 @@ export function SavedOfflineScreen({ navigation, route }: ScreenProps<'SavedOffl
     () => new _SavedOfflineScreenState(navigation, route.params.token, route.params.account),
   );
   useSystemBack(() => state.close());
+  const pageInsets = usePageInsets();
 
   const renderItem = ({ item }: ListRenderItemInfo<SavedBranch>) => (
     <Card style={styles.card} mode="outlined">
@@ -134,8 +136,8 @@ export function SavedOfflineScreen({ navigation, route }: ScreenProps<'SavedOffl
   );
 
   return (
-    <View testID="page" style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.screen, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => state.close()} />
         <Appbar.Content title={savedOfflineTitle} color={white} />
       </Appbar.Header>

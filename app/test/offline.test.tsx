@@ -335,12 +335,8 @@ describe('saved content per account', () => {
   it('never evicts a saved copy past the size cap, but the others as before', async () => {
     const [saved, other, latest] = [docs.doc(fresh('p')), docs.doc(fresh('q')), docs.doc(fresh('r'))];
     const pinned = new Set([documentKey(saved.file)]);
-    const cache = new DocumentCache(
-      memoryStore(),
-      fetchDownload,
-      () => 4500,
-      () => pinned,
-    );
+    const cache = new DocumentCache(memoryStore(), fetchDownload, () => 4500);
+    cache.setPinned((key) => pinned.has(key));
     for (const d of [saved, other, latest]) await cache.open(d.file, () => {});
     expect(await cache.isHeld(saved.file)).toBe(true);
     expect(await cache.isHeld(other.file)).toBe(false);

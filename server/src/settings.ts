@@ -101,6 +101,8 @@ export interface Settings {
   sweepIntervalSeconds: number;
   /** OFFLINE_BRANCH_MAX_ENTRIES: levels and documents together that one GET /content/branch reply may carry. */
   offlineBranchMaxEntries: number;
+  /** UPLOAD_MAX_MB: the largest PDF file an operator may upload, in megabytes. */
+  uploadMaxMb: number;
 }
 
 export type LogFormat = 'auto' | 'json';
@@ -254,6 +256,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
     sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
     offlineBranchMaxEntries: int('OFFLINE_BRANCH_MAX_ENTRIES', 5000, 1, 100_000),
+    uploadMaxMb: int('UPLOAD_MAX_MB', 200, 1, 100_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

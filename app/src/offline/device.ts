@@ -1,16 +1,20 @@
 import { isSocketFailure } from '../net/http';
 import { NetworkFailure } from '../net/failures';
-import { openCachedDocument, readDocumentHead } from '../platform/documentCache';
-import { offlineStore, writePins } from '../platform/offlineStore';
+import { keepPinned, openCachedDocument, readDocumentHead } from '../platform/documentCache';
+import { isPinnedDocument, offlineStore, pinsRead, writePins } from '../platform/offlineStore';
 import { OfflineLibrary } from './library';
 import { DocumentRefused, NetworkDown, StorageFull, type DocumentKeeper } from './saveBranch';
 
 /** This device's saved copies, shared by every page. */
 export const offlineLibrary = new OfflineLibrary(offlineStore, writePins, (url) => openCachedDocument.forget(url));
 
+// Saved copies are exempt from the cache's eviction, on every page that uses the cache.
+keepPinned(isPinnedDocument);
+void pinsRead();
+
 const PDF_MAGIC = '%PDF-';
 
-const STORAGE_FULL = /ENOSPC|no space|not enough space|quota|disk (is )?full/i;
+const STORAGE_FULL = /ENOSPC|no space|not enough (space|room)|quota|disk (is )?full/i;
 
 /** Sorts what the document cache reports into the save's failure kinds. */
 export function saveFailure(error: unknown): unknown {

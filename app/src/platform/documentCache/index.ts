@@ -1,8 +1,7 @@
-import { pinnedDocumentKeys } from '../offlineStore';
 import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, OpenCachedDocument, ReadDocumentHead } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
@@ -110,8 +109,8 @@ let cache: DocumentCache<PendingBytes, CachedDocument> | undefined;
 function browserCache(): DocumentCache<PendingBytes, CachedDocument> {
   cache ??=
     typeof caches !== 'undefined'
-      ? new DocumentCache(cacheStorageStore(caches), fetchDownload, grantedBytes, pinnedDocumentKeys)
-      : new DocumentCache(memoryStore(), fetchDownload, () => MEMORY_CACHE_MAX_BYTES, pinnedDocumentKeys);
+      ? new DocumentCache(cacheStorageStore(caches), fetchDownload, grantedBytes)
+      : new DocumentCache(memoryStore(), fetchDownload, () => MEMORY_CACHE_MAX_BYTES);
   return cache;
 }
 
@@ -120,6 +119,8 @@ export const openCachedDocument: OpenCachedDocument = Object.assign(
     browserCache().open(url, onProgress, signal),
   { forget: (url: string) => browserCache().forget(url), isHeld: (url: string) => browserCache().isHeld(url) },
 );
+
+export const keepPinned: KeepPinned = (isPinned) => browserCache().setPinned(isPinned);
 
 export const readDocumentHead: ReadDocumentHead = async (document, count) =>
   document.kind === 'blob' ? new Uint8Array(await document.blob.slice(0, count).arrayBuffer()) : new Uint8Array();

@@ -21,3 +21,8 @@ export type OpenCachedDocument = {
 
 /** The first bytes of a held document, to tell a PDF from something else a server answered with. */
 export type ReadDocumentHead = (document: CachedDocument, count: number) => Promise<Uint8Array>;
+/**
+ * Names the copies the cache must never evict (documents saved for offline use): the predicate gets a cache key,
+ * `documentKey(url)` of the document's URL, and is asked each time a copy might be removed.
+ */
+export type KeepPinned = (isPinned: (key: string) => boolean) => void;

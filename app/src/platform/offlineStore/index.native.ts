@@ -40,4 +40,4 @@ export function fileOfflineStore(folder = new Directory(Paths.document, offlineF
 }
 
 export const offlineStore = fileOfflineStore();
-export const { pinned: pinnedDocumentKeys, writePins } = pinsOf(offlineStore);
+export const { isPinned: isPinnedDocument, ready: pinsRead, writePins } = pinsOf(offlineStore);

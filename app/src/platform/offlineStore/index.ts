@@ -54,4 +54,4 @@ async function freeBytes(): Promise<number | undefined> {
 
 export const offlineStore: OfflineStore =
   typeof caches !== 'undefined' ? cacheOfflineStore(caches) : memoryOfflineStore();
-export const { pinned: pinnedDocumentKeys, writePins } = pinsOf(offlineStore);
+export const { isPinned: isPinnedDocument, ready: pinsRead, writePins } = pinsOf(offlineStore);

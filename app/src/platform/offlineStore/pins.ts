@@ -3,22 +3,32 @@ import type { OfflineStore } from './types';
 /** The entry that lists the document cache keys saved for offline reading, by any account of the device. */
 export const PINS_NAME = 'pinned-documents';
 
-/** The saved keys, read once per run and kept in step with every write through `writePins`. */
+/** The saved keys, read once per run, on first use, and kept in step with every write through `writePins`. */
 export function pinsOf(store: OfflineStore) {
-  let pins: Promise<ReadonlySet<string>> | undefined;
+  let keys: ReadonlySet<string> | undefined;
+  let loading: Promise<void> | undefined;
+  const load = () =>
+    (loading ??= store
+      .read(PINS_NAME)
+      .then((text) => new Set<string>(text === undefined ? [] : (JSON.parse(text) as string[])))
+      // Unreadable pins protect nothing, but must not break the cache.
+      .catch(() => new Set<string>())
+      .then((read) => {
+        keys ??= read;
+      }));
   return {
-    pinned(): Promise<ReadonlySet<string>> {
-      pins ??= store
-        .read(PINS_NAME)
-        .then((text) => new Set<string>(text === undefined ? [] : (JSON.parse(text) as string[])))
-        // Unreadable pins protect nothing, but must not break the cache.
-        .catch(() => new Set<string>());
-      return pins;
+    /** Until the saved keys have been read, every copy counts as saved: nothing is evicted on a guess. */
+    isPinned(key: string): boolean {
+      if (keys === undefined) {
+        void load();
+        return true;
+      }
+      return keys.has(key);
     },
-    async writePins(keys: Iterable<string>): Promise<void> {
-      const set = new Set(keys);
-      pins = Promise.resolve(set);
-      await store.write(PINS_NAME, JSON.stringify([...set]));
+    ready: load,
+    async writePins(saved: Iterable<string>): Promise<void> {
+      keys = new Set(saved);
+      await store.write(PINS_NAME, JSON.stringify([...keys]));
     },
   };
 }
