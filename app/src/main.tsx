@@ -177,14 +177,7 @@ export class _LoginScreenState extends ScreenState {
 
   /** The login made again once the network is back, for a browser entered offline. */
   private async _loginAgain(username: string, password: string): Promise<string | undefined> {
-    const reply = await this._apiService.postLogin(
-      '/login',
-      [
-        ['username', username],
-        ['password', password],
-      ],
-      [['Custom-Header', appSettings.loginClientHeader]],
-    );
+    const reply = await this._sendLogin(username, password);
     if (reply.status !== 200) return undefined;
     return requiredString(asJsonObject(replyJson(reply)), 'token');
   }
@@ -201,6 +194,18 @@ export class _LoginScreenState extends ScreenState {
     });
   }
 
+  /** The "/login" exchange, the same for the Login button and for a login made again once back online. */
+  private _sendLogin(username: string, password: string) {
+    return this._apiService.postLogin(
+      '/login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      [['Custom-Header', appSettings.loginClientHeader]],
+    );
+  }
+
   async _login(): Promise<void> {
     const username = this._usernameController.text;
     const password = this._passwordController.text;
@@ -212,15 +217,7 @@ export class _LoginScreenState extends ScreenState {
     }
     await runAccountRequest(
       this,
-      () =>
-        this._apiService.postLogin(
-          '/login',
-          [
-            ['username', username],
-            ['password', password],
-          ],
-          [['Custom-Header', appSettings.loginClientHeader]],
-        ),
+      () => this._sendLogin(username, password),
       (reply) => {
         if (reply.status === 200) {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.

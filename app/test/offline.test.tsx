@@ -501,6 +501,31 @@ describe('browsing and logging in with no network', () => {
     state.offline.dispose();
   });
 
+  it('entered offline, shows saved levels even with a server, and logs in again by itself to go live', async () => {
+    appSettings.apiBaseUrl = live.baseUrl;
+    const asked = live.received.length;
+    let relogins = 0;
+    const state = new _CategoryListScreenState(
+      recordingNavigation().navigation,
+      '',
+      () => {},
+      () => {},
+      account,
+      async () => {
+        relogins += 1;
+        return 'fresh-token';
+      },
+    );
+    await waitFor(() => expect(state.categories).toHaveLength(2));
+    expect(live.received.length).toBe(asked);
+    await state.offline.probe();
+    expect(relogins).toBe(1);
+    expect(state.offline.token).toBe('fresh-token');
+    expect(state.categories.map((c) => c.name)).toEqual(['Live subject']);
+    expect(live.received.at(-1)?.rawHeaders).toContainEqual(['Authorization', 'Bearer fresh-token']);
+    state.offline.dispose();
+  });
+
   it('without saved copies a network failure is the usual failure', async () => {
     appSettings.apiBaseUrl = refused;
     const state = new _CategoryListScreenState(
