@@ -23,7 +23,7 @@ import { offlineNotice } from '../src/offline/offlineBrowsing';
 import { offlineEntryRefused } from '../src/offline/offlineEntry';
 import { fetchKeeper, memorySink } from '../src/offline/fetchKeeper';
 import { DocumentRefused, NetworkDown, saveBranch, StorageFull, type DocumentKeeper } from '../src/offline/saveBranch';
-import { outcomeMessage } from '../src/offline/saveFlow';
+import { outcomeMessage, SaveFlow } from '../src/offline/saveFlow';
 import { checkVerifier, makeVerifier } from '../src/offline/verifier';
 import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
 import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
@@ -330,6 +330,54 @@ describe('saved content per account', () => {
     expect(await openCachedDocument.isHeld(shared.file)).toBe(true);
     expect(await library.isDocumentSaved('ana', shared.file)).toBe(true);
     expect(new Set(pins.at(-1))).toEqual(new Set([shared, onlyB].map((d) => documentKey(d.file))));
+  });
+
+  it('records a save as it goes, so a closed app keeps what came, and an update stopped early loses nothing', async () => {
+    const library = new OfflineLibrary(
+      memoryOfflineStore(),
+      async () => {},
+      (url) => openCachedDocument.forget(url),
+    );
+    const documents = Array.from({ length: 11 }, () => docs.doc(fresh('g')));
+    const branch = branchOf(documents, 1, 'G');
+    let releaseLast!: () => void;
+    const lastHeld = new Promise<void>((resolve) => (releaseLast = resolve));
+    const keeper: DocumentKeeper = {
+      isKept: cacheKeeper.isKept,
+      async keep(document, onBytes, signal) {
+        if (document.file === documents[10].file) await lastHeld;
+        await cacheKeeper.keep(document, onBytes, signal);
+      },
+    };
+    const api = await startServer(() => json(200, { data: branch }));
+    const flow = new SaveFlow(
+      { baseUrl: () => api.baseUrl, library, store: memoryOfflineStore(), keeper },
+      () => 't',
+      'gia',
+      () => {},
+    );
+    await flow.start('G', 'G');
+    const saving = flow.confirm();
+    // Mid-save, as a closed app would leave it: the levels and the first ten documents are recorded.
+    await waitFor(async () => expect((await library.branches('gia'))[0]?.documents).toHaveLength(10));
+    expect(await library.savedLevel('gia', 'G')).toBeDefined();
+    releaseLast();
+    await saving;
+    expect((await library.branches('gia'))[0].documents).toHaveLength(11);
+
+    // An update that is cancelled before it downloads anything keeps every earlier copy.
+    const grown = branchOf([...documents, docs.doc(fresh('g'))], 2, 'G');
+    const cancelled = new AbortController();
+    cancelled.abort();
+    await library.recordSave(
+      'gia',
+      await saveBranch({ branch: grown, refetch: async () => grown, keeper: cacheKeeper, signal: cancelled.signal }),
+    );
+    const [updated] = await library.branches('gia');
+    expect(updated.documents).toHaveLength(11);
+    expect(updated.missing).toEqual([{ title: grown.documents[11].title, reason: 'not saved yet' }]);
+    for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(true);
+    await api.close();
   });
 
   it('never evicts a saved copy past the size cap, but the others as before', async () => {

@@ -105,35 +105,53 @@ export class OfflineLibrary {
     return false;
   }
 
-  /** Records what a save brought: the branch's levels, the documents kept, and those missing. */
-  async recordSave(account: string, outcome: SaveOutcome): Promise<SavedBranch> {
+  /**
+   * Records what a save brought: the branch's levels, the documents kept, and those missing. A record made while
+   * the save is under way (`final` false), or of a save that stopped early, also keeps the copies an earlier save
+   * of the branch holds that are still part of it; only a save that ran through forgets the rest.
+   */
+  async recordSave(account: string, outcome: SaveOutcome, { final = true } = {}): Promise<SavedBranch> {
     const savedAt = this.now();
     const { branch } = outcome;
     const levels: BranchLevel[] = [...branch.path, ...branch.levels];
-    const keptFiles = new Set(outcome.kept.map((d) => d.file));
-    const saved: SavedBranch = {
-      category: branch.category?.id ?? null,
-      title: branch.category?.title ?? 'Subject',
-      savedAt,
-      contentVersion: branch.contentVersion,
-      documents: outcome.kept.map((d) => ({ file: d.file, key: documentKey(d.file), title: d.title, size: d.size })),
-      levels: levels.map((level) => level.category ?? ROOT),
-      missing: [
-        ...outcome.failed.map(({ document, reason }) => ({ title: document.title, reason })),
-        ...branch.documents
-          .filter((d) => !keptFiles.has(d.file) && !outcome.failed.some((f) => f.document.file === d.file))
-          .map((d) => ({ title: d.title, reason: 'not saved yet' })),
-      ],
-    };
+    const category = branch.category?.id ?? null;
+    const inBranch = new Set(branch.documents.map((d) => documentKey(d.file)));
+    const failedKeys = new Set(outcome.failed.map((f) => documentKey(f.document.file)));
+    let saved: SavedBranch | undefined;
     const dropped = await this.change(account, (record) => {
+      const before = record.branches.find((b) => b.category === category);
+      const documents = new Map<string, SavedDocument>(
+        outcome.kept.map((d) => [
+          documentKey(d.file),
+          { file: d.file, key: documentKey(d.file), title: d.title, size: d.size },
+        ]),
+      );
+      if (!final || outcome.stopped !== undefined) {
+        for (const earlier of before?.documents ?? []) {
+          if (inBranch.has(earlier.key) && !documents.has(earlier.key)) documents.set(earlier.key, earlier);
+        }
+      }
+      saved = {
+        category,
+        title: branch.category?.title ?? 'Subject',
+        savedAt,
+        contentVersion: branch.contentVersion,
+        documents: [...documents.values()],
+        levels: levels.map((level) => level.category ?? ROOT),
+        missing: [
+          ...outcome.failed.map(({ document, reason }) => ({ title: document.title, reason })),
+          ...branch.documents
+            .filter((d) => !documents.has(documentKey(d.file)) && !failedKeys.has(documentKey(d.file)))
+            .map((d) => ({ title: d.title, reason: 'not saved yet' })),
+        ],
+      };
       for (const level of levels) record.levels[level.category ?? ROOT] = { data: level.data, savedAt };
-      const before = record.branches.find((b) => b.category === saved.category);
-      record.branches = [...record.branches.filter((b) => b.category !== saved.category), saved];
+      record.branches = [...record.branches.filter((b) => b.category !== category), saved];
       this.dropUnusedLevels(record);
-      return before?.documents ?? [];
+      return (before?.documents ?? []).filter((d) => !documents.has(d.key));
     });
     await this.afterChange(dropped);
-    return saved;
+    return saved!;
   }
 
   /** Forgets a saved branch: its levels and documents go unless another saved branch still holds them. */

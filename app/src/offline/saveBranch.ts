@@ -61,6 +61,8 @@ export type SaveOptions = {
   /** Downloads at a time. */
   concurrency?: number;
   onProgress?: (progress: SaveProgress) => void;
+  /** Each document as its complete copy is kept (or found kept), so what is done can be recorded as it goes. */
+  onKept?: (document: BranchDocument) => void;
   signal?: AbortSignal;
   /** Tries of one document through a dropped network before the save stops, and the pause between them. */
   networkTries?: number;
@@ -106,7 +108,7 @@ class Stop extends Error {
  * Plain TypeScript over fetch (through the keeper), so a script can drive it as the app does.
  */
 export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
-  const { keeper, onProgress, refetch } = options;
+  const { keeper, onProgress, onKept, refetch } = options;
   const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
   const networkTries = options.networkTries ?? DEFAULT_NETWORK_TRIES;
   const wait = options.wait ?? defaultWait;
@@ -190,6 +192,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
       const takenAt = generation;
       if (await keeper.isKept(document.file)) {
         done.set(version, document.size);
+        onKept?.(document);
         report();
         return;
       }
@@ -206,6 +209,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
         underWay.delete(version);
         done.set(version, document.size);
         failed.delete(documentFamily(document.file));
+        onKept?.(document);
         report();
         return;
       } catch (error) {

@@ -1,6 +1,6 @@
 import { failureMessage, NetworkFailure, networkFailureMessage } from '../net/failures';
 import type { OfflineStore } from '../platform/offlineStore/types';
-import { BranchRefused, requestBranch, type Branch } from './branch';
+import { BranchRefused, requestBranch, type Branch, type BranchDocument } from './branch';
 import type { OfflineLibrary } from './library';
 import { saveBranch, type DocumentKeeper, type SaveOutcome, type SaveProgress } from './saveBranch';
 
@@ -12,6 +12,8 @@ export type SaveStep =
   | { phase: 'done'; title: string; message: string };
 
 const MB = 1024 * 1024;
+/** Documents between two records of a save under way. */
+const RECORD_EVERY = 10;
 
 /** Megabytes with one decimal, as the save dialog and the saved page show sizes. */
 export function megabytes(bytes: number): string {
@@ -116,6 +118,10 @@ export class SaveFlow {
         bytesTotal: branch.totalBytes,
       },
     });
+    // Recorded before the first download and then every few documents, so levels browse offline at once, what is
+    // kept stays saved (and exempt from eviction) if the app is closed midway, and "Update" then fetches the rest.
+    const kept: BranchDocument[] = [];
+    let recording: Promise<unknown> = this.recordSoFar(branch, kept);
     try {
       const outcome = await saveBranch({
         branch,
@@ -125,7 +131,12 @@ export class SaveFlow {
         onProgress: (progress) => {
           if (this.step.phase === 'saving') this.show({ phase: 'saving', title, progress });
         },
+        onKept: (document) => {
+          kept.push(document);
+          if (kept.length % RECORD_EVERY === 0) recording = recording.then(() => this.recordSoFar(branch, kept));
+        },
       });
+      await recording;
       await this.deps.library.recordSave(this.account, outcome);
       this.show({ phase: 'done', title, message: outcomeMessage(outcome) });
     } catch (error) {
@@ -133,6 +144,11 @@ export class SaveFlow {
     } finally {
       this.controller = undefined;
     }
+  }
+
+  private recordSoFar(branch: Branch, kept: BranchDocument[]): Promise<unknown> {
+    const outcome: SaveOutcome = { branch, kept: [...kept], failed: [], stopped: undefined, changed: false };
+    return this.deps.library.recordSave(this.account, outcome, { final: false }).catch(() => {});
   }
 
   /** Stops a save under way (what is complete stays), or closes the dialog. */
