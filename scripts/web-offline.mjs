@@ -57,14 +57,10 @@ const PAGE = '/';
 const FILES = ${JSON.stringify(files.map((file) => '/' + file))};
 const KEPT = new Set(FILES);
 
+// The whole build or nothing: a build only half kept would mix with the network's. A new worker waits until no
+// page of the old build is open (no skipWaiting), so an open page never asks the new one for its old scripts.
 self.addEventListener('install', (event) => {
-  // The whole build or nothing: a build only half kept would mix with the network's.
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll([PAGE, ...FILES]))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([PAGE, ...FILES])));
 });
 
 self.addEventListener('activate', (event) => {
