@@ -629,9 +629,11 @@ describe('the save dialog and the "Saved for offline" page', () => {
   const liveBaseUrl = appSettings.apiBaseUrl;
   const account = fresh('student');
   let documents: BranchDocument[];
+  let refused: string;
 
   beforeAll(async () => {
     docs = await startDocuments();
+    refused = await refusedBaseUrl();
     documents = [docs.doc(fresh('one')), docs.doc(fresh('two'))];
     const branch = branchOf(documents, 1, 'Sci');
     // A level with a sub-category as well, so it does not open its first document by itself.
@@ -690,6 +692,38 @@ describe('the save dialog and the "Saved for offline" page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Sci' }));
     await screen.findByText(nothingSavedText);
     for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a branch too large to save',
+      json(413, { message: 'This category holds more than 5000 levels' }),
+      'This category holds more than 5000 levels',
+    ],
+    ['an expired login', json(401, { message: 'Please log in again' }), 'Please log in again'],
+    ['a reply that is not JSON', { status: 500, body: 'oops' }, 'The server answered 500'],
+  ])("ends the dialog with the server's words for %s", async (_name, answer, message) => {
+    const refusing = await startServer(() => answer);
+    const flow = new SaveFlow(
+      { baseUrl: () => refusing.baseUrl, library: offlineLibrary, store: memoryOfflineStore(), keeper: cacheKeeper },
+      () => 't',
+      'x',
+      () => {},
+    );
+    await flow.start('Sci', 'Science');
+    expect(flow.step).toEqual({ phase: 'done', title: 'Science', message });
+    await refusing.close();
+  });
+
+  it('says the network is unreachable when asking for the branch fails', async () => {
+    const flow = new SaveFlow(
+      { baseUrl: () => refused, library: offlineLibrary, store: memoryOfflineStore(), keeper: cacheKeeper },
+      () => 't',
+      'x',
+      () => {},
+    );
+    await flow.start(undefined, 'Subject');
+    expect(flow.step).toEqual({ phase: 'done', title: 'Subject', message: networkFailureMessage });
   });
 
   it('says what is gone on the saved page', async () => {

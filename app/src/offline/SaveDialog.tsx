@@ -3,9 +3,7 @@ import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, ProgressBar, Surface, Text } from 'react-native-paper';
 import { TextButton } from '../ui/TextButton';
 import { brandOrange } from '../ui/theme';
-import { megabytes, tooLargeForDevice, type SaveFlow } from './saveFlow';
-
-const plural = (count: number, one: string) => `${count} ${count === 1 ? one : one + 's'}`;
+import { megabytes, plural, tooLargeForDevice, type SaveFlow } from './saveFlow';
 
 /** What saving holds and the room the device has, shown before anything downloads. */
 export function confirmText(documentCount: number, totalBytes: number, freeBytes: number | undefined): string {

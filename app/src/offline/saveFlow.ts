@@ -25,7 +25,8 @@ export function tooLargeForDevice(branch: Branch, freeBytes: number | undefined)
   return freeBytes !== undefined && branch.totalBytes > freeBytes;
 }
 
-const plural = (count: number, one: string) => `${count} ${count === 1 ? one : one + 's'}`;
+/** "1 document", "2 documents". */
+export const plural = (count: number, one: string) => `${count} ${count === 1 ? one : one + 's'}`;
 
 /** What the user reads once a save has ended, however it ended. */
 export function outcomeMessage(outcome: SaveOutcome): string {
