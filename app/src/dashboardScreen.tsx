@@ -30,6 +30,7 @@ import { SaveDialog } from './offline/SaveDialog';
 import { SaveFlow } from './offline/saveFlow';
 import { offlineStore } from './platform/offlineStore';
 import { launchHomeScreen } from './platform/homeIntent';
+import { ContinueReading } from './reader/ContinueReading';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout, AppBarSavedOffline, AppBarSaveOffline, AppBarSearch } from './ui/AppBarActions';
@@ -198,7 +199,22 @@ export class _CategoryListScreenState extends ScreenState {
   }
 
   private _pushViewer(fileUrl: string, title: string): void {
-    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+    this.navigation.push('PDFViewer', {
+      fileUrl,
+      title,
+      onClosed: () => this._onPDFClosed(),
+      token: this.offline.token,
+    });
+  }
+
+  /** A document of the "Continue reading" list: it opens where the reader stopped, and closing it changes nothing here. */
+  _continueReading(entry: { fileUrl: string; title: string }): void {
+    this.navigation.push('PDFViewer', {
+      fileUrl: entry.fileUrl,
+      title: entry.title,
+      onClosed: () => {},
+      token: this.offline.token,
+    });
   }
 
   /** The network is back: the level showing is replaced by its live reply, where the user is. */
@@ -424,6 +440,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
       </Appbar.Header>
       {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}

@@ -8,8 +8,11 @@ export type RootStackParamList = {
   ResetPassword: { email: string };
   /** account: the username logged in, whose saved copies the browser may show; relogin: after an offline entry. */
   CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
-  /** page: one-based, the page shown first; the first page without it. */
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
+  /**
+   * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
+   * token: the session, for the reader's contents, find and remembered pages.
+   */
+  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string };
   Search: { token: string };
   AboutUs: undefined;
   SavedOffline: { token: string; account: string };

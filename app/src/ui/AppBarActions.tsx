@@ -48,23 +48,31 @@ export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack()
   return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
 
-const saveOfflineGlyph = hiddenGlyph('download-outline');
-const savedListGlyph = hiddenGlyph('folder-download-outline');
-
-/** The browser's "Save for offline" button with its tooltip. */
-export function AppBarSaveOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+/** A named app bar action with its tooltip; the glyph is hidden from assistive technology, which reads the name. */
+export function AppBarAction({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
   return (
-    <QuietTooltip title="Save for offline">
-      <Appbar.Action icon={saveOfflineGlyph} color={color} accessibilityLabel="Save for offline" onPress={onPress} />
+    <QuietTooltip title={label}>
+      <Appbar.Action icon={hiddenGlyph(icon)} color={color} accessibilityLabel={label} onPress={onPress} />
     </QuietTooltip>
   );
 }
 
+/** The browser's "Save for offline" button with its tooltip. */
+export function AppBarSaveOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+  return <AppBarAction icon="download-outline" label="Save for offline" color={color} onPress={onPress} />;
+}
+
 /** The browser's way to the "Saved for offline" page, with its tooltip. */
 export function AppBarSavedOffline({ color, onPress }: { color?: string; onPress: () => void }) {
-  return (
-    <QuietTooltip title="Saved for offline">
-      <Appbar.Action icon={savedListGlyph} color={color} accessibilityLabel="Saved for offline" onPress={onPress} />
-    </QuietTooltip>
-  );
+  return <AppBarAction icon="folder-download-outline" label="Saved for offline" color={color} onPress={onPress} />;
 }

@@ -5,6 +5,7 @@ import { HttpError } from '../http/errors.ts';
 import { branchRoute } from './branchRoute.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
+import { readerRoutes } from './readerRoutes.ts';
 import { searchRoute } from './searchRoute.ts';
 import { DocumentUrls } from './signing.ts';
 
@@ -36,9 +37,14 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(row?.version ?? 0);
   }
 
-  async function requireSession(request: FastifyRequest) {
+  async function sessionUserId(request: FastifyRequest): Promise<string> {
     const userId = await bearerUserId(ctx.sessions, request);
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
+    return userId;
+  }
+
+  async function requireSession(request: FastifyRequest) {
+    await sessionUserId(request);
   }
 
   app.get<{ Querystring: ContentQuery }>(
@@ -82,4 +88,5 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   downloadRoute(app, ctx, urls);
   searchRoute(app, ctx, urls, requireSession);
   branchRoute(app, ctx, urls, requireSession);
+  readerRoutes(app, ctx, urls, sessionUserId);
 }
