@@ -15,20 +15,18 @@ import {
 import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
-import { categoryEntry, fileEntry, levelOf, refusalMessage, requestContent } from './net/content';
+import { categoryEntry, fileEntry, levelOf, refusalMessage } from './net/content';
 import { requiredString, type HttpReply, type JsonObject } from './net/http';
-import { appSettings } from './net/settings';
-import { cacheKeeper, offlineLibrary } from './offline/device';
+import { browserOffline } from './offline/device';
 import {
   browseFailureMessage,
   notSavedDocumentMessage,
-  OfflineBrowsing,
+  type OfflineBrowsing,
   type Relogin,
 } from './offline/offlineBrowsing';
 import { OfflineNotice } from './offline/OfflineNotice';
 import { SaveDialog } from './offline/SaveDialog';
-import { SaveFlow } from './offline/saveFlow';
-import { offlineStore } from './platform/offlineStore';
+import type { SaveFlow } from './offline/saveFlow';
 import { launchHomeScreen } from './platform/homeIntent';
 import { ContinueReading } from './reader/ContinueReading';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
@@ -89,22 +87,14 @@ export class _CategoryListScreenState extends ScreenState {
     relogin?: Relogin,
   ) {
     super();
-    this.offline = new OfflineBrowsing({
+    ({ offline: this.offline, saveFlow: this.saveFlow } = browserOffline({
       account,
       token,
-      library: offlineLibrary,
-      request: requestContent,
       relogin,
       changed: () => this.setState(() => {}),
       currentLevel: () => this.categoryIds[this.categoryIds.length - 1],
       backOnline: (reply) => this._showLive(reply),
-    });
-    this.saveFlow = new SaveFlow(
-      { baseUrl: () => appSettings.apiBaseUrl, library: offlineLibrary, store: offlineStore, keeper: cacheKeeper },
-      () => this.offline.token,
-      account ?? '',
-      () => this.setState(() => {}),
-    );
+    }));
     this._scrollController = new ScrollController();
     this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();

@@ -1,8 +1,12 @@
-import { isSocketFailure } from '../net/http';
+import { requestContent } from '../net/content';
+import { isSocketFailure, type HttpReply } from '../net/http';
+import { appSettings } from '../net/settings';
 import { NetworkFailure } from '../net/failures';
 import { keepPinned, openCachedDocument, readDocumentHead } from '../platform/documentCache';
 import { isPinnedDocument, offlineStore, pinsRead, writePins } from '../platform/offlineStore';
 import { OfflineLibrary } from './library';
+import { OfflineBrowsing, type Relogin } from './offlineBrowsing';
+import { SaveFlow } from './saveFlow';
 import { DocumentRefused, NetworkDown, StorageFull, type DocumentKeeper } from './saveBranch';
 
 /** This device's saved copies, shared by every page. */
@@ -49,3 +53,22 @@ export const cacheKeeper: DocumentKeeper = {
     if (!(await openCachedDocument.isHeld(document.file))) throw new StorageFull();
   },
 };
+
+/** The category browser's offline side: its levels with or without the network, and its "Save for offline". */
+export function browserOffline(options: {
+  account: string | undefined;
+  token: string;
+  relogin: Relogin | undefined;
+  changed: () => void;
+  currentLevel: () => string | undefined;
+  backOnline: (reply: HttpReply) => void;
+}): { offline: OfflineBrowsing; saveFlow: SaveFlow } {
+  const offline = new OfflineBrowsing({ ...options, library: offlineLibrary, request: requestContent });
+  const saveFlow = new SaveFlow(
+    { baseUrl: () => appSettings.apiBaseUrl, library: offlineLibrary, store: offlineStore, keeper: cacheKeeper },
+    () => offline.token,
+    options.account ?? '',
+    options.changed,
+  );
+  return { offline, saveFlow };
+}
