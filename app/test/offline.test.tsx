@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Directory, Paths } from 'expo-file-system';
 
 import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
 import { LoginScreen } from '../src/main';
@@ -30,6 +32,7 @@ import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
 import { openCachedDocument } from '../src/platform/documentCache/index.native';
 import { memoryStore } from '../src/platform/documentCache/index.ts';
 import { memoryOfflineStore } from '../src/platform/offlineStore/index.ts';
+import { fileOfflineStore } from '../src/platform/offlineStore/index.native';
 import { json, refusedBaseUrl, startServer, type LocalServer } from './support/localServer';
 import { renderOnStack, routeNames } from './support/screenHarness';
 
@@ -445,6 +448,22 @@ describe('saving over plain fetch, as a script does', () => {
   });
 });
 
+describe('the device store of saved texts', () => {
+  it('replaces a text whole, lists what it keeps, and sweeps what a closed app left half written', async () => {
+    const folder = new Directory(Paths.document, fresh('store'));
+    const store = fileOfflineStore(folder);
+    await store.write('account-a', '{"v":1}');
+    await store.write('account-a', '{"v":2}');
+    fs.writeFileSync(new URL(folder.uri).pathname + '/account-b.json.123-1.tmp', '{"v":');
+    expect(await store.read('account-a')).toBe('{"v":2}');
+    expect(await store.list()).toEqual(['account-a']);
+    expect(fs.readdirSync(new URL(folder.uri).pathname)).toEqual(['account-a.json']);
+    await store.remove('account-a');
+    expect(await store.read('account-a')).toBeUndefined();
+    await expect(store.write('../escape', 'x')).rejects.toThrow('Not a name this store keeps');
+  });
+});
+
 describe('password verifier', () => {
   it.each([
     ['a huge cost', { N: 2 ** 30 }],
@@ -540,6 +559,11 @@ describe('browsing and logging in with no network', () => {
     state.onClickCategory('Algebra', 'Algebra');
     await waitFor(() => expect(pushed.map((p) => p.name)).toEqual(['PDFViewer']));
     expect((pushed[0].params as { fileUrl: string }).fileUrl).toBe(savedDoc.file);
+    // A saved copy the viewer removed (it could not be shown) no longer opens offline.
+    await openCachedDocument.forget(savedDoc.file);
+    state._openPDF(savedDoc.file, 'Saved one');
+    await waitFor(() => expect(state.errorDialogs.top).toBe('"Saved one" was not saved for offline reading.'));
+    expect(pushed).toHaveLength(1);
 
     appSettings.apiBaseUrl = live.baseUrl;
     await state.offline.probe();

@@ -63,7 +63,12 @@ export function browserOffline(options: {
   currentLevel: () => string | undefined;
   backOnline: (reply: HttpReply) => void;
 }): { offline: OfflineBrowsing; saveFlow: SaveFlow } {
-  const offline = new OfflineBrowsing({ ...options, library: offlineLibrary, request: requestContent });
+  const offline = new OfflineBrowsing({
+    ...options,
+    library: offlineLibrary,
+    request: requestContent,
+    isHeld: (url) => openCachedDocument.isHeld(url),
+  });
   const saveFlow = new SaveFlow(
     { baseUrl: () => appSettings.apiBaseUrl, library: offlineLibrary, store: offlineStore, keeper: cacheKeeper },
     () => offline.token,

@@ -44,6 +44,8 @@ export type OfflineBrowsingOptions = {
   /** The live reply of the level showing, once the network is back. */
   backOnline: (reply: HttpReply) => void;
   relogin?: Relogin;
+  /** Whether the device still holds a copy of the document (the viewer removes one it could not show). */
+  isHeld?: (url: string) => Promise<boolean>;
   /** Looks for the network every so often; a test moves its own clock. */
   every?: (run: () => void, milliseconds: number) => () => void;
 };
@@ -98,10 +100,11 @@ export class OfflineBrowsing {
     return savedReply(level.data);
   }
 
-  /** Whether a document can be opened with no network: saved by this account. */
-  isDocumentSaved(url: string): Promise<boolean> {
-    const { account, library } = this.options;
-    return account === undefined ? Promise.resolve(false) : library.isDocumentSaved(account, url);
+  /** Whether a document can be opened with no network: saved by this account, and its copy still there. */
+  async isDocumentSaved(url: string): Promise<boolean> {
+    const { account, library, isHeld } = this.options;
+    if (account === undefined || !(await library.isDocumentSaved(account, url))) return false;
+    return isHeld === undefined || isHeld(url);
   }
 
   private online(): void {

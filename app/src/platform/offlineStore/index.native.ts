@@ -30,7 +30,12 @@ export function fileOfflineStore(folder = new Directory(Paths.document, offlineF
     },
     async list() {
       if (!folder.exists) return [];
-      const names = await LegacyFileSystem.readDirectoryAsync(folder.uri.replace(/\/?$/, '/'));
+      const folderUri = folder.uri.replace(/\/?$/, '/');
+      const names = await LegacyFileSystem.readDirectoryAsync(folderUri);
+      // A write a closed app left half done is only its temporary file: the text it replaced is whole.
+      for (const name of names.filter((n) => n.endsWith('.tmp'))) {
+        await LegacyFileSystem.deleteAsync(folderUri + name, { idempotent: true }).catch(() => {});
+      }
       return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
     },
     async freeBytes() {
