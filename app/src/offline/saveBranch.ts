@@ -132,15 +132,16 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
   const failed = new Map<string, { document: BranchDocument; reason: string }>();
   const queue: BranchDocument[] = [...branch.documents];
   const queued = new Set(queue.map((document) => documentFamily(document.file)));
+  const versionsOf = (documents: BranchDocument[]) => new Set(documents.map((d) => d.file.replace(/[?#].*$/, '')));
+  let currentVersions = versionsOf(branch.documents);
 
   const report = () => {
     if (!onProgress) return;
     let bytesDone = 0;
     for (const bytes of done.values()) bytesDone += bytes;
     for (const bytes of underWay.values()) bytesDone += bytes;
-    const current = new Set(branch.documents.map((d) => d.file.replace(/[?#].*$/, '')));
     let documentsDone = 0;
-    for (const version of done.keys()) if (current.has(version)) documentsDone += 1;
+    for (const version of done.keys()) if (currentVersions.has(version)) documentsDone += 1;
     onProgress({
       documentsDone,
       documentsTotal: branch.documents.length,
@@ -157,6 +158,7 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
     refetching = refetch().then((fresh) => {
       if (fresh.contentVersion !== branch.contentVersion) changed = true;
       branch = fresh;
+      currentVersions = versionsOf(fresh.documents);
       generation += 1;
       for (const document of fresh.documents) {
         const family = documentFamily(document.file);
