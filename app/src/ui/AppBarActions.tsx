@@ -48,6 +48,17 @@ export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack()
   return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
 
+// One glyph component per icon name: a new one on every redraw would make the action cross-fade its icon each time.
+const glyphs = new Map<string, ReturnType<typeof hiddenGlyph>>();
+function glyphFor(name: string) {
+  let glyph = glyphs.get(name);
+  if (glyph === undefined) {
+    glyph = hiddenGlyph(name);
+    glyphs.set(name, glyph);
+  }
+  return glyph;
+}
+
 /** A named app bar action with its tooltip; the glyph is hidden from assistive technology, which reads the name. */
 export function AppBarAction({
   icon,
@@ -62,7 +73,7 @@ export function AppBarAction({
 }) {
   return (
     <QuietTooltip title={label}>
-      <Appbar.Action icon={hiddenGlyph(icon)} color={color} accessibilityLabel={label} onPress={onPress} />
+      <Appbar.Action icon={glyphFor(icon)} color={color} accessibilityLabel={label} onPress={onPress} />
     </QuietTooltip>
   );
 }
