@@ -121,11 +121,18 @@ export function SavedOfflineScreen({ navigation, route }: ScreenProps<'SavedOffl
         </Text>
       )}
       <Card.Actions>
-        <Button textColor={brandOrange} onPress={() => state.update(item)} accessibilityLabel={`Update ${item.title}`}>
+        <Button
+          mode="outlined"
+          textColor={brandOrange}
+          onPress={() => state.update(item)}
+          accessibilityLabel={`Update ${item.title}`}
+        >
           Update
         </Button>
         <Button
-          textColor={brandOrange}
+          mode="contained"
+          buttonColor={brandOrange}
+          textColor={white}
           onPress={() => void state.remove(item)}
           accessibilityLabel={`Remove ${item.title}`}
         >
