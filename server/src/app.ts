@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import { createMailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
+import { watchMailer } from './accounts/watchedMailer.ts';
 import { contentRoutes } from './content/routes.ts';
 import type { AppContext, Mailer } from './context.ts';
 import { migrate, migrateAtStart, openDatabase, type OpenedDatabase } from './db/database.ts';
@@ -136,15 +137,17 @@ export async function buildApp(
     db: database.db,
     dbKind: database.kind,
     sessions: new Sessions(database.db, settings.tokenTtlSeconds, settings.sessionCacheSeconds, options.now),
-    mailer:
+    mailer: watchMailer(
       options.mailer ??
-      createMailer({
-        smtpUrl: settings.smtpUrl,
-        from: settings.mailFrom,
-        outboxDir: path.join(settings.dataDir, 'outbox'),
-        log: app.log,
-        timeoutMs: settings.smtpTimeoutMs,
-      }),
+        createMailer({
+          smtpUrl: settings.smtpUrl,
+          from: settings.mailFrom,
+          outboxDir: path.join(settings.dataDir, 'outbox'),
+          log: app.log,
+          timeoutMs: settings.smtpTimeoutMs,
+        }),
+      now,
+    ),
     limiter:
       options.limiter ??
       (limitRedis

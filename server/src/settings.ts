@@ -83,9 +83,11 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** KEEP_ALIVE_TIMEOUT_SECONDS: an idle kept-alive connection is closed after this. */
   keepAliveTimeoutSeconds: number;
-  /** Wrong code tries per account and purpose, across every code issued, within the window. */
+  /** Wrong code tries per account, purpose and requesting address, across every code issued, within the window. */
   codeWrongTriesMax: number;
-  /** CODE_WRONG_TRIES_WINDOW_SECONDS: the window of codeWrongTriesMax. */
+  /** CODE_WRONG_TRIES_ACCOUNT_MAX: wrong code tries per account and purpose from all addresses within the window. */
+  codeWrongTriesAccountMax: number;
+  /** CODE_WRONG_TRIES_WINDOW_SECONDS: the window of codeWrongTriesMax and codeWrongTriesAccountMax. */
   codeWrongTriesWindowSeconds: number;
   /** Failed logins per account from all addresses before the account takes one try per loginSlowSeconds. */
   loginMaxPerAccountGlobal: number;
@@ -244,6 +246,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     codeWrongTriesMax: int('CODE_WRONG_TRIES_MAX', 10, 1, 10_000),
+    codeWrongTriesAccountMax: int('CODE_WRONG_TRIES_ACCOUNT_MAX', 200, 1, 1_000_000),
     codeWrongTriesWindowSeconds: int('CODE_WRONG_TRIES_WINDOW_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     loginMaxPerAccountGlobal: int('LOGIN_MAX_PER_ACCOUNT_GLOBAL', 100, 1, 1_000_000),
     loginSlowSeconds: int('LOGIN_SLOW_SECONDS', 10, 1, 3600),

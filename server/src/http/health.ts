@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
-export type Dependency = 'database' | 'redis' | 'disk';
+export type Dependency = 'database' | 'redis' | 'disk' | 'smtp';
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {
   try {
@@ -40,6 +40,7 @@ export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
     if (!database) degraded.push('database');
     if (ctx.limiter.degraded) degraded.push('redis');
     if (disk) degraded.push('disk');
+    if (ctx.mailer.degraded) degraded.push('smtp');
     if (!database) {
       return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', degraded });
     }
