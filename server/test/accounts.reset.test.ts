@@ -132,7 +132,28 @@ describe('reset password', () => {
     expect((await reset(active.email, code)).status).toBe(200);
   });
 
-  it('voids the code after five wrong tries, and a new request voids the old code', async () => {
+  it('hashes no password for an unknown address, a pending account or a wrong code', async () => {
+    const active = uniqueAccount('cost');
+    await world.activeAccount(active.username, active.email);
+    const code = await world.resetCode(active.email);
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const timed = async (run: () => Promise<unknown>) => {
+      const started = performance.now();
+      await run();
+      return performance.now() - started;
+    };
+    const refused: number[] = [];
+    const hashing: number[] = [];
+    // Interleaved with logins of an unknown name, which always verify a password hash, so both see the same load.
+    for (let i = 0; i < 11; i += 1) {
+      refused.push(await timed(() => reset('nobody@example.com', code)));
+      refused.push(await timed(() => reset(active.email, wrongCode(code))));
+      hashing.push(await timed(() => world.login('nobody-at-all', 'Wrong#Pass1')));
+    }
+    expect(median(refused)).toBeLessThan(median(hashing) / 3);
+  });
+
+  it('stops the code for an address after five wrong tries from it, and a new request voids the old code', async () => {
     const { username, email } = uniqueAccount('five');
     await world.activeAccount(username, email);
     const code = await world.resetCode(email);
