@@ -29,7 +29,14 @@ jest.mock('expo-file-system', () => {
       fs.mkdirSync(new URL(this.uri).pathname, { recursive: true });
     }
   }
-  return { Directory, Paths: { cache: new Directory(pathToFileURL(cacheRoot).href) } };
+  fs.mkdirSync(path.join(cacheRoot, 'document'));
+  return {
+    Directory,
+    Paths: {
+      cache: new Directory(pathToFileURL(cacheRoot).href),
+      document: new Directory(pathToFileURL(path.join(cacheRoot, 'document')).href),
+    },
+  };
 });
 jest.mock('expo-file-system/legacy', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -42,6 +49,8 @@ jest.mock('expo-file-system/legacy', () => {
         : { exists: false, isDirectory: false, uri };
     },
     readDirectoryAsync: async (uri: string) => fs.readdirSync(toPath(uri)),
+    readAsStringAsync: async (uri: string) => fs.readFileSync(toPath(uri), 'utf8'),
+    writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
     deleteAsync: async (uri: string, options?: { idempotent?: boolean }) =>
       fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
     moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
