@@ -15,6 +15,7 @@ import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts
 import { serveWebApp } from './http/webApp.ts';
 import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
 import { healthRoute } from './http/health.ts';
+import { installDeadlines } from './http/deadline.ts';
 import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
 import { limiterStore } from './http/rateLimitStore.ts';
 import { ensureSigningSecret, type LogFormat, type Settings } from './settings.ts';
@@ -169,6 +170,7 @@ export async function buildApp(
   });
 
   installErrorHandling(app);
+  installDeadlines(app, ctx);
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   rejectLoneSurrogates(app);

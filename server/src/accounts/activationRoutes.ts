@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { commitBeforeDeadline } from '../http/deadline.ts';
 import { HttpError, sendError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
@@ -39,7 +40,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Using up the code and activating the account land together or not at all.
       const verdict =
         user !== undefined && user.activated === 0
-          ? await db.transaction().execute(async (trx) => {
+          ? await commitBeforeDeadline(ctx, request, async (trx) => {
               const judged = await consumeCode(
                 trx,
                 user.id,

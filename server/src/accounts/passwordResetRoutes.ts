@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { commitBeforeDeadline } from '../http/deadline.ts';
 import { HttpError } from '../http/errors.ts';
 import { describeLifetime } from './accountMail.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
@@ -87,7 +88,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
       // wrong codes cost no hashing, and cost alike.
       const verdict =
         user !== undefined && user.activated === 1
-          ? await db.transaction().execute(async (trx) => {
+          ? await commitBeforeDeadline(ctx, request, async (trx) => {
               const judged = await consumeCode(trx, user.id, 'reset', code, codeRulesOf(ctx), ctx.now(), request.ip);
               if (judged.kind !== 'accepted') return judged;
               // The code, the new password and the end of every old session land together or not at all.
