@@ -15,7 +15,7 @@ const CONNECTIONS = 200;
 // Two equal phases: the first brings every cache to its steady size, the second shows what is kept per request.
 const PHASE_SECONDS = 30;
 // A request keeps nothing once it is answered; this leaves room for the collector's noise, not for a leak.
-const MAX_BYTES_KEPT_PER_REQUEST = 256;
+const MAX_BYTES_KEPT_PER_REQUEST = 64;
 const HEAP_PROBE = path.resolve(import.meta.dirname, '../../bench/children/heap-probe.mjs');
 
 /** The server's memory right after a full garbage collection, through the preloaded heap probe. */
@@ -129,10 +129,12 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     const afterFirst = await heapAfterCollection(server, probeFile);
     const second = await load(PHASE_SECONDS);
     const afterSecond = await heapAfterCollection(server, probeFile);
-    const keptPerRequest = (afterSecond.heapUsed - afterFirst.heapUsed) / second.requests.total;
+    // Buffers live outside the JavaScript heap; a leak of them counts as much.
+    const held = (memory: NodeJS.MemoryUsage) => memory.heapUsed + memory.external;
+    const keptPerRequest = (held(afterSecond) - held(afterFirst)) / second.requests.total;
     console.log(
       `load: ${second.requests.total} requests in the second phase, p99 ${second.latency.p99} ms, heap after ` +
-        `collection ${afterFirst.heapUsed} then ${afterSecond.heapUsed} bytes: ${keptPerRequest.toFixed(1)} bytes kept per request`,
+        `collection ${held(afterFirst)} then ${held(afterSecond)} bytes: ${keptPerRequest.toFixed(1)} bytes kept per request`,
     );
     expect(keptPerRequest).toBeLessThan(MAX_BYTES_KEPT_PER_REQUEST);
     expect(server.logLines().filter((line) => Number(line.level) >= 50)).toEqual([]);
