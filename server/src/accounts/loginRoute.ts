@@ -11,6 +11,8 @@ import { MAX_NAME_LENGTH, schemaProblem, textField, textProblem } from './valida
 
 const INVALID_LOGIN = 'Invalid username or password';
 
+export const DEACTIVATED = "This account has been deactivated. Please ask your school's Tidewell operator.";
+
 export const NOT_ACTIVATED =
   'This account is not activated yet. Enter the code from the confirmation email, or sign up again with the same username, email address and password to get a new code.';
 
@@ -108,6 +110,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
   /** What an account must be to log in, besides the right password. */
   function refusalOf(user: UsersTable): HttpError | undefined {
     if (!user.activated) return new HttpError(403, NOT_ACTIVATED);
+    if (user.deactivated_at !== null) return new HttpError(403, DEACTIVATED);
     return undefined;
   }
 
@@ -152,7 +155,8 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
         device,
         judge.kind === 'device' ? judge.tokenHash : undefined,
       );
-      return reply.send({ token: await sessions.issue(user.id), deviceToken });
+      // The role tells the app whether to open the operator's console.
+      return reply.send({ token: await sessions.issue(user.id), role: user.role, deviceToken });
     },
   });
 }
