@@ -5,6 +5,7 @@ import type { ScreenProps } from './navigation';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
 import { useScreenState } from './ui/screenState';
 import { black, grey } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type AuditEntry = {
   id: number;
@@ -60,8 +61,9 @@ export class _AuditLogScreenState extends OperatorPageState {
 export function AuditLogScreen({ navigation, route }: ScreenProps<'AuditLog'>) {
   const state = useScreenState(() => new _AuditLogScreenState(navigation, route.params.token));
   React.useEffect(() => navigation.addListener('focus', () => void state.load()), [navigation, state]);
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title="Audit log" navigation={navigation} />
       <ConsoleStatus state={state} />
       <FlatList

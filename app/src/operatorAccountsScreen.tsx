@@ -6,6 +6,7 @@ import type { ScreenProps } from './navigation';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
 import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type AccountStatus = 'pending' | 'active' | 'deactivated';
 export type Account = {
@@ -69,8 +70,9 @@ const statusText = (account: Account) =>
 export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'OperatorAccounts'>) {
   const state = useScreenState(() => new _OperatorAccountsScreenState(navigation, route.params.token));
   React.useEffect(() => navigation.addListener('focus', () => void state.load()), [navigation, state]);
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title="Accounts" navigation={navigation} />
       <ScrollView contentContainerStyle={consoleStyles.content}>
         <TextInput

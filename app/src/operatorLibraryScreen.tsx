@@ -10,6 +10,7 @@ import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from '
 import { canPickFiles, pickPdfFiles, useFileDrop, type PickedFile } from './platform/pdfFiles';
 import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, grey, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type LibraryCategory = { id: string; name: string; revision: number; categories: number; documents: number };
 export type LibraryDocument = {
@@ -351,8 +352,9 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
   const editing = state.editing;
   const inCategory = state.categoryId !== undefined;
 
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title={state.name} navigation={navigation} />
       <ScrollView contentContainerStyle={consoleStyles.content}>
         {state.path.length > 1 && <Text style={consoleStyles.muted}>{state.path.join(' › ')}</Text>}

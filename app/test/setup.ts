@@ -43,7 +43,6 @@ const mockFileSystemRoot = (() => {
 // Follows android/.../filesystem/FileSystemDirectory.kt: `exists` only for a folder, `create` refusing what exists.
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
-  const os = jest.requireActual<typeof import('node:os')>('node:os');
   const path = jest.requireActual<typeof import('node:path')>('node:path');
   const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
   class Directory {
@@ -72,10 +71,27 @@ jest.mock('expo-file-system', () => {
       }
     }
   }
-  // The app's document folder, kept apart from the cache as on a device.
-  const documentRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-documents-'));
+  class File {
+    readonly uri: string;
+    constructor(parent: Directory, name: string) {
+      this.uri = pathToFileURL(path.join(new URL(parent.uri).pathname, name)).href;
+    }
+    get exists() {
+      return fs.statSync(new URL(this.uri).pathname, { throwIfNoEntry: false })?.isFile() ?? false;
+    }
+    async text() {
+      return fs.readFileSync(new URL(this.uri).pathname, 'utf8');
+    }
+    write(content: string) {
+      fs.writeFileSync(new URL(this.uri).pathname, content);
+    }
+  }
+  // The documents folder lies beside the cache, as on the device, and is kept apart from it.
+  const documentRoot = path.join(mockFileSystemRoot, '..', `${path.basename(mockFileSystemRoot)}-documents`);
+  fs.mkdirSync(documentRoot, { recursive: true });
   return {
     Directory,
+    File,
     Paths: {
       cache: new Directory(pathToFileURL(mockFileSystemRoot).href),
       document: new Directory(pathToFileURL(documentRoot).href),
@@ -217,6 +233,8 @@ jest.mock('expo-file-system/legacy', () => {
 // reports like the native view (android/.../pdf/PdfView.java through index.js): an error for a file it cannot
 // open, else loadComplete with the page count and the first page's size, then pageChanged for the page shown.
 // A file that starts "%PDF-" counts as a PDF, its pages counted by their "/Type /Page" objects (at least one).
+// Its setPage command moves to the page and reports it, as the native view does; `Pdf.pagesSet` lists the pages
+// it was sent.
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -227,9 +245,23 @@ jest.mock('react-native-pdf', () => {
     onPageChanged?: (page: number, pages: number) => void;
     onError?: (error: Error) => void;
   };
-  function Pdf(props: MockPdfProps) {
+  const pagesSet: number[] = [];
+  const Pdf = React.forwardRef(function Pdf(
+    props: MockPdfProps,
+    ref: React.ForwardedRef<{ setPage(page: number): void }>,
+  ) {
     const latest = React.useRef(props);
     latest.current = props;
+    const pageCount = React.useRef(0);
+    React.useImperativeHandle(ref, () => ({
+      setPage(page: number) {
+        pagesSet.push(page);
+        setImmediate(() => {
+          if (pageCount.current > 0)
+            latest.current.onPageChanged?.(Math.min(page, pageCount.current), pageCount.current);
+        });
+      },
+    }));
     const uri = props.source?.uri ?? '';
     React.useEffect(() => {
       let shown = true;
@@ -250,6 +282,7 @@ jest.mock('react-native-pdf', () => {
         const pages = Math.max(1, (text.match(/\/Type\s*\/Page(?![A-Za-z])/g) ?? []).length);
         const box = /\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)/.exec(text)?.slice(1).map(Number);
         const size = box ? { width: box[2] - box[0], height: box[3] - box[1] } : { width: 612, height: 792 };
+        pageCount.current = pages;
         latest.current.onLoadComplete?.(pages, path, size, []);
         setImmediate(() => {
           if (shown) latest.current.onPageChanged?.(Math.min(Math.max(latest.current.page ?? 1, 1), pages), pages);
@@ -260,6 +293,6 @@ jest.mock('react-native-pdf', () => {
       };
     }, [uri]);
     return React.createElement('PdfView', { ...props, testID: 'pdf-view' });
-  }
-  return { __esModule: true, default: Pdf };
+  });
+  return { __esModule: true, default: Object.assign(Pdf, { pagesSet }) };
 });

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
+import { readerRoutes } from './readerRoutes.ts';
 import { searchRoute } from './searchRoute.ts';
 import { DocumentUrls } from './signing.ts';
 
@@ -43,10 +44,15 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(row?.version ?? 0);
   }
 
-  async function requireSession(request: FastifyRequest) {
+  async function sessionUserId(request: FastifyRequest): Promise<string> {
     const userId = await bearerUserId(ctx.sessions, request);
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
     request.sessionUserId = userId;
+    return userId;
+  }
+
+  async function requireSession(request: FastifyRequest) {
+    await sessionUserId(request);
   }
 
   app.get<{ Querystring: ContentQuery }>(
@@ -89,4 +95,5 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   downloadRoute(app, ctx, urls);
   searchRoute(app, ctx, urls, requireSession);
+  readerRoutes(app, ctx, urls, sessionUserId);
 }

@@ -10,7 +10,12 @@ export const MAX_QUERY_LENGTH = 200;
 
 interface SearchQuery {
   q?: string;
+  /** Finds in this document only, every page it can list, in page order. */
+  document?: string;
 }
+
+/** Pages a find in one document lists: a long manual's every mention of a word, within a small reply. */
+export const MAX_DOCUMENT_HITS = 500;
 
 const searchReplySchema = {
   type: 'object',
@@ -57,7 +62,7 @@ export function searchRoute(
     {
       config: { errorMember: 'message' },
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' } } },
+        querystring: { type: 'object', properties: { q: { type: 'string' }, document: { type: 'string' } } },
         response: { 200: searchReplySchema },
       },
       onRequest: requireSession,
@@ -72,7 +77,12 @@ export function searchRoute(
       if (words.length > MAX_SEARCH_WORDS) {
         throw new HttpError(400, `A search can have at most ${MAX_SEARCH_WORDS} words`);
       }
-      const pages = await gate.run(request.sessionUserId, () => findPages(ctx.db, ctx.dbKind, words));
+      const { document } = request.query;
+      const pages = await gate.run(request.sessionUserId, async () =>
+        document === undefined
+          ? findPages(ctx.db, ctx.dbKind, words)
+          : (await findPages(ctx.db, ctx.dbKind, words, MAX_DOCUMENT_HITS, document)).sort((a, b) => a.page - b.page),
+      );
       const paths = await categoryPaths(ctx.db, [...new Set(pages.map((hit) => hit.categoryId))]);
       return {
         data: {

@@ -102,6 +102,21 @@ export interface AuditLogTable {
   after: string | null;
 }
 
+/** One stored file's outline, as JSON: a list of { title, page, items }. */
+export interface DocumentOutlinesTable {
+  content_hash: string;
+  entries: string;
+}
+
+/** The last page an account read in a document; `read_at` is the device's time of reading. */
+export interface ReadingPositionsTable {
+  user_id: string;
+  document_id: string;
+  page: number;
+  read_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -112,5 +127,7 @@ export interface Database {
   content_state: ContentStateTable;
   text_extractions: TextExtractionsTable;
   page_texts: PageTextsTable;
+  document_outlines: DocumentOutlinesTable;
+  reading_positions: ReadingPositionsTable;
   audit_log: AuditLogTable;
 }
