@@ -36,6 +36,7 @@ export interface BuildOptions {
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers["custom-header"]',
+  'req.headers["device-token"]',
   'req.body.password',
   'req.body.code',
   'req.body.token',

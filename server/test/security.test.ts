@@ -512,9 +512,18 @@ describe('the log of a whole session at debug level', () => {
     const wrong = 'Not#MyPass99';
     secrets.push(wrong);
     await postJson(server.baseUrl, '/login', { username: 'logged', password: wrong }, client);
-    const token = (await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client))
-      .body.token as string;
-    secrets.push(token, `Bearer ${token}`);
+    const first = await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client);
+    const deviceToken = first.body.deviceToken as string;
+    // The next login carries the device token, as the app sends it.
+    const token = (
+      await postJson(
+        server.baseUrl,
+        '/login',
+        { username: 'logged', password: STRONG_PASSWORD },
+        { ...client, 'device-token': deviceToken },
+      )
+    ).body.token as string;
+    secrets.push(token, `Bearer ${token}`, deviceToken, first.body.token as string);
     const auth = { authorization: `Bearer ${token}` };
     let level = ((await (await fetch(`${server.baseUrl}/content`, { headers: auth })).json()) as { data: ContentLevel })
       .data;
