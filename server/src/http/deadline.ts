@@ -35,7 +35,7 @@ export const UNAVAILABLE_TEXT = 'Service temporarily unavailable. Please try aga
 
 /**
  * Gives every request a deadline, and answers 503 for any that runs past the backstop, except replies
- * that stream a file for as long as the client takes. (Fastify's own handlerTimeout is cleared on
+ * that stream a file and uploads, which go at the client's pace. (Fastify's own handlerTimeout is cleared on
  * Node 20 as soon as a POST body has been read, so it cannot serve here.)
  */
 export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'settings' | 'now'>): void {
@@ -47,6 +47,8 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
     // @fastify/static marks its file routes with `config.file`.
     const config = request.routeOptions.config as { streamsFile?: boolean; file?: string } | undefined;
     if (config?.streamsFile || config?.file !== undefined) return;
+    // An upload's body is read by its handler, at the client's pace (bounded by REQUEST_TIMEOUT_SECONDS).
+    if (/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) return;
     const timer = setTimeout(() => {
       if (reply.sent || reply.raw.headersSent) return;
       request.log.warn({ backstopMs: backstop }, 'request still running past its deadline: answered 503');
