@@ -113,7 +113,7 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
 
 const json = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
 
-describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (skipped: no ${missing})` : ''}`, () => {
+describe.skipIf(missing)('nginx with TLS in front of two nodes', () => {
   let cluster: Cluster;
   let front: Awaited<ReturnType<typeof startFront>>;
   let serial = 0;
