@@ -235,7 +235,20 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     detailTimer.current = setTimeout(() => {
       const zoomNow = latest.current.zoom;
       // At zoom 1 the pages are sharp as drawn; an empty window stays the same object, so nothing redraws.
-      setDetail((before) => (zoomNow > 1 ? partsInView(element, zoomNow) : before.size === 0 ? before : new Map()));
+      setDetail((before) => {
+        if (zoomNow === 1) return before.size === 0 ? before : new Map();
+        const after = partsInView(element, zoomNow);
+        // A part that has not moved keeps its object, so its page is not drawn again.
+        for (const [pageNumber, part] of after) {
+          const kept = before.get(pageNumber);
+          if (kept && (Object.keys(part) as Array<keyof DetailRect>).every((key) => kept[key] === part[key])) {
+            after.set(pageNumber, kept);
+          }
+        }
+        const same =
+          after.size === before.size && [...after].every(([pageNumber, part]) => before.get(pageNumber) === part);
+        return same ? before : after;
+      });
     }, detailDelayMs);
   });
   useEffect(() => () => clearTimeout(detailTimer.current), []);
