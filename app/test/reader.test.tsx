@@ -209,6 +209,11 @@ describe('ReaderControls', () => {
     reader.onPageChanged(3, 240);
     runTimers();
     await waitFor(async () => expect(await positions.local('DOC')).toMatchObject({ page: 3, pending: true }));
+
+    // Closed before the page had been shown long enough: it is remembered on the way out, with no timer run.
+    reader.onPageChanged(9, 240);
+    reader.leave();
+    await waitFor(async () => expect(await positions.local('DOC')).toMatchObject({ page: 9 }));
   });
 
   it('does not move a reader who has moved before the remembered page arrived', async () => {
