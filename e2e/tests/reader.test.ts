@@ -114,9 +114,41 @@ test.describe('the reader', () => {
     // Fewer, larger pages near the view, drawn at the fit's resolution, plus one view's worth of sharp parts.
     expect(await canvasPixels()).toBeLessThan(heldAtFit * 1.3);
     await expect(page.locator('[data-page-slot="180"]')).toBeInViewport();
+    // The same bound at the largest zoom.
+    while (await button(page, 'Zoom in').isEnabled()) await button(page, 'Zoom in').click();
+    await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-zoom', '5');
+    await expect(page.locator('canvas[data-detail-page]').first()).toBeAttached();
+    await expect.poll(async () => (await canvasPixels()) < heldAtFit * 1.3).toBe(true);
     await button(page, 'Fit width').click();
-    await expect(sharp).not.toBeAttached();
+    await expect(page.locator('canvas[data-detail-page]')).toHaveCount(0);
     await expect(indicator(page)).toHaveText(`180 / ${PAGES}`);
+
+    // Ctrl + wheel zooms about the pointer: the point of the page under it stays under it.
+    const box = (await page.locator('[data-page-slot="180"]').boundingBox())!;
+    const pointer = { x: box.x + box.width * 0.3, y: box.y + Math.min(box.height * 0.4, 200) };
+    const underPointer = () =>
+      page.evaluate(({ x, y }) => {
+        const slot = document.elementsFromPoint(x, y).find((element) => element.hasAttribute('data-page-slot'))!;
+        const rect = slot.getBoundingClientRect();
+        return {
+          page: slot.getAttribute('data-page-slot'),
+          fx: (x - rect.left) / rect.width,
+          fy: (y - rect.top) / rect.height,
+        };
+      }, pointer);
+    const pointed = await underPointer();
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect
+      .poll(async () => Number(await page.getByTestId('pdf-pages').getAttribute('data-zoom')))
+      .toBeGreaterThan(1.5);
+    const after = await underPointer();
+    expect(after.page).toBe(pointed.page);
+    expect(after.fx).toBeCloseTo(pointed.fx, 1);
+    expect(after.fy).toBeCloseTo(pointed.fy, 1);
+    await button(page, 'Fit width').click();
 
     // The page is sent once the reader has stayed on it; a second device then opens the document there.
     expect((await sent).status()).toBe(200);
