@@ -150,6 +150,13 @@ test.describe('the reader', () => {
     expect(after.fy).toBeCloseTo(pointed.fy, 1);
     await button(page, 'Fit width').click();
 
+    // A wide window gives the viewer its width; the page read stays in view.
+    await page.setViewportSize({ width: 1000, height: 915 });
+    await expect
+      .poll(() => page.getByTestId('pdf-pages').evaluate((element) => element.clientWidth))
+      .toBeGreaterThan(900);
+    await expectAtPage(page, 180);
+
     // The page is sent once the reader has stayed on it; a second device then opens the document there.
     expect((await sent).status()).toBe(200);
     const second = await browser.newContext();
