@@ -325,7 +325,7 @@ describe('the viewer on Android', () => {
 
   it('goes to a typed page, and says which numbers there are for one past the end', async () => {
     await openViewer(routesWith({}), 1);
-    await fireEvent.press(await screen.findByLabelText('Page 1 of 240, go to page'));
+    await fireEvent.press(await screen.findByLabelText('Page 1 / 240, go to page'));
     await fireEvent.changeText(screen.getByLabelText('Page number'), '300');
     await fireEvent.press(screen.getByText('Go'));
     expect(screen.getByText('Enter a page number from 1 to 240')).toBeOnTheScreen();

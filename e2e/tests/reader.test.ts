@@ -11,7 +11,7 @@ const PAGES = 240;
 const WORD = 'axolotl';
 
 /** The page indicator, whose name says where the reader is. */
-const indicator = (page: Page) => page.getByRole('button', { name: /^Page \d+ of \d+, go to page$/ });
+const indicator = (page: Page) => page.getByRole('button', { name: /^Page \d+ \/ \d+, go to page$/ });
 
 async function openManual(page: Page, server: RunningServer, username: string, password: string) {
   await page.goto(server.url + '/');
