@@ -339,10 +339,10 @@ describe('the viewer on Android', () => {
     const entries = [{ title: 'Mechanics', page: 2, items: [{ title: 'Forces', page: 5, items: [] }] }];
     await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1, 20);
     await fireEvent.press(await screen.findByLabelText('Contents'));
-    expect(screen.getByLabelText('Mechanics, page 2')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByLabelText('Forces, page 5'));
+    expect(screen.getByLabelText('Mechanics, p. 2')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Forces, p. 5'));
     expect(pagesSet).toEqual([5]);
-    expect(screen.queryByLabelText('Forces, page 5')).toBeNull();
+    expect(screen.queryByLabelText('Forces, p. 5')).toBeNull();
     await server.close();
 
     await openViewer(routesWith(), 1);
@@ -376,7 +376,7 @@ describe('the viewer on Android', () => {
     await fireEvent.press(screen.getByLabelText('Find'));
     await fireEvent.changeText(screen.getByLabelText('Find in this document'), 'energy');
     await fireEvent(screen.getByLabelText('Find in this document'), 'submitEditing');
-    await fireEvent.press(await screen.findByLabelText('Page 9'));
+    await fireEvent.press(await screen.findByLabelText('Page 9, energy'));
     expect(pagesSet).toEqual([9]);
     expect(screen.getByText('Match 2 of 2')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Next'));

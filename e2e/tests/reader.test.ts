@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { pdfWithOutline } from '../../test-support/outlinePdf.ts';
+import { seriousViolations } from '../fixtures/axe.ts';
 import { inkedPixels } from '../fixtures/canvas.ts';
 import { button, field, logIn, shown } from '../fixtures/stack.ts';
 import { addUser, runServerCommand, startServer, type RunningServer } from '../fixtures/serverProcess.ts';
@@ -70,13 +71,15 @@ test.describe('the reader', () => {
     await field(page, 'Page number').fill('999');
     await button(page, 'Go').click();
     await expect(shown(page, `Enter a page number from 1 to ${PAGES}`)).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
     await field(page, 'Page number').fill('200');
     await button(page, 'Go').click();
     await expectAtPage(page, 200);
 
     await button(page, 'Contents').click();
-    await expect(button(page, 'Safety, page 3')).toBeVisible();
-    await button(page, 'Maintenance, page 150').click();
+    await expect(button(page, 'Safety, p. 3')).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
+    await button(page, 'Maintenance, p. 150').click();
     await expectAtPage(page, 150);
 
     const sent = page.waitForResponse(
@@ -88,7 +91,9 @@ test.describe('the reader', () => {
     await button(page, 'Find').click();
     await field(page, 'Find in this document').fill(WORD);
     await field(page, 'Find in this document').press('Enter');
-    await button(page, 'Page 180').click();
+    await expect(page.getByRole('button', { name: /^Page 180, .*axolotl/ })).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
+    await page.getByRole('button', { name: /^Page 180, .*axolotl/ }).click();
     await expectAtPage(page, 180);
     await expect(shown(page, 'Match 1 of 1')).toBeVisible();
     await button(page, 'Close find').click();

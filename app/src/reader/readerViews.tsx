@@ -119,14 +119,15 @@ export function ContentsPanel({ reader }: { reader: ReaderControls }) {
     <TouchableRipple
       onPress={() => reader.goTo(item.page)}
       accessibilityRole="button"
-      accessibilityLabel={`${item.title}, page ${item.page}`}
+      accessibilityLabel={`${item.title}, p. ${item.page}`}
       style={[styles.row, { paddingLeft: 16 + item.depth * 16 }]}
     >
       <View style={styles.rowLine}>
+        {/* The trailing space keeps the two texts apart for whatever reads the row's text as one. */}
         <Text style={[styles.rowTitle, item.depth === 0 && styles.topLevel]} numberOfLines={2}>
-          {item.title}
+          {`${item.title} `}
         </Text>
-        <Text style={styles.rowPage}>{item.page}</Text>
+        <Text style={styles.rowPage}>{`p. ${item.page}`}</Text>
       </View>
     </TouchableRipple>
   );
@@ -174,11 +175,11 @@ export function FindPanel({ reader }: { reader: ReaderControls }) {
     <TouchableRipple
       onPress={() => reader.showHit(index)}
       accessibilityRole="button"
-      accessibilityLabel={`Page ${item.page}`}
+      accessibilityLabel={`Page ${item.page}, ${item.snippet.map((part) => part.text).join('')}`}
       style={styles.row}
     >
       <View>
-        <Text style={styles.topLevel}>Page {item.page}</Text>
+        <Text style={styles.topLevel}>{`Page ${item.page} `}</Text>
         <Snippet hit={item} />
       </View>
     </TouchableRipple>
