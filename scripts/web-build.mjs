@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   openSync,
@@ -134,18 +135,26 @@ export function withBuildLock(work, lockFile = defaultLockFile) {
 
 /**
  * The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build,
- * with the icons its annotation layer draws text notes with.
+ * with the icons its annotation layer draws text notes with, and the character maps and standard font data it
+ * reads CJK text and non-embedded fonts with (under pdf.js's version, so the server can let browsers keep them).
  */
-function copyPdfWorker() {
+export function copyPdfWorker(publicDir = path.join(appDir, 'public')) {
   const appRequire = createRequire(path.join(appDir, 'package.json'));
   const worker = appRequire.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
-  mkdirSync(path.join(appDir, 'public'), { recursive: true });
-  copyFileSync(worker, path.join(appDir, 'public', 'pdf.worker.min.mjs'));
-  const images = path.join(path.dirname(worker), '..', 'web', 'images');
-  const target = path.join(appDir, 'public', 'pdfjs-images');
+  const packageDir = path.dirname(appRequire.resolve('pdfjs-dist/package.json'));
+  mkdirSync(publicDir, { recursive: true });
+  copyFileSync(worker, path.join(publicDir, 'pdf.worker.min.mjs'));
+  const images = path.join(packageDir, 'web', 'images');
+  const target = path.join(publicDir, 'pdfjs-images');
   mkdirSync(target, { recursive: true });
   for (const icon of readdirSync(images).filter((name) => name.startsWith('annotation-'))) {
     copyFileSync(path.join(images, icon), path.join(target, icon));
+  }
+  const { version } = JSON.parse(readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
+  const data = path.join(publicDir, 'pdfjs-data');
+  rmSync(data, { recursive: true, force: true });
+  for (const folder of ['cmaps', 'standard_fonts']) {
+    cpSync(path.join(packageDir, folder), path.join(data, version, folder), { recursive: true });
   }
 }
 

@@ -1,7 +1,7 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageWithSettings, SETTINGS_META_NAME } from '../src/http/webApp.ts';
+import { pageWithSettings, PDFJS_DATA_FOLDER, SETTINGS_META_NAME } from '../src/http/webApp.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { makeDataDir } from './support/serverProcess.ts';
 
@@ -77,6 +77,20 @@ describe('the page of the web app', () => {
     const script = await fetch(server.baseUrl + '/assets/app.js');
     expect(script.status).toBe(200);
     expect(await script.text()).toContain('tidewell');
+  });
+
+  it("lets browsers keep pdf.js's data, which sits under pdf.js's version, and revalidate the rest", async () => {
+    dir = makeDataDir();
+    const cmaps = path.join(dir.webDir, PDFJS_DATA_FOLDER, '9.9.9', 'cmaps');
+    mkdirSync(cmaps, { recursive: true });
+    writeFileSync(path.join(cmaps, 'UniGB-UCS2-H.bcmap'), Buffer.from([0xe0, 0x01, 0x02]));
+    server = await startTestServer({ WEB_DIR: dir.webDir });
+    const map = await fetch(`${server.baseUrl}/${PDFJS_DATA_FOLDER}/9.9.9/cmaps/UniGB-UCS2-H.bcmap`);
+    expect(map.status).toBe(200);
+    expect(map.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect([...new Uint8Array(await map.arrayBuffer())]).toEqual([0xe0, 0x01, 0x02]);
+    const script = await fetch(`${server.baseUrl}/assets/app.js`);
+    expect(script.headers.get('cache-control')).not.toContain('immutable');
   });
 
   it.each([

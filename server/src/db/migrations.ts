@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { searchTextMigration } from './searchTextMigration.ts';
+import { demoCategoriesMigration } from './demoMigration.ts';
+import { searchTermsMigration, searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -183,6 +184,8 @@ const migrations: Record<string, Migration> = {
       await sql`delete from text_extractions`.execute(db);
     },
   },
+  '0009_search_terms': searchTermsMigration,
+  '0010_demo_categories': demoCategoriesMigration,
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

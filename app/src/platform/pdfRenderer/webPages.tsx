@@ -67,6 +67,13 @@ class BlobRangeTransport extends pdfjs.PDFDataRangeTransport {
   }
 }
 
+/** Character maps (CJK text) and standard font data, copied beside the worker by the web build. */
+const pdfjsData = {
+  cMapUrl: new URL(`pdfjs-data/${pdfjs.version}/cmaps/`, document.baseURI).href,
+  cMapPacked: true,
+  standardFontDataUrl: new URL(`pdfjs-data/${pdfjs.version}/standard_fonts/`, document.baseURI).href,
+};
+
 /** Below this size the whole file is read at once: one read costs less than several range round trips. */
 const wholeFileBytes = 1024 * 1024;
 
@@ -80,7 +87,7 @@ export async function openPdf(blob: Blob, password: string | undefined): Promise
     blob.size <= wholeFileBytes
       ? { data: new Uint8Array(await blob.arrayBuffer()) }
       : { range: new BlobRangeTransport(blob), disableAutoFetch: true, disableStream: true };
-  const pdf = await pdfjs.getDocument({ ...source, password, worker: startPdfWorker() }).promise;
+  const pdf = await pdfjs.getDocument({ ...source, ...pdfjsData, password, worker: startPdfWorker() }).promise;
   const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
   const pageSizes = Array.from({ length: pdf.numPages }, () => ({ width, height }));
   return { pdf, pageSizes };
