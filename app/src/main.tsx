@@ -27,6 +27,7 @@ import type { RootNavigation, RootStackParamList, ScreenProps } from './navigati
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { deviceTokens } from './platform/deviceTokens';
 import { pageShown } from './platform/pageFocus';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { useWebBackBridge } from './platform/systemBack';
@@ -54,7 +55,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
   const navigationRef = useWebBackBridge<RootStackParamList>();
+  const [reading, setReading] = React.useState(false);
   const onPageChanged = () => {
+    setReading(navigationRef.getCurrentRoute()?.name === 'PDFViewer');
     const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
     const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
     if (title !== undefined) pageShown(title);
@@ -67,7 +70,7 @@ export function MyApp() {
         onStateChange={onPageChanged}
       >
         <View style={styles.window}>
-          <View style={styles.phoneColumn}>
+          <View style={[styles.phoneColumn, reading && styles.readingColumn]}>
             <Stack.Navigator
               initialRouteName="Login"
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
@@ -195,14 +198,19 @@ export class _LoginScreenState extends ScreenState {
   }
 
   /** The "/login" exchange, the same for the Login button and for a login made again once back online. */
-  private _sendLogin(username: string, password: string) {
+  private async _sendLogin(username: string, password: string) {
+    // A device the server knows is judged apart from strangers guessing at the account.
+    const deviceToken = await deviceTokens.tokenFor(username);
     return this._apiService.postLogin(
       '/login',
       [
         ['username', username],
         ['password', password],
       ],
-      [['Custom-Header', appSettings.loginClientHeader]],
+      [
+        ['Custom-Header', appSettings.loginClientHeader],
+        ...(deviceToken ? [['Device-Token', deviceToken] as const] : []),
+      ],
     );
   }
 
@@ -223,6 +231,8 @@ export class _LoginScreenState extends ScreenState {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.
           const body = asJsonObject(replyJson(reply));
           const token = requiredString(body, 'token');
+          const deviceToken = body.deviceToken;
+          if (typeof deviceToken === 'string') void deviceTokens.remember(username, deviceToken);
           if (!this.mounted) return;
           this.setState(() => {
             this._usernameController.clear();
@@ -322,10 +332,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
 /** On a wide window the pages keep a phone-like column, centred, instead of stretching their controls. */
 export const maxColumnWidth = 560;
+/** The viewer on a wide window: its pages fit this width at most. */
+export const maxReadingWidth = 1200;
 
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: outsideColumnGrey },
   phoneColumn: { flex: 1, width: '100%', maxWidth: maxColumnWidth, backgroundColor: theme.colors.background },
+  // A document reads better as wide as the window allows, up to a size a page still reads well at.
+  readingColumn: { maxWidth: maxReadingWidth },
   page: { flex: 1, backgroundColor: theme.colors.background },
   column: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },
