@@ -49,7 +49,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
   const navigationRef = useWebBackBridge<RootStackParamList>();
+  const [reading, setReading] = React.useState(false);
   const onPageChanged = () => {
+    setReading(navigationRef.getCurrentRoute()?.name === 'PDFViewer');
     const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
     const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
     if (title !== undefined) pageShown(title);
@@ -62,7 +64,7 @@ export function MyApp() {
         onStateChange={onPageChanged}
       >
         <View style={styles.window}>
-          <View style={styles.phoneColumn}>
+          <View style={[styles.phoneColumn, reading && styles.readingColumn]}>
             <Stack.Navigator
               initialRouteName="Login"
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
@@ -266,10 +268,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
 /** On a wide window the pages keep a phone-like column, centred, instead of stretching their controls. */
 export const maxColumnWidth = 560;
+/** The viewer on a wide window: its pages fit this width at most. */
+export const maxReadingWidth = 1200;
 
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: outsideColumnGrey },
   phoneColumn: { flex: 1, width: '100%', maxWidth: maxColumnWidth, backgroundColor: theme.colors.background },
+  // A document reads better as wide as the window allows, up to a size a page still reads well at.
+  readingColumn: { maxWidth: maxReadingWidth },
   page: { flex: 1, backgroundColor: theme.colors.background },
   column: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },

@@ -66,6 +66,11 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
   /** The shared settings, opened at the page the viewer was asked for. */
   readonly displaySettings: PdfDisplaySettings;
 
+  override leave(): void {
+    this.reader.leave();
+    super.leave();
+  }
+
   _loadPDF(): void {
     this.setState(() => {
       this.hasError = false;

@@ -6,7 +6,7 @@ import { QuietTooltip } from './QuietTooltip';
 type IconProps = { size: number; color: string };
 
 /** The glyph of a named button: drawn, but hidden from assistive technology, which reads the button's name. */
-function hiddenGlyph(name: string) {
+export function hiddenGlyph(name: string) {
   return function HiddenGlyph({ size, color }: IconProps) {
     return (
       <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
