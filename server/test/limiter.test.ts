@@ -1,9 +1,10 @@
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MemoryLimiter, RedisLimiter, redisLimitOptions, SharedLimiter, type Limiter } from '../src/http/limiter.ts';
+import { MemoryLimiter, RedisLimiter, SharedLimiter, type Limiter } from '../src/http/limiter.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
-const redis = redisUrl ? new Redis(redisUrl, redisLimitOptions(1000)) : undefined;
+// The default options queue commands until the connection is up, so the first test does not race it.
+const redis = redisUrl ? new Redis(redisUrl) : undefined;
 afterAll(async () => {
   await redis?.quit();
 });
