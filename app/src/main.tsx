@@ -22,6 +22,7 @@ import type { RootNavigation, RootStackParamList, ScreenProps } from './navigati
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { deviceTokens } from './platform/deviceTokens';
 import { pageShown } from './platform/pageFocus';
 import { useWebBackBridge } from './platform/systemBack';
 import { documentTitle, pageTitle } from './pageTitles';
@@ -153,20 +154,28 @@ export class _LoginScreenState extends ScreenState {
     }
     await runAccountRequest(
       this,
-      () =>
-        this._apiService.postLogin(
+      async () => {
+        // A device the server knows is judged apart from strangers guessing at the account.
+        const deviceToken = await deviceTokens.tokenFor(username);
+        return this._apiService.postLogin(
           '/login',
           [
             ['username', username],
             ['password', password],
           ],
-          [['Custom-Header', appSettings.loginClientHeader]],
-        ),
+          [
+            ['Custom-Header', appSettings.loginClientHeader],
+            ...(deviceToken ? [['Device-Token', deviceToken] as const] : []),
+          ],
+        );
+      },
       (reply) => {
         if (reply.status === 200) {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.
           const body = asJsonObject(replyJson(reply));
           const token = requiredString(body, 'token');
+          const deviceToken = body.deviceToken;
+          if (typeof deviceToken === 'string') void deviceTokens.remember(username, deviceToken);
           if (!this.mounted) return;
           this.setState(() => {
             this._usernameController.clear();

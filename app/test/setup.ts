@@ -160,6 +160,8 @@ jest.mock('expo-file-system/legacy', () => {
       const { bavail, bsize } = fs.statfsSync(mockFileSystemRoot);
       return Math.min(bavail * bsize, 2 ** 53 - 1);
     },
+    readAsStringAsync: async (uri: string) => fs.readFileSync(toPath(uri), 'utf8'),
+    writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
     createDownloadResumable: (
       url: string,
       uri: string,

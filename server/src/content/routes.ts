@@ -21,7 +21,15 @@ interface ContentQuery {
   category?: string;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's Bearer token, once requireSession has checked it. */
+    sessionUserId: string;
+  }
+}
+
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('sessionUserId', '');
   const urls = new DocumentUrls(
     ctx.settings.urlSigningSecret,
     ctx.settings.urlSigningGridSeconds,
@@ -39,6 +47,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   async function sessionUserId(request: FastifyRequest): Promise<string> {
     const userId = await bearerUserId(ctx.sessions, request);
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
+    request.sessionUserId = userId;
     return userId;
   }
 
