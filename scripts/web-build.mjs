@@ -17,6 +17,7 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addOfflineShell } from './web-offline.mjs';
 
 const require = createRequire(import.meta.url);
 const { inlinedValues } = require('../app/inlinedEnv.js');
@@ -27,6 +28,7 @@ export const distDir = path.join(appDir, 'dist');
 const defaultLockFile = path.join(appDir, '.web-build.lock');
 const STAMP = '.built-at';
 const sources = [
+  '../scripts/web-offline.mjs',
   'src',
   'assets',
   'public',
@@ -173,6 +175,7 @@ export function buildWeb({ env = process.env, outDir = distDir } = {}) {
     rmSync(next, { recursive: true, force: true });
     throw new Error('The web build failed (see above).');
   }
+  addOfflineShell(next);
   writeFileSync(path.join(next, STAMP), JSON.stringify({ inlined: inlinedValues(env) }) + '\n');
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);

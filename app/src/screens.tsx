@@ -10,6 +10,7 @@ import { OperatorConsoleScreen } from './operatorConsoleScreen';
 import { OperatorLibraryScreen } from './operatorLibraryScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { ResetPasswordScreen } from './resetPasswordScreen';
+import { SavedOfflineScreen } from './savedOfflineScreen';
 import { SearchScreen } from './searchScreen';
 import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
 
@@ -20,7 +21,8 @@ export type RootStackParamList = {
   EmailConfirmation: { userId: string };
   ForgotPassword: undefined;
   ResetPassword: { email: string };
-  CategoryList: { token: string };
+  /** account: the username logged in, whose saved copies the browser may show; relogin: after an offline entry. */
+  CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
   /**
    * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
    * token: the session, for the reader's contents, find and remembered pages.
@@ -28,6 +30,7 @@ export type RootStackParamList = {
   PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string };
   Search: { token: string };
   AboutUs: undefined;
+  SavedOffline: { token: string; account: string };
   OperatorConsole: { token: string };
   /** categoryId: the level shown; the top level without it. */
   OperatorLibrary: { token: string; categoryId?: string };
@@ -54,6 +57,7 @@ export const screens: {
   PDFViewer: { title: (params) => params.title, component: PDFViewerCachedFromUrl },
   Search: { title: 'Search', component: SearchScreen },
   AboutUs: { title: 'About Us', component: AboutUsScreen },
+  SavedOffline: { title: 'Saved for offline', component: SavedOfflineScreen },
   OperatorConsole: { title: 'Console', component: OperatorConsoleScreen },
   OperatorLibrary: { title: 'Library', component: OperatorLibraryScreen },
   OperatorAccounts: { title: 'Accounts', component: OperatorAccountsScreen },

@@ -1,4 +1,4 @@
-import { list, object, optionalMembers, text, type Infer } from './schema.ts';
+import { integer, list, object, optionalMembers, text, type Infer } from './schema.ts';
 
 /** A sub-category as a level of GET /content lists it. */
 export const CategoryEntry = object({ id: text, name: text, title: text });
@@ -21,3 +21,20 @@ export type ContentReply = Infer<typeof ContentReply>;
 /** What every refused reply of the content family carries. */
 export const MessageReply = object({ message: text });
 export type MessageReply = Infer<typeof MessageReply>;
+
+/** One level of a saved branch, with the category it belongs to (null: the root). */
+export const BranchLevel = object({ category: { type: ['string', 'null'] }, data: ContentLevel });
+
+/** GET /content/branch: everything below a category, for a device to save for offline reading. */
+export const BranchReply = object({
+  data: object({
+    category: { anyOf: [CategoryEntry, { type: 'null' }] },
+    path: list(BranchLevel),
+    levels: list(BranchLevel),
+    documents: list(object({ file: text, title: text, size: integer, version: integer })),
+    documentCount: integer,
+    totalBytes: integer,
+    contentVersion: integer,
+  }),
+});
+export type BranchReply = Infer<typeof BranchReply>;

@@ -217,7 +217,7 @@ export const SETTINGS = {
     60,
     1,
     1_000_000,
-    'account requests per client address within `RATE_LIMIT_WINDOW_SECONDS`',
+    'account requests per client address and route within `RATE_LIMIT_WINDOW_SECONDS`; also the failed logins one address may make across all accounts before it pauses for the window (a classroom behind one address shares them: see [docs/security.md](docs/security.md#a-classroom-behind-one-address))',
   ),
   rateLimitWindowSeconds: int('RATE_LIMIT_WINDOW_SECONDS', 60, 1, 24 * 3600, 'the window of `RATE_LIMIT_MAX`'),
   loginMaxPerAccount: int(
@@ -225,7 +225,7 @@ export const SETTINGS = {
     10,
     1,
     1_000_000,
-    'failed logins of one account from one address before that address is locked out of it for `LOGIN_ACCOUNT_WINDOW_SECONDS`',
+    'failed logins of one account from one address (or from one device that logged in before) before that address (or device) is locked out of it for `LOGIN_ACCOUNT_WINDOW_SECONDS`',
   ),
   loginAccountWindowSeconds: int(
     'LOGIN_ACCOUNT_WINDOW_SECONDS',
@@ -239,7 +239,7 @@ export const SETTINGS = {
     100,
     1,
     1_000_000,
-    'failed logins of one account from all addresses in the window, after which the account takes one try per `LOGIN_SLOW_SECONDS`',
+    "strangers' failed logins of one account from all addresses in the window, after which strangers get one try per `LOGIN_SLOW_SECONDS`; devices that logged in before are not slowed",
   ),
   loginSlowSeconds: int(
     'LOGIN_SLOW_SECONDS',
@@ -253,14 +253,21 @@ export const SETTINGS = {
     10,
     1,
     10_000,
-    'wrong code tries per account and purpose across every code; once spent, no code works until the window ends',
+    'wrong code tries per account and purpose across every code from one address; once spent, no code works from there until the window ends, and the reply and the next mail say until when',
+  ),
+  codeWrongTriesAccountMax: int(
+    'CODE_WRONG_TRIES_ACCOUNT_MAX',
+    200,
+    1,
+    1_000_000,
+    'wrong code tries per account and purpose across every code from all addresses; once spent, no code works anywhere until the window ends',
   ),
   codeWrongTriesWindowSeconds: int(
     'CODE_WRONG_TRIES_WINDOW_SECONDS',
     24 * 3600,
     60,
     30 * 24 * 3600,
-    'the window of `CODE_WRONG_TRIES_MAX`',
+    'the window of `CODE_WRONG_TRIES_MAX` and `CODE_WRONG_TRIES_ACCOUNT_MAX`',
   ),
   redisUrl: optional(
     'REDIS_URL',
@@ -288,6 +295,21 @@ export const SETTINGS = {
     3600,
     "a request's headers and body must arrive within this",
   ),
+  requestDeadlineMs: int(
+    'REQUEST_DEADLINE_MS',
+    20_000,
+    500,
+    600_000,
+    "a request's writes commit only within this; past it they are rolled back and it is answered 503 (see the timeout table in [docs/operations.md](docs/operations.md#every-wait-is-bounded))",
+  ),
+  searchRateMax: int(
+    'SEARCH_RATE_MAX',
+    30,
+    1,
+    1_000_000,
+    'searches per account in `SEARCH_RATE_WINDOW_SECONDS`; one search per account at a time',
+  ),
+  searchRateWindowSeconds: int('SEARCH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600, 'the window of `SEARCH_RATE_MAX`'),
   keepAliveTimeoutSeconds: int(
     'KEEP_ALIVE_TIMEOUT_SECONDS',
     5,
@@ -356,6 +378,13 @@ export const SETTINGS = {
     10,
     7 * 24 * 3600,
     'how often the sweeper removes expired sessions, expired codes and old pending accounts',
+  ),
+  offlineBranchMaxEntries: int(
+    'OFFLINE_BRANCH_MAX_ENTRIES',
+    5000,
+    1,
+    100_000,
+    'most levels and documents together that one `GET /content/branch` reply (a branch saved for offline reading) carries; a larger branch is answered 413',
   ),
   trustProxy: setting(
     'TRUST_PROXY',

@@ -5,6 +5,10 @@ import type { Database } from '../db/schema.ts';
 import type { DocumentUrls } from './signing.ts';
 
 export type { ContentLevel };
+export type CategoryReply = CategoryEntry;
+
+/** What a level's query selects of a category: the contract's members (a camel-case one as an alias). */
+export const CATEGORY_REPLY_COLUMNS = ['id', 'name', 'title'] as const;
 
 type Reader = Db | Kysely<Database> | Transaction<Database>;
 
@@ -16,7 +20,7 @@ export function fileReply(urls: DocumentUrls, document: { id: string; version: n
 export function childCategories(db: Reader, parentId: string | null): Promise<CategoryEntry[]> {
   return db
     .selectFrom('categories')
-    .select(['id', 'name', 'title'])
+    .select(CATEGORY_REPLY_COLUMNS)
     .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
     .orderBy('position')
     .orderBy('name')

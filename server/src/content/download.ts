@@ -61,7 +61,7 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
     method: ['GET', 'HEAD'],
     url: '/documents/:id/:file',
     // The signature is the access check: the viewer fetches without the app's headers.
-    config: { public: true, errorMember: 'message' },
+    config: { public: true, errorMember: 'message', streamsFile: true },
     handler: async (request, reply) => {
       const { id, file } = request.params;
       const { expires, signature } = request.query;

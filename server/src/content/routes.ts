@@ -2,6 +2,7 @@ import { ContentQuery, ContentReply } from '@tidewell/contract/content';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { branchRoute } from './branchRoute.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
 import { readerRoutes } from './readerRoutes.ts';
@@ -73,5 +74,6 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   downloadRoute(app, ctx, urls);
   searchRoute(app, ctx, urls);
+  branchRoute(app, ctx, urls);
   readerRoutes(app, ctx, urls);
 }

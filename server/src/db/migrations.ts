@@ -186,6 +186,18 @@ const migrations: Record<string, Migration> = {
   },
   '0009_search_terms': searchTermsMigration,
   '0010_demo_categories': demoCategoriesMigration,
+  '0011_device_tokens': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_tokens_user_id').on('device_tokens').column('user_id').execute();
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

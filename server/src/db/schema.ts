@@ -26,6 +26,14 @@ export interface SessionsTable {
   created_at: number;
 }
 
+/** A device that logged in to the account before; its logins are judged apart from strangers' tries. */
+export interface DeviceTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  last_used_at: number;
+}
+
 export type CodePurpose = 'activation' | 'reset';
 
 export interface OneTimeCodesTable {
@@ -125,6 +133,7 @@ export interface ReadingPositionsTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  device_tokens: DeviceTokensTable;
   one_time_codes: OneTimeCodesTable;
   categories: CategoriesTable;
   documents: DocumentsTable;

@@ -8,6 +8,10 @@ declare module 'fastify' {
     /** The route answers without a session; every other route of the service needs one. */
     public?: boolean;
   }
+  interface FastifyRequest {
+    /** The account whose session let the request in; empty on a public route. */
+    sessionUserId: string;
+  }
 }
 
 export const LOG_IN_AGAIN = 'Please log in again';
@@ -19,14 +23,13 @@ export interface RouteAccess {
   public: boolean;
 }
 
-const sessionUsers = new WeakMap<FastifyRequest, string>();
-
 /**
  * Every route registered in `scope` needs a live Bearer session, checked before its query or body is read
  * (a stranger learns nothing from a 400), unless its config says `public: true`. Answers the routes as they come.
  */
 export function protectByDefault(scope: FastifyInstance, sessions: SessionStore): RouteAccess[] {
   const routes: RouteAccess[] = [];
+  scope.decorateRequest('sessionUserId', '');
   scope.addHook('onRoute', (route) => {
     for (const method of [route.method].flat())
       routes.push({ method, url: route.url, public: route.config?.public === true });
@@ -35,14 +38,14 @@ export function protectByDefault(scope: FastifyInstance, sessions: SessionStore)
     if (request.routeOptions.config?.public === true) return;
     const userId = await bearerUserId(sessions, request);
     if (!userId) throw new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' });
-    sessionUsers.set(request, userId);
+    request.sessionUserId = userId;
   });
   return routes;
 }
 
 /** The account whose session let this request in. */
 export function sessionUserOf(request: FastifyRequest): string {
-  const userId = sessionUsers.get(request);
-  if (userId === undefined) throw new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' });
+  const userId = request.sessionUserId;
+  if (!userId) throw new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' });
   return userId;
 }
