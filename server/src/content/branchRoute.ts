@@ -15,11 +15,7 @@ interface BranchQuery {
  * GET /content/branch?category=ID (no category: the whole tree): every level below the category in the shape of /content replies, the
  * documents with their sizes and versions, and the total, for a device to save the branch for offline reading.
  */
-export function branchRoute(
-  app: FastifyInstance,
-  ctx: AppContext,
-  urls: DocumentUrls,
-): void {
+export function branchRoute(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   app.get<{ Querystring: BranchQuery }>(
     '/content/branch',
     {
