@@ -34,11 +34,13 @@ export const flag = { type: 'boolean' } as const;
 export type ObjectSchema = { type: 'object'; properties: Members };
 export type ScalarSchema = { type: 'string' | 'integer' | 'number' | 'boolean' };
 
-/** Whether a value is of a scalar member's declared kind. */
+/** Whether a value is of a scalar member's declared kind (or one of its kinds). */
 export function hasKind(schema: JSONSchema, value: unknown): boolean {
   if (typeof schema !== 'object') return false;
-  if (schema.type === 'integer') return Number.isInteger(value);
-  return (
-    (schema.type === 'string' || schema.type === 'number' || schema.type === 'boolean') && typeof value === schema.type
-  );
+  const kinds = Array.isArray(schema.type) ? schema.type : [schema.type];
+  return kinds.some((kind) => {
+    if (kind === 'integer') return Number.isInteger(value);
+    if (kind === 'null') return value === null;
+    return (kind === 'string' || kind === 'number' || kind === 'boolean') && typeof value === kind;
+  });
 }

@@ -3,10 +3,14 @@ import { hasKind } from '../src/schema.ts';
 
 /**
  * Why `value` is not exactly of `schema`'s shape (every object has the members the schema names and no other),
- * or undefined when it is. Lists must not be empty, so that their entries are looked at too.
+ * or undefined when it is. An empty list passes: a test shows its entries with a fixture that has some.
  */
 export function shapeProblem(schema: JSONSchema, value: unknown, at = 'reply'): string | undefined {
   if (typeof schema !== 'object') return `${at} has no schema`;
+  if (schema.anyOf) {
+    const problems = schema.anyOf.map((alternative) => shapeProblem(alternative, value, at));
+    return problems.includes(undefined) ? undefined : problems.join('; and ');
+  }
   if (schema.type === 'object') {
     const properties = schema.properties ?? {};
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return `${at} is not an object`;
@@ -22,7 +26,6 @@ export function shapeProblem(schema: JSONSchema, value: unknown, at = 'reply'): 
   }
   if (schema.type === 'array') {
     if (!Array.isArray(value)) return `${at} is not a list`;
-    if (value.length === 0) return `${at} is empty, so its entries cannot be checked`;
     for (const [index, item] of value.entries()) {
       const problem = shapeProblem(schema.items as JSONSchema, item, `${at}[${index}]`);
       if (problem) return problem;

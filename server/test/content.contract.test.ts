@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ContentReply } from '@tidewell/contract/content';
+import { BranchReply, ContentReply } from '@tidewell/contract/content';
+import { SearchReply } from '@tidewell/contract/search';
 import { shapeProblem } from '@tidewell/contract/test/exactShape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { makePdf, userToken, writeTree } from './support/content.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
-describe('the GET /content reply', () => {
+describe('the replies of the content routes', () => {
   let server: TestServer;
   let token: string;
 
@@ -31,7 +32,21 @@ describe('the GET /content reply', () => {
     expect(root.data.files).toEqual([]);
     expect(shapeProblem(ContentReply.properties.data.properties.categories, root.data.categories)).toBeUndefined();
     const science = root.data.categories.find((category) => category.name === 'Science');
-    expect(shapeProblem(ContentReply, await get(`?category=${science?.id}`))).toBeUndefined();
+    const level = (await get(`?category=${science?.id}`)) as ContentReply;
+    expect([level.data.categories.length, level.data.files.length]).toEqual([1, 1]);
+    expect(shapeProblem(ContentReply, level)).toBeUndefined();
+  });
+
+  it.each([
+    ['GET /search', '/search?q=overview', SearchReply],
+    ['GET /content/branch', '/content/branch', BranchReply],
+  ])('%s has exactly the contract’s members, of their kinds', async (_route, url, schema) => {
+    const reply = await fetch(`${server.baseUrl}${url}`, { headers: { authorization: `Bearer ${token}` } });
+    expect(reply.status).toBe(200);
+    const body = await reply.json();
+    // The fixture's document is in the reply, so the entries that name it are checked too.
+    expect(JSON.stringify(body)).toContain('Overview');
+    expect(shapeProblem(schema, body)).toBeUndefined();
   });
 
   it.each([
