@@ -3,7 +3,8 @@ import autocannon from 'autocannon';
 
 const job = JSON.parse(process.argv[2]);
 
-function run(duration) {
+// A job gives a duration in seconds, or an amount of requests (for figures per request rather than per second).
+function run(duration, amount) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -13,7 +14,7 @@ function run(duration) {
         body: job.body,
         connections: job.connections,
         pipelining: 1,
-        duration,
+        ...(amount ? { amount } : { duration }),
         timeout: 30,
       },
       (error, result) => (error ? reject(error) : resolve(result)),
@@ -22,7 +23,7 @@ function run(duration) {
 }
 
 if (job.warmup > 0) await run(job.warmup);
-const result = await run(job.duration);
+const result = await run(job.duration, job.amount);
 const seconds = result.duration || job.duration;
 const ok = result['2xx'];
 process.stdout.write(

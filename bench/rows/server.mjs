@@ -1,14 +1,14 @@
 // Server benchmarks: content (with its p99), login, download and memory on SQLite; content on PostgreSQL and its scaling.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startBareFastify } from '../lib/bareFastify.mjs';
 import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 import { pairs, summarize } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { reportedOrigin } from '../../scripts/server-origin.mjs';
-import { benchDir, runToEnd, sleep, startChild } from '../lib/proc.mjs';
+import { benchDir, runToEnd, sleep } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -30,23 +30,6 @@ function contentLoad(urls, token, timing, { connections = 64, generators = GENER
     headers: { authorization: `Bearer ${token}` },
     ...timing,
   });
-}
-
-/** A bare Fastify route answering the same JSON text as ours, on a port the OS picks for it. */
-async function startBareFastify(jsonText, pathAndQuery, workDir) {
-  const name = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const file = path.join(workDir, `literal-${name}.json`);
-  writeFileSync(file, jsonText);
-  const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), file], {
-    logFile: path.join(workDir, `bare-${name}.log`),
-  });
-  try {
-    const url = `${await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m)}${pathAndQuery}`;
-    return { url, stop: () => proc.stop() };
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
 }
 
 /** Raw argon2id verifies with a given number in flight and thread-pool size. */
