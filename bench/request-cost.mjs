@@ -20,6 +20,7 @@ const usePostgres = process.argv.includes('--postgres');
 const requests = Number(argument('--requests', 200_000));
 const pairCount = Number(argument('--pairs', 3));
 const connections = Number(argument('--connections', 64));
+const generators = Number(argument('--generators', 4));
 const profileDir = argument('--profile');
 const seedInServer = process.argv.includes('--seed-in-server');
 
@@ -31,16 +32,17 @@ function cpuMicros(pid) {
   return ((Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND) * 1e6;
 }
 
+/** `amount` requests split over the generator processes, as the content row's load is. */
 async function fixedLoad(url, headers, amount) {
-  const job = { url, headers, connections, amount };
-  const { stdout } = await runToEnd(
-    process.execPath,
-    [path.join(benchDir, 'children', 'load.mjs'), JSON.stringify(job)],
-    {
+  const job = { url, headers, connections: connections / generators, amount: Math.ceil(amount / generators) };
+  const runs = Array.from({ length: generators }, () =>
+    runToEnd(process.execPath, [path.join(benchDir, 'children', 'load.mjs'), JSON.stringify(job)], {
       timeoutMs: 600_000,
-    },
+    }),
   );
-  return JSON.parse(stdout);
+  const results = (await Promise.all(runs)).map((r) => JSON.parse(r.stdout));
+  const sum = (key) => results.reduce((total, r) => total + r[key], 0);
+  return { requests: sum('requests'), non2xx: sum('non2xx'), errors: sum('errors') };
 }
 
 /** utime + stime of each thread of a process, by thread name. */

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { buildFixture } from './lib/fixture.mjs';
+import { steadied } from './lib/pairs.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
@@ -16,6 +17,8 @@ const quick = process.argv.includes('--quick');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 // Quick mode (CI) proves every row still runs; full mode alternates at least five pairs per row.
 const timing = quick ? { warmup: 1, duration: 2, pairs: 1 } : { warmup: 2, duration: 5, pairs: 5 };
+// A row whose spread crosses its goal gets more pairs, up to this many, until its median holds.
+const MAX_PAIRS = timing.pairs * 3;
 const SETTLE_MS = quick ? 0 : 10_000;
 
 const perSecond = (value) => `${Math.round(value).toLocaleString('en-US')}/s`;
@@ -78,7 +81,10 @@ async function record(name, measure) {
   if (only.length > 0 && !only.includes(name)) return;
   const started = Date.now();
   try {
-    const summary = asSummary(await measure());
+    const first = asSummary(await measure());
+    const goal = row.goal.atLeast ?? row.goal.atMost;
+    const steady = await steadied(first, goal, { maxPairs: MAX_PAIRS });
+    const summary = { ...steady.summary, facts: { ...first.facts, ...steady.summary.facts, steadiness: steady } };
     const { ratio, facts } = summary;
     const ratioOk = row.goal.atLeast !== undefined ? ratio >= row.goal.atLeast : ratio <= row.goal.atMost;
     const factsOk = (!row.goal.zeroRequests || facts.requests === 0) && (!row.goal.noPdfJs || facts.pdfJs === false);
@@ -110,6 +116,11 @@ function factsText(facts) {
   if (facts.requests !== undefined) parts.push(`${facts.requests} requests on reopen`);
   if (facts.pdfJs !== undefined) parts.push(facts.pdfJs ? 'pdf.js in it' : 'no pdf.js');
   if (facts.note) parts.push(facts.note);
+  const steady = facts.steadiness;
+  if (steady?.crossed)
+    parts.push(
+      `spread crossed the goal after ${timing.pairs} pairs: ${steady.held ? 'more pairs until the median held' : `the median still moved at ${steady.summary.pairs} pairs`}`,
+    );
   return parts.join('; ');
 }
 

@@ -16,8 +16,8 @@ import {
 } from '../lib/browser.mjs';
 import { itemName, levels } from '../lib/fixture.mjs';
 import { pairs, summarize } from '../lib/pairs.mjs';
-import { repoRoot, runToEnd } from '../lib/proc.mjs';
-import { startServer } from '../lib/tidewell.mjs';
+import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
 const appDist = path.join(repoRoot, 'app', 'dist');
 const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
@@ -74,6 +74,32 @@ async function cachePairs(browser, url, count, network) {
   return { ...summarize(measured), facts: { requests } };
 }
 
+/** In a page of the app: fetching the level's reply, decoding it strictly as UTF-8 and parsing it, as the app does. */
+async function fetchAndParseMs(context, url, token, categoryId) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url);
+    return await page.evaluate(
+      async ([target, authorization]) => {
+        const started = performance.now();
+        const reply = await fetch(target, { headers: { authorization } });
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
+        if (JSON.parse(text).data.categories.length === 0) throw new Error('an empty level');
+        return performance.now() - started;
+      },
+      [`${url}/content?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`],
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/** A summary whose note is worked out again for every summary that more pairs make of it. */
+function withNote(summary, note) {
+  const more = summary.more && (async (extra) => withNote(await summary.more(extra), note));
+  return { ...summary, more, facts: { note: note() } };
+}
+
 /** Size of the Hermes bytecode bundle(s) of an Android export. */
 function hermesBytes(distDir) {
   const dir = path.join(distDir, '_expo', 'static', 'js', 'android');
@@ -126,8 +152,24 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
 
     await record('list', async () => {
       const open = (card) => () => openFromRoot(context, server.url, card, 'selector', cardSelector(itemName(0)));
+      const token = await login(server.url, 'bench');
+      const wideId = await categoryNamed(server.url, token, levels.wide);
+      const floor = () => fetchAndParseMs(context, server.url, token, wideId);
       await open(levels.wide)();
-      return pairs(reps, open(levels.wide), open(levels.narrow));
+      await floor();
+      const floors = [];
+      const narrows = [];
+      // The goal is near the physical limit: the narrow level plus what fetching and parsing the long reply costs.
+      const summary = await pairs(reps, open(levels.wide), async () => {
+        const narrow = await open(levels.narrow)();
+        const fetched = await floor();
+        narrows.push(narrow);
+        floors.push(fetched);
+        return narrow + fetched;
+      });
+      const note = () =>
+        `baseline: the 10-category level (median ${median(narrows).toFixed(0)} ms) plus fetching and parsing the 10,000-category reply alone in the page (median ${median(floors).toFixed(1)} ms)`;
+      return withNote(summary, note);
     });
 
     await record('first-page', async () => {
