@@ -74,18 +74,24 @@ async function cachePairs(browser, url, count, network) {
   return { ...summarize(measured), facts: { requests } };
 }
 
-/** In a page of the app: fetching the level's reply, decoding it strictly as UTF-8 and parsing it, as the app does. */
+/**
+ * In a logged-in page of the app at rest, as it is before the tap: fetching the level's reply, decoding it strictly
+ * as UTF-8 and parsing it, as the app does; the median of three.
+ */
 async function fetchAndParseMs(context, url, token, categoryId) {
-  const page = await context.newPage();
+  const page = await loggedInPage(context, url);
   try {
-    await page.goto(url);
     return await page.evaluate(
       async ([target, authorization]) => {
-        const started = performance.now();
-        const reply = await fetch(target, { headers: { authorization } });
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
-        if (JSON.parse(text).data.categories.length === 0) throw new Error('an empty level');
-        return performance.now() - started;
+        const times = [];
+        for (let index = 0; index < 3; index += 1) {
+          const started = performance.now();
+          const reply = await fetch(target, { headers: { authorization } });
+          const text = new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
+          if (JSON.parse(text).data.categories.length === 0) throw new Error('an empty level');
+          times.push(performance.now() - started);
+        }
+        return times.sort((a, b) => a - b)[1];
       },
       [`${url}/content?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`],
     );
