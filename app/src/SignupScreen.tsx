@@ -1,5 +1,5 @@
-import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { ApiService } from './apiService';
@@ -9,6 +9,7 @@ import { runAccountRequest, showRefusal } from './ui/accountRequest';
 import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { FormScroll } from './ui/FormScroll';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { SpinnerButton } from './ui/SpinnerButton';
@@ -112,21 +113,43 @@ export class _SignupScreenState extends ScreenState {
   }
 }
 
+/** A field and the gap beneath it. */
+const fieldRowHeight = 56 + 16;
+/** The logo (100 high), the footer line and the gap under them, until they are laid out. */
+const estimatedBottomHeight = 100 + 16 + 16;
+
 export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   const state = useScreenState(() => new _SignupScreenState(navigation));
   const pageInsets = usePageInsets();
   const submit = () => void state._signup();
+  const [bottomHeight, setBottomHeight] = useState(estimatedBottomHeight);
+  const [bottomScrolls, setBottomScrolls] = useState(false);
+  // Below the height of two fields, the logo and footer give the form their room and scroll with it.
+  const onScrollLaidOut = (height: number) => {
+    const bodyHeight = height + (bottomScrolls ? 0 : bottomHeight);
+    setBottomScrolls(bodyHeight - bottomHeight < 2 * fieldRowHeight);
+  };
+  const bottom = (
+    <View
+      style={styles.bottom}
+      onLayout={bottomScrolls ? undefined : (event) => setBottomHeight(event.nativeEvent.layout.height)}
+    >
+      <AppLogo size={100} />
+      <RightsFooter />
+    </View>
+  );
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Sign Up" />
       </Appbar.Header>
-      <ScrollView
+      <FormScroll
         style={styles.scroll}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
         role="main"
+        onLayout={(event) => onScrollLaidOut(event.nativeEvent.layout.height)}
       >
         <AppTextField
           label="Name"
@@ -176,11 +199,9 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         />
         <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
         <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
-      </ScrollView>
-      <View style={styles.bottom}>
-        <AppLogo size={100} />
-        <RightsFooter />
-      </View>
+        {bottomScrolls && bottom}
+      </FormScroll>
+      {!bottomScrolls && bottom}
     </View>
   );
 }
@@ -252,7 +273,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Email Confirmation" />
       </Appbar.Header>
-      <ScrollView
+      <FormScroll
         style={styles.scroll}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
@@ -272,7 +293,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
         <TextButton textColor={brandOrange} style={styles.centred} onPress={() => void state._resendConfirmation()}>
           Resend Confirmation
         </TextButton>
-      </ScrollView>
+      </FormScroll>
     </View>
   );
 }

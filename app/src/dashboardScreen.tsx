@@ -19,6 +19,7 @@ import { failureMessage } from './net/failures';
 import { categoryEntry, fileEntry, levelOf, refusalMessage, requestContent } from './net/content';
 import { requiredString, type JsonObject } from './net/http';
 import { launchHomeScreen } from './platform/homeIntent';
+import { ContinueReading } from './reader/ContinueReading';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
@@ -151,7 +152,17 @@ export class _CategoryListScreenState extends ScreenState {
 
   _openPDF(fileUrl: string, title: string): void {
     if (!this.mounted) return;
-    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed(), token: this.token });
+  }
+
+  /** A document of the "Continue reading" list: it opens where the reader stopped, and closing it changes nothing here. */
+  _continueReading(entry: { fileUrl: string; title: string }): void {
+    this.navigation.push('PDFViewer', {
+      fileUrl: entry.fileUrl,
+      title: entry.title,
+      onClosed: () => {},
+      token: this.token,
+    });
   }
 
   _onPDFClosed(): void {
@@ -345,6 +356,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}

@@ -7,10 +7,18 @@ export type RootStackParamList = {
   ForgotPassword: undefined;
   ResetPassword: { email: string };
   CategoryList: { token: string };
-  /** page: one-based, the page shown first; the first page without it. */
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
+  /**
+   * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
+   * token: the session, for the reader's contents, find and remembered pages.
+   */
+  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string };
   Search: { token: string };
   AboutUs: undefined;
+  OperatorConsole: { token: string };
+  /** categoryId: the level shown; the top level without it. */
+  OperatorLibrary: { token: string; categoryId?: string };
+  OperatorAccounts: { token: string };
+  AuditLog: { token: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

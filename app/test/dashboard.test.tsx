@@ -164,7 +164,8 @@ describe('CategoryListScreen', () => {
     await server.close();
   });
 
-  const paths = () => server.received.map((request) => request.path);
+  // The category exchanges; the root's "Continue reading" list asks for /positions beside them.
+  const paths = () => server.received.map((request) => request.path).filter((path) => path.startsWith('/content'));
 
   describe('rendered on the real stack', () => {
     it('before any reply shows "Subject", no back arrow and an empty list', async () => {
@@ -354,6 +355,31 @@ describe('CategoryListScreen', () => {
         flags: 268435456,
       });
       expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it('a second back at the root while the home intent waits for its result is refused quietly', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        const routeNames = await renderBrowser();
+        await screen.findByRole('button', { name: 'Algebra' });
+        await act(async () => {
+          DeviceEventEmitter.emit('hardwareBackPress');
+          DeviceEventEmitter.emit('hardwareBackPress');
+        });
+        const launches = (startActivityAsync as jest.Mock).mock.results.map((result) => result.value);
+        expect(launches).toHaveLength(2);
+        await expect(launches[0]).resolves.toEqual({ resultCode: 0 });
+        await expect(launches[1]).rejects.toThrow('IntentLauncher activity is already started');
+        await settle();
+        expect(unhandled).toEqual([]);
+        expect(routeNames()).toEqual(['CategoryList']);
+        expect(cardLabels()).toEqual(['Algebra']);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
     });
 
     it('shows a name too long for its card whole on a long press, and names the card by it', async () => {

@@ -47,3 +47,22 @@ export function AppBarSearch({ color, onPress }: { color?: string; onPress: () =
 export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack(): boolean; goBack(): void } }) {
   return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
 }
+
+/** A named app bar action with its tooltip; the glyph is hidden from assistive technology, which reads the name. */
+export function AppBarAction({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <QuietTooltip title={label}>
+      <Appbar.Action icon={hiddenGlyph(icon)} color={color} accessibilityLabel={label} onPress={onPress} />
+    </QuietTooltip>
+  );
+}

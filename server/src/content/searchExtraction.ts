@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { sql } from 'kysely';
 import { migrate, openDatabase, type Db } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
+import { pruneUnusedOutlines, saveOutline } from './outline.ts';
 import { categoryPaths, pruneUnusedTexts, saveDocumentText } from './searchIndex.ts';
 import { extractDocumentText, type DocumentText } from './searchText.ts';
 import { EXTRACTION_THREADS, TextExtractionPool } from './searchTextPool.ts';
@@ -70,6 +71,7 @@ export async function extractPendingTexts(
   { log = () => {}, now = Date.now, progressEveryMs = 2000 }: ExtractionOptions = {},
 ): Promise<ExtractionSummary> {
   await pruneUnusedTexts(target.db);
+  await pruneUnusedOutlines(target.db);
   const pending = await pendingFiles(target.db);
   const summary: ExtractionSummary = { files: 0, pages: 0, notSearchable: [] };
   if (pending.length === 0) return summary;
@@ -91,6 +93,8 @@ export async function extractPendingTexts(
     } catch (error) {
       log(`text extraction: ${file.stored_file} cannot be read (${error instanceof Error ? error.message : error})`);
     }
+    // Before the text, which marks the file done: stopped in between, the file is read again.
+    await saveOutline(target.db, file.content_hash, text.outline ?? []);
     await saveDocumentText(target.db, file.content_hash, text, now());
     summary.files += 1;
     summary.pages += text.pages.length;

@@ -46,27 +46,37 @@ interface HitRow {
 }
 
 /** The pages ranked on the index alone, as the bare query does, then their documents and texts. */
-function hitsQuery(kind: DbKind, match: string, limit: number): RawBuilder<HitRow> {
+function hitsQuery(kind: DbKind, match: string, limit: number, documentId?: string): RawBuilder<HitRow> {
+  const ofDocument = sql`select content_hash from documents where id = ${documentId ?? null}`;
   const top =
     kind === 'sqlite'
       ? sql`select rowid as id, rank as score from page_texts_fts where page_texts_fts match ${match}
+          ${documentId === undefined ? sql`` : sql`and rowid in (select id from page_texts where content_hash in (${ofDocument}))`}
           order by rank limit ${limit}`
       : sql`select id, -ts_rank(search, q) as score from page_texts, websearch_to_tsquery('english', ${match}) as q
-          where search @@ q order by score limit ${limit}`;
+          where search @@ q ${documentId === undefined ? sql`` : sql`and content_hash in (${ofDocument})`}
+          order by score limit ${limit}`;
   return sql<HitRow>`
     with top as (${top})
     select d.id as document_id, d.title, d.version, d.category_id, p.page, p.body
     from top
     join page_texts p on p.id = top.id
     join documents d on d.content_hash = p.content_hash
+    ${documentId === undefined ? sql`` : sql`where d.id = ${documentId}`}
     order by top.score, d.title, p.page
     limit ${limit}`;
 }
 
-/** The best pages for the words, best first, with a marked snippet each. */
-export async function findPages(db: Db, kind: DbKind, words: string[], limit = MAX_HITS): Promise<PageHit[]> {
+/** The best pages for the words, best first, with a marked snippet each; only one document's when it is named. */
+export async function findPages(
+  db: Db,
+  kind: DbKind,
+  words: string[],
+  limit = MAX_HITS,
+  documentId?: string,
+): Promise<PageHit[]> {
   if (words.length === 0) return [];
-  const { rows } = await hitsQuery(kind, quotedWords(words), limit).execute(db);
+  const { rows } = await hitsQuery(kind, quotedWords(words), limit, documentId).execute(db);
   const keys = matchKeys(words);
   return rows.map((row) => ({
     documentId: row.document_id,

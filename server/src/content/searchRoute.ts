@@ -9,7 +9,12 @@ export const MAX_QUERY_LENGTH = 200;
 
 interface SearchQuery {
   q?: string;
+  /** Finds in this document only, every page it can list, in page order. */
+  document?: string;
 }
+
+/** Pages a find in one document lists: a long manual's every mention of a word, within a small reply. */
+export const MAX_DOCUMENT_HITS = 500;
 
 const searchReplySchema = {
   type: 'object',
@@ -50,7 +55,7 @@ export function searchRoute(
     {
       config: { errorMember: 'message' },
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' } } },
+        querystring: { type: 'object', properties: { q: { type: 'string' }, document: { type: 'string' } } },
         response: { 200: searchReplySchema },
       },
       onRequest: requireSession,
@@ -61,7 +66,13 @@ export function searchRoute(
       if ([...query].length > MAX_QUERY_LENGTH) {
         throw new HttpError(400, `A search can be at most ${MAX_QUERY_LENGTH} characters long`);
       }
-      const pages = await findPages(ctx.db, ctx.dbKind, searchWords(query));
+      const { document } = request.query;
+      const pages =
+        document === undefined
+          ? await findPages(ctx.db, ctx.dbKind, searchWords(query))
+          : (await findPages(ctx.db, ctx.dbKind, searchWords(query), MAX_DOCUMENT_HITS, document)).sort(
+              (a, b) => a.page - b.page,
+            );
       const paths = await categoryPaths(ctx.db, [...new Set(pages.map((hit) => hit.categoryId))]);
       return {
         data: {

@@ -1,3 +1,5 @@
+import { readOutline, type OutlineEntry, type OutlineSource } from './outline.ts';
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjsLoading: Promise<PdfJs> | undefined;
@@ -12,6 +14,8 @@ function loadPdfJs(): Promise<PdfJs> {
 export interface DocumentText {
   pages: string[];
   searchable: boolean;
+  /** The document's own contents, read in the same pass. */
+  outline?: OutlineEntry[];
 }
 
 // Control characters are nothing a student reads or searches for; they stay out of the index.
@@ -57,7 +61,8 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
       pages.push(pageText(content.items as Array<{ str?: string; hasEOL?: boolean }>));
       page.cleanup();
     }
-    return { pages, searchable: pages.some((text) => WORD_CHARACTER.test(text)) };
+    const outline = await readOutline(pdf as unknown as OutlineSource);
+    return { pages, searchable: pages.some((text) => WORD_CHARACTER.test(text)), outline };
   } finally {
     await task.destroy();
   }

@@ -125,6 +125,64 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_counters').ifExists().execute();
     },
   },
+  '0007_operator_console': {
+    async up(db: Kysely<unknown>) {
+      // Every account is a student until an operator command says otherwise.
+      await db.schema
+        .alterTable('users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('student'))
+        .execute();
+      await db.schema.alterTable('users').addColumn('deactivated_at', 'bigint').execute();
+      // Edits from the console carry the revision they saw, so two operators never overwrite each other unseen.
+      for (const table of ['categories', 'documents']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await sql
+        .raw(
+          `create table audit_log (
+            id ${isSqlite(db) ? 'integer primary key' : 'bigserial primary key'},
+            at bigint not null,
+            operator_id text,
+            operator_name text not null,
+            action text not null,
+            target text not null,
+            before text,
+            after text)`,
+        )
+        .execute(db);
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    },
+  },
+  '0008_reader_state': {
+    async up(db: Kysely<unknown>) {
+      // One outline per stored file, read with its text: it belongs to that version of the document.
+      await db.schema
+        .createTable('document_outlines')
+        .addColumn('content_hash', 'text', (c) => c.primaryKey())
+        .addColumn('entries', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('reading_positions')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('document_id', 'text', (c) => c.notNull().references('documents.id').onDelete('cascade'))
+        .addColumn('page', 'integer', (c) => c.notNull())
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reading_positions_pk', ['user_id', 'document_id'])
+        .execute();
+      await db.schema
+        .createIndex('reading_positions_recent')
+        .on('reading_positions')
+        .columns(['user_id', 'read_at'])
+        .execute();
+      // Files read before outlines were kept are read again by the next import or backfill; their texts stay
+      // searchable meanwhile.
+      await sql`delete from text_extractions`.execute(db);
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {
