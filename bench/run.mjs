@@ -11,6 +11,7 @@ import { browserRows } from './rows/browser.mjs';
 import { searchRows } from './rows/search.mjs';
 import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
+import { uploadRow } from './rows/upload.mjs';
 import { viewerMemoryRows } from './rows/viewerMemory.mjs';
 
 const quick = process.argv.includes('--quick');
@@ -43,6 +44,7 @@ export const ROWS = [
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
+  { name: 'upload', format: megabytesPerSecond, goal: { atLeast: 0.8 } },
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
@@ -180,6 +182,7 @@ try {
   await group(['viewer-memory'], () => viewerMemoryRows(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
+  await group(['upload'], () => uploadRow(context));
   await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['search', 'search-extraction'], () => searchRows(context));
