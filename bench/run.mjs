@@ -39,6 +39,8 @@ export const ROWS = [
   { name: 'bundle-android', format: kilobytes, goal: { atMost: 1.15 } },
   { name: 'start', format: milliseconds, goal: { atMost: 1.2 } },
   { name: 'viewer-memory', format: megabytes, goal: { atMost: 1.3 } },
+  { name: 'viewer-memory-zoom', format: megabytes, goal: { atMost: 1.3 } },
+  { name: 'viewer-memory-jump', format: megabytes, goal: { atMost: 1.3 } },
   { name: 'content', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
@@ -179,7 +181,7 @@ try {
   await group(['list', 'first-page', 'cache', 'cache-phone', 'bundle', 'bundle-android', 'start'], () =>
     browserRows(context),
   );
-  await group(['viewer-memory'], () => viewerMemoryRows(context));
+  await group(['viewer-memory', 'viewer-memory-zoom', 'viewer-memory-jump'], () => viewerMemoryRows(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
   await group(['upload'], () => uploadRow(context));

@@ -11,6 +11,7 @@ export const levels = {
   big: 'Bench large document',
   pages300: 'Bench 300 pages',
   pages1: 'Bench 1 page',
+  pages1200: 'Bench 1200 pages',
   wide: 'Bench 10000 categories',
   narrow: 'Bench 10 categories',
 };
@@ -43,6 +44,7 @@ export async function buildFixture(dataDir) {
     [levels.big, 'Large document.pdf', await largePdf(BIG_DOC_BYTES)],
     [levels.pages300, 'Three hundred pages.pdf', await pagesPdf(300)],
     [levels.pages1, 'One page.pdf', await pagesPdf(1)],
+    [levels.pages1200, 'Twelve hundred pages.pdf', await pagesPdf(1200)],
   ];
   for (const [category, name, bytes] of files) {
     mkdirSync(path.join(folder, category), { recursive: true });
@@ -56,7 +58,9 @@ export async function buildFixture(dataDir) {
     insertLevel(sqlite, levels.narrow, 10, -1);
     // The bench levels come first at the root, so their cards are in view without scrolling.
     const first = sqlite.prepare('UPDATE categories SET position = ? WHERE parent_id IS NULL AND name = ?');
-    [levels.big, levels.pages300, levels.pages1].forEach((name, index) => first.run(-10 + index, name));
+    [levels.big, levels.pages300, levels.pages1, levels.pages1200].forEach((name, index) =>
+      first.run(-10 + index, name),
+    );
     const row = sqlite
       .prepare(
         'SELECT d.stored_file AS storedFile FROM documents d JOIN categories c ON c.id = d.category_id WHERE c.name = ?',
