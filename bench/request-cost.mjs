@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBareFastify } from './lib/bareFastify.mjs';
 import { adminUrl, createBenchDatabase } from './lib/postgres.mjs';
-import { benchDir, median, runToEnd, sleep, tmpRoot } from './lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, getContent, login, serverCli, serverEnv, startServer } from './lib/tidewell.mjs';
 
 const argument = (name, fallback) => {
@@ -23,14 +23,6 @@ const connections = Number(argument('--connections', 64));
 const generators = Number(argument('--generators', 4));
 const profileDir = argument('--profile');
 const seedInServer = process.argv.includes('--seed-in-server');
-
-const TICKS_PER_SECOND = 100;
-
-/** utime + stime of a process in microseconds (Linux clock ticks). */
-function cpuMicros(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND) * 1e6;
-}
 
 /** `amount` requests split over the generator processes, as the content row's load is. */
 async function fixedLoad(url, headers, amount) {

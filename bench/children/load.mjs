@@ -22,7 +22,7 @@ function run(duration, amount) {
   });
 }
 
-if (job.warmup > 0) await run(job.warmup);
+const warmup = job.warmup > 0 ? await run(job.warmup) : undefined;
 const result = await run(job.duration, job.amount);
 const seconds = result.duration || job.duration;
 const ok = result['2xx'];
@@ -33,6 +33,8 @@ process.stdout.write(
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     requests: result.requests.total,
+    // With the warm-up's, for figures per request over the whole load (CPU time of the server).
+    allRequests: result.requests.total + (warmup?.requests.total ?? 0),
     p99: result.latency.p99,
   }),
 );

@@ -19,6 +19,12 @@ export async function pairs(count, measureOurs, measureBaseline, ratioOf = (ours
   return more(count);
 }
 
+/** A pairs summary with a note worked out by `noteOf()`, again for every summary that more pairs make of it. */
+export function withNote(summary, noteOf) {
+  const more = summary.more && (async (extra) => withNote(await summary.more(extra), noteOf));
+  return { ...summary, more, facts: { ...summary.facts, note: noteOf() } };
+}
+
 /** The row figures of already measured pairs. */
 export function summarize(measured, ratioOf = (ours, baseline) => ours / baseline) {
   if (measured.length === 0) throw new Error('no pair was measured');

@@ -15,7 +15,7 @@ import {
   timeFromTap,
 } from '../lib/browser.mjs';
 import { itemName, levels } from '../lib/fixture.mjs';
-import { pairs, summarize } from '../lib/pairs.mjs';
+import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
@@ -98,12 +98,6 @@ async function fetchAndParseMs(context, url, token, categoryId) {
   } finally {
     await page.close();
   }
-}
-
-/** A summary whose note is worked out again for every summary that more pairs make of it. */
-function withNote(summary, note) {
-  const more = summary.more && (async (extra) => withNote(await summary.more(extra), note));
-  return { ...summary, more, facts: { note: note() } };
 }
 
 /** Size of the Hermes bytecode bundle(s) of an Android export. */

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { startBareFastify } from '../lib/bareFastify.mjs';
 import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
-import { pairs, summarize } from '../lib/pairs.mjs';
+import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, runToEnd, sleep } from '../lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -20,6 +20,20 @@ async function demoCategory(url, token) {
   const { json } = await getContent(url, token);
   const found = json.data.categories.find((c) => !c.name.startsWith('Bench'));
   return found?.id ?? (await firstCategoryId(url, token));
+}
+
+/** A content load run that also reads the server's CPU time a request (utime + stime over every request sent). */
+async function cpuCountedLoad(pid, cpu, urls, token, timing) {
+  const before = cpuMicros(pid);
+  const run = await contentLoad(urls, token, timing);
+  cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  return run;
+}
+
+/** The note of a content row: the CPU time a request of both servers, which drifts far less than requests a second. */
+function cpuNote(ours, bare) {
+  const ratios = ours.map((value, index) => value / bare[index]);
+  return `server CPU a request: ${median(ours).toFixed(1)} µs against ${median(bare).toFixed(1)} µs, ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
@@ -85,15 +99,22 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bare = await startBareFastify(literal, contentPath, workDir);
     const latencies = [];
+    const cpu = { ours: [], bare: [] };
     try {
-      await record('content', () =>
-        pairs(
+      await record('content', async () => {
+        const summary = await pairs(
           timing.pairs,
           () =>
-            contentLoad([server.url + contentPath], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
-          () => contentLoad([bare.url], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
-        ),
-      );
+            cpuCountedLoad(server.pid, cpu.ours, [server.url + contentPath], token, timing).then(
+              (r) => (latencies.push(r.p99), r.okPerSecond),
+            ),
+          () =>
+            cpuCountedLoad(bare.pid, cpu.bare, [bare.url], token, timing).then(
+              (r) => (latencies.push(r.p99), r.okPerSecond),
+            ),
+        );
+        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+      });
     } finally {
       await bare.stop();
     }
@@ -197,14 +218,17 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const literal = (await getContent(first.url, token, category)).text;
 
     const bare = await startBareFastify(literal, contentPath, workDir);
+    const cpu = { ours: [], bare: [] };
     try {
-      await record('content-pg', () =>
-        pairs(
+      await record('content-pg', async () => {
+        const summary = await pairs(
           timing.pairs,
-          () => contentLoad([first.url + contentPath], token, timing).then((r) => r.okPerSecond),
-          () => contentLoad([bare.url], token, timing).then((r) => r.okPerSecond),
-        ),
-      );
+          () =>
+            cpuCountedLoad(first.pid, cpu.ours, [first.url + contentPath], token, timing).then((r) => r.okPerSecond),
+          () => cpuCountedLoad(bare.pid, cpu.bare, [bare.url], token, timing).then((r) => r.okPerSecond),
+        );
+        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+      });
     } finally {
       await bare.stop();
     }
