@@ -93,11 +93,18 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
         <SegmentedButtons
           value={state.filter}
           onValueChange={(value) => state.showOnly(value as AccountFilter)}
-          buttons={[
-            { value: 'all', label: 'All' },
-            { value: 'pending', label: 'Pending' },
-            { value: 'deactivated', label: 'Deactivated' },
-          ]}
+          buttons={(
+            [
+              ['all', 'All'],
+              ['pending', 'Pending'],
+              ['deactivated', 'Deactivated'],
+            ] as const
+          ).map(([value, label]) => ({
+            value,
+            label,
+            checkedColor: white,
+            style: state.filter === value ? styles.chosen : undefined,
+          }))}
         />
         <ConsoleStatus state={state} />
         {state.accounts.length === 0 && <Text style={consoleStyles.muted}>No accounts match.</Text>}
@@ -111,6 +118,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
             <Card.Actions style={styles.wrap}>
               {account.status === 'pending' && (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Send a new code to ${account.username}`}
                   onPress={() => void state.act(account, 'activation-code')}
@@ -120,6 +128,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
               )}
               {account.status === 'deactivated' ? (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Reactivate ${account.username}`}
                   onPress={() => void state.act(account, 'reactivate')}
@@ -128,6 +137,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
                 </Button>
               ) : (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Deactivate ${account.username}`}
                   onPress={() => void state.act(account, 'deactivate')}
@@ -136,6 +146,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
                 </Button>
               )}
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`End the sessions of ${account.username}`}
                 onPress={() => void state.act(account, 'end-sessions')}
@@ -153,4 +164,5 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
 const styles = StyleSheet.create({
   field: { backgroundColor: white },
   wrap: { flexWrap: 'wrap' },
+  chosen: { backgroundColor: brandOrange },
 });
