@@ -50,28 +50,31 @@ async function openFromRoot(context, url, rootCard, kind, target, network) {
   }
 }
 
-/** First open and reopen of the large document in fresh contexts: each pair is (reopen, first open). */
+/** First open and reopen of the large document in fresh contexts: each pair is (reopen, first open); more(n) adds n. */
 async function cachePairs(browser, url, count, network) {
   const measured = [];
   let requests = 0;
-  for (let rep = 0; rep < count; rep += 1) {
-    const fresh = await newContext(browser);
-    try {
-      await installWatcher(fresh);
-      let seen = 0;
-      fresh.on('request', (request) => {
-        if (new URL(request.url()).pathname.startsWith('/documents/')) seen += 1;
-      });
-      const first = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
-      const before = seen;
-      const again = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
-      requests = Math.max(requests, seen - before);
-      measured.push({ ours: again, baseline: first });
-    } finally {
-      await fresh.close();
+  const more = async (extra) => {
+    for (let rep = 0; rep < extra; rep += 1) {
+      const fresh = await newContext(browser);
+      try {
+        await installWatcher(fresh);
+        let seen = 0;
+        fresh.on('request', (request) => {
+          if (new URL(request.url()).pathname.startsWith('/documents/')) seen += 1;
+        });
+        const first = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+        const before = seen;
+        const again = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+        requests = Math.max(requests, seen - before);
+        measured.push({ ours: again, baseline: first });
+      } finally {
+        await fresh.close();
+      }
     }
-  }
-  return { ...summarize(measured), facts: { requests } };
+    return { ...summarize(measured), more, facts: { requests } };
+  };
+  return more(count);
 }
 
 /**
