@@ -6,9 +6,9 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
 import { CachedPdfView } from './platform/pdfRenderer';
 import type { PageJump, PdfDisplaySettings } from './platform/pdfRenderer/types';
+import { useSystemBack } from './platform/systemBack';
 import { ReaderControls } from './reader/readerControls';
 import { ContentsPanel, FindPanel, GoToPageDialog, ResumeSnackbar, ViewerToolbar } from './reader/readerViews';
-import { useSystemBack } from './platform/systemBack';
 import { AppBarAction, AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { usePageInsets } from './ui/pageInsets';
@@ -65,6 +65,11 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
 
   /** The shared settings, opened at the page the viewer was asked for. */
   readonly displaySettings: PdfDisplaySettings;
+
+  override leave(): void {
+    this.reader.leave();
+    super.leave();
+  }
 
   _loadPDF(): void {
     this.setState(() => {

@@ -170,6 +170,7 @@ describe('the safe-area insets and the on-screen keyboard, on every page the app
     PDFViewer: { fileUrl: 'http://127.0.0.1:9/missing.pdf', title: 'Notes', onClosed: () => {} },
     Search: { token: 't' },
     AboutUs: undefined,
+    SavedOffline: { token: 't', account: 'reader' },
     OperatorConsole: { token: 't' },
     OperatorLibrary: { token: 't' },
     OperatorAccounts: { token: 't' },

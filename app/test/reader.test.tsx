@@ -209,6 +209,11 @@ describe('ReaderControls', () => {
     reader.onPageChanged(3, 240);
     runTimers();
     await waitFor(async () => expect(await positions.local('DOC')).toMatchObject({ page: 3, pending: true }));
+
+    // Closed before the page had been shown long enough: it is remembered on the way out, with no timer run.
+    reader.onPageChanged(9, 240);
+    reader.leave();
+    await waitFor(async () => expect(await positions.local('DOC')).toMatchObject({ page: 9 }));
   });
 
   it('does not move a reader who has moved before the remembered page arrived', async () => {
@@ -320,7 +325,7 @@ describe('the viewer on Android', () => {
 
   it('goes to a typed page, and says which numbers there are for one past the end', async () => {
     await openViewer(routesWith({}), 1);
-    await fireEvent.press(await screen.findByLabelText('Page 1 of 240, go to page'));
+    await fireEvent.press(await screen.findByLabelText('Page 1 / 240, go to page'));
     await fireEvent.changeText(screen.getByLabelText('Page number'), '300');
     await fireEvent.press(screen.getByText('Go'));
     expect(screen.getByText('Enter a page number from 1 to 240')).toBeOnTheScreen();
@@ -334,15 +339,24 @@ describe('the viewer on Android', () => {
     const entries = [{ title: 'Mechanics', page: 2, items: [{ title: 'Forces', page: 5, items: [] }] }];
     await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1, 20);
     await fireEvent.press(await screen.findByLabelText('Contents'));
-    expect(screen.getByLabelText('Mechanics, page 2')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByLabelText('Forces, page 5'));
+    expect(screen.getByLabelText('Mechanics, p. 2')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Forces, p. 5'));
     expect(pagesSet).toEqual([5]);
-    expect(screen.queryByLabelText('Forces, page 5')).toBeNull();
+    expect(screen.queryByLabelText('Forces, p. 5')).toBeNull();
     await server.close();
 
     await openViewer(routesWith(), 1);
     await waitFor(() => expect(received()).toContain('GET /outline'));
     expect(screen.queryByLabelText('Contents')).toBeNull();
+  });
+
+  it('draws only the first rows of a very long contents list', async () => {
+    const entries = Array.from({ length: 5000 }, (_, index) => ({ title: `Entry ${index + 1}`, page: 1, items: [] }));
+    await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1, 20);
+    await fireEvent.press(await screen.findByLabelText('Contents'));
+    const drawn = screen.getAllByLabelText(/^Entry \d+, p\. 1$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
   });
 
   it('finds a word in the document and jumps to the page chosen', async () => {
@@ -371,7 +385,7 @@ describe('the viewer on Android', () => {
     await fireEvent.press(screen.getByLabelText('Find'));
     await fireEvent.changeText(screen.getByLabelText('Find in this document'), 'energy');
     await fireEvent(screen.getByLabelText('Find in this document'), 'submitEditing');
-    await fireEvent.press(await screen.findByLabelText('Page 9'));
+    await fireEvent.press(await screen.findByLabelText('Page 9, energy'));
     expect(pagesSet).toEqual([9]);
     expect(screen.getByText('Match 2 of 2')).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Next'));

@@ -160,6 +160,14 @@ jest.mock('expo-file-system/legacy', () => {
       const { bavail, bsize } = fs.statfsSync(mockFileSystemRoot);
       return Math.min(bavail * bsize, 2 ** 53 - 1);
     },
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    readAsStringAsync: async (uri: string, options?: { encoding?: string; position?: number; length?: number }) => {
+      const bytes = fs.readFileSync(toPath(uri));
+      const start = options?.position ?? 0;
+      const part = bytes.subarray(start, options?.length === undefined ? undefined : start + options.length);
+      return part.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
+    },
+    writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
     createDownloadResumable: (
       url: string,
       uri: string,
@@ -225,6 +233,12 @@ jest.mock('expo-file-system/legacy', () => {
       };
     },
   };
+});
+
+// Expo-crypto reads the system's random generator natively; Node's own generator stands in for it.
+jest.mock('expo-crypto', () => {
+  const { randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
 });
 
 // React-native-pdf draws pages natively; this host element lets tests read the props it was given, and it

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { pdfWithOutline } from '../../test-support/outlinePdf.ts';
+import { seriousViolations } from '../fixtures/axe.ts';
 import { inkedPixels } from '../fixtures/canvas.ts';
 import { button, field, logIn, shown } from '../fixtures/stack.ts';
 import { addUser, runServerCommand, startServer, type RunningServer } from '../fixtures/serverProcess.ts';
@@ -11,7 +12,7 @@ const PAGES = 240;
 const WORD = 'axolotl';
 
 /** The page indicator, whose name says where the reader is. */
-const indicator = (page: Page) => page.getByRole('button', { name: /^Page \d+ of \d+, go to page$/ });
+const indicator = (page: Page) => page.getByRole('button', { name: /^Page \d+ \/ \d+, go to page$/ });
 
 async function openManual(page: Page, server: RunningServer, username: string, password: string) {
   await page.goto(server.url + '/');
@@ -70,13 +71,15 @@ test.describe('the reader', () => {
     await field(page, 'Page number').fill('999');
     await button(page, 'Go').click();
     await expect(shown(page, `Enter a page number from 1 to ${PAGES}`)).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
     await field(page, 'Page number').fill('200');
     await button(page, 'Go').click();
     await expectAtPage(page, 200);
 
     await button(page, 'Contents').click();
-    await expect(button(page, 'Safety, page 3')).toBeVisible();
-    await button(page, 'Maintenance, page 150').click();
+    await expect(button(page, 'Safety, p. 3')).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
+    await button(page, 'Maintenance, p. 150').click();
     await expectAtPage(page, 150);
 
     const sent = page.waitForResponse(
@@ -88,7 +91,9 @@ test.describe('the reader', () => {
     await button(page, 'Find').click();
     await field(page, 'Find in this document').fill(WORD);
     await field(page, 'Find in this document').press('Enter');
-    await button(page, 'Page 180').click();
+    await expect(page.getByRole('button', { name: /^Page 180, .*axolotl/ })).toBeVisible();
+    expect(await seriousViolations(page, 'no-preference')).toEqual([]);
+    await page.getByRole('button', { name: /^Page 180, .*axolotl/ }).click();
     await expectAtPage(page, 180);
     await expect(shown(page, 'Match 1 of 1')).toBeVisible();
     await button(page, 'Close find').click();
@@ -114,9 +119,66 @@ test.describe('the reader', () => {
     // Fewer, larger pages near the view, drawn at the fit's resolution, plus one view's worth of sharp parts.
     expect(await canvasPixels()).toBeLessThan(heldAtFit * 1.3);
     await expect(page.locator('[data-page-slot="180"]')).toBeInViewport();
+    // The same bound at the largest zoom.
+    while (await button(page, 'Zoom in').isEnabled()) await button(page, 'Zoom in').click();
+    await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-zoom', '5');
+    await expect(page.locator('canvas[data-detail-page]').first()).toBeAttached();
+    await expect.poll(async () => (await canvasPixels()) < heldAtFit * 1.3).toBe(true);
     await button(page, 'Fit width').click();
-    await expect(sharp).not.toBeAttached();
+    await expect(page.locator('canvas[data-detail-page]')).toHaveCount(0);
     await expect(indicator(page)).toHaveText(`180 / ${PAGES}`);
+
+    // Ctrl + wheel zooms about the pointer: the point of the page under it stays under it.
+    const box = (await page.locator('[data-page-slot="180"]').boundingBox())!;
+    const pointer = { x: box.x + box.width * 0.3, y: box.y + Math.min(box.height * 0.4, 200) };
+    const underPointer = () =>
+      page.evaluate(({ x, y }) => {
+        const slot = document.elementsFromPoint(x, y).find((element) => element.hasAttribute('data-page-slot'))!;
+        const rect = slot.getBoundingClientRect();
+        return {
+          page: slot.getAttribute('data-page-slot'),
+          fx: (x - rect.left) / rect.width,
+          fy: (y - rect.top) / rect.height,
+        };
+      }, pointer);
+    const pointed = await underPointer();
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect
+      .poll(async () => Number(await page.getByTestId('pdf-pages').getAttribute('data-zoom')))
+      .toBeGreaterThan(1.5);
+    const after = await underPointer();
+    expect(after.page).toBe(pointed.page);
+    expect(after.fx).toBeCloseTo(pointed.fx, 1);
+    expect(after.fy).toBeCloseTo(pointed.fy, 1);
+    await button(page, 'Fit width').click();
+
+    // Two fingers spread apart zoom in too.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: pointer.x - spread, y: pointer.y },
+      { x: pointer.x + spread, y: pointer.y },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (const spread of [30, 40, 50]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(async () => Number(await page.getByTestId('pdf-pages').getAttribute('data-zoom')))
+      .toBeCloseTo(2.5, 1);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await button(page, 'Fit width').click();
+
+    // A wide window gives the viewer its width; the page read stays in view.
+    await page.setViewportSize({ width: 1000, height: 915 });
+    await expect
+      .poll(() => page.getByTestId('pdf-pages').evaluate((element) => element.clientWidth))
+      .toBeGreaterThan(900);
+    await expectAtPage(page, 180);
 
     // The page is sent once the reader has stayed on it; a second device then opens the document there.
     expect((await sent).status()).toBe(200);

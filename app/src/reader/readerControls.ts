@@ -76,6 +76,8 @@ export class ReaderControls {
   /** The reader has moved (or jumped) before a remembered page arrived: it is not applied then. */
   private moved = false;
   private rememberGeneration = 0;
+  /** A page shown but not remembered yet. */
+  private waiting: number | undefined;
   private findGeneration = 0;
 
   constructor(
@@ -139,10 +141,20 @@ export class ReaderControls {
     const generation = ++this.rememberGeneration;
     const document = this.document;
     if (!document) return;
+    this.waiting = page;
     this.options.after(rememberAfterMs, () => {
       if (generation !== this.rememberGeneration) return;
+      this.waiting = undefined;
       void this.positions.remember(this.token, document.id, page);
     });
+  }
+
+  /** The page is closing: the page in view is remembered now, however briefly it was shown. */
+  leave() {
+    const page = this.waiting;
+    this.waiting = undefined;
+    this.rememberGeneration += 1;
+    if (page !== undefined && this.document) void this.positions.remember(this.token, this.document.id, page);
   }
 
   readonly onZoomChanged = (zoom: number) => {

@@ -12,6 +12,7 @@ import {
 } from 'react-native-paper';
 import type { FindHit } from '../net/reader';
 import { maxZoom, minZoom } from '../platform/pdfRenderer/types';
+import { hiddenGlyph } from '../ui/AppBarActions';
 import { black, brandOrange, fieldRadius, grey, white } from '../ui/theme';
 import {
   noFindMatchesText,
@@ -20,6 +21,14 @@ import {
   type ContentsRow,
   type ReaderControls,
 } from './readerControls';
+
+// Drawn, but hidden from assistive technology, which reads each button's name.
+const nextGlyph = hiddenGlyph('chevron-down');
+const previousGlyph = hiddenGlyph('chevron-up');
+const closeGlyph = hiddenGlyph('close');
+const findGlyph = hiddenGlyph('magnify');
+const zoomOutGlyph = hiddenGlyph('magnify-minus-outline');
+const zoomInGlyph = hiddenGlyph('magnify-plus-outline');
 
 // Android's view zooms under the fingers and by double tap; a step from a button would reload it whole.
 const zoomButtons = Platform.OS === 'web';
@@ -33,14 +42,14 @@ export function ViewerToolbar({ reader }: { reader: ReaderControls }) {
         mode="text"
         textColor={black}
         onPress={() => reader.open('goToPage')}
-        accessibilityLabel={`Page ${reader.page} of ${reader.pageCount}, go to page`}
+        accessibilityLabel={`Page ${pageIndicatorText(reader.page, reader.pageCount)}, go to page`}
       >
         {pageIndicatorText(reader.page, reader.pageCount)}
       </Button>
       <View style={styles.spacer} />
       {zoomButtons && (
         <IconButton
-          icon="magnify-minus-outline"
+          icon={zoomOutGlyph}
           accessibilityLabel="Zoom out"
           disabled={reader.zoom <= minZoom}
           onPress={() => reader.zoomOut()}
@@ -51,7 +60,7 @@ export function ViewerToolbar({ reader }: { reader: ReaderControls }) {
       </Button>
       {zoomButtons && (
         <IconButton
-          icon="magnify-plus-outline"
+          icon={zoomInGlyph}
           accessibilityLabel="Zoom in"
           disabled={reader.zoom >= maxZoom}
           onPress={() => reader.zoomIn()}
@@ -99,7 +108,7 @@ function PanelHeader({ title, onClose }: { title: string; onClose: () => void })
       <Text style={styles.panelTitle} role="heading">
         {title}
       </Text>
-      <IconButton icon="close" accessibilityLabel={`Close ${title.toLowerCase()}`} onPress={onClose} />
+      <IconButton icon={closeGlyph} accessibilityLabel={`Close ${title.toLowerCase()}`} onPress={onClose} />
     </View>
   );
 }
@@ -110,14 +119,15 @@ export function ContentsPanel({ reader }: { reader: ReaderControls }) {
     <TouchableRipple
       onPress={() => reader.goTo(item.page)}
       accessibilityRole="button"
-      accessibilityLabel={`${item.title}, page ${item.page}`}
+      accessibilityLabel={`${item.title}, p. ${item.page}`}
       style={[styles.row, { paddingLeft: 16 + item.depth * 16 }]}
     >
       <View style={styles.rowLine}>
+        {/* The trailing space keeps the two texts apart for whatever reads the row's text as one. */}
         <Text style={[styles.rowTitle, item.depth === 0 && styles.topLevel]} numberOfLines={2}>
-          {item.title}
+          {`${item.title} `}
         </Text>
-        <Text style={styles.rowPage}>{item.page}</Text>
+        <Text style={styles.rowPage}>{`p. ${item.page}`}</Text>
       </View>
     </TouchableRipple>
   );
@@ -155,9 +165,9 @@ export function FindPanel({ reader }: { reader: ReaderControls }) {
           {`Match ${find.current + 1} of ${find.hits.length}`}
         </Button>
         <View style={styles.spacer} />
-        <IconButton icon="chevron-up" accessibilityLabel="Previous" onPress={() => reader.previousHit()} />
-        <IconButton icon="chevron-down" accessibilityLabel="Next" onPress={() => reader.nextHit()} />
-        <IconButton icon="close" accessibilityLabel="Close find" onPress={() => reader.closeFind()} />
+        <IconButton icon={previousGlyph} accessibilityLabel="Previous" onPress={() => reader.previousHit()} />
+        <IconButton icon={nextGlyph} accessibilityLabel="Next" onPress={() => reader.nextHit()} />
+        <IconButton icon={closeGlyph} accessibilityLabel="Close find" onPress={() => reader.closeFind()} />
       </View>
     );
   }
@@ -165,11 +175,11 @@ export function FindPanel({ reader }: { reader: ReaderControls }) {
     <TouchableRipple
       onPress={() => reader.showHit(index)}
       accessibilityRole="button"
-      accessibilityLabel={`Page ${item.page}`}
+      accessibilityLabel={`Page ${item.page}, ${item.snippet.map((part) => part.text).join('')}`}
       style={styles.row}
     >
       <View>
-        <Text style={styles.topLevel}>Page {item.page}</Text>
+        <Text style={styles.topLevel}>{`Page ${item.page} `}</Text>
         <Snippet hit={item} />
       </View>
     </TouchableRipple>
@@ -192,7 +202,7 @@ export function FindPanel({ reader }: { reader: ReaderControls }) {
         returnKeyType="search"
         activeOutlineColor={brandOrange}
         outlineStyle={{ borderRadius: fieldRadius }}
-        right={<TextInput.Icon icon="magnify" accessibilityLabel="Find" onPress={() => void reader.runFind()} />}
+        right={<TextInput.Icon icon={findGlyph} accessibilityLabel="Find" onPress={() => void reader.runFind()} />}
       />
       {find.phase === 'noMatches' && <Text style={styles.notice}>{noFindMatchesText}</Text>}
       {find.phase === 'failed' && <Text style={styles.notice}>{find.message}</Text>}

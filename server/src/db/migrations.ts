@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { searchTextMigration } from './searchTextMigration.ts';
+import { demoCategoriesMigration } from './demoMigration.ts';
+import { searchTermsMigration, searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -181,6 +182,20 @@ const migrations: Record<string, Migration> = {
       // Files read before outlines were kept are read again by the next import or backfill; their texts stay
       // searchable meanwhile.
       await sql`delete from text_extractions`.execute(db);
+    },
+  },
+  '0009_search_terms': searchTermsMigration,
+  '0010_demo_categories': demoCategoriesMigration,
+  '0011_device_tokens': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_tokens_user_id').on('device_tokens').column('user_id').execute();
     },
   },
 };

@@ -67,6 +67,13 @@ class BlobRangeTransport extends pdfjs.PDFDataRangeTransport {
   }
 }
 
+/** Character maps (CJK text) and standard font data, copied beside the worker by the web build. */
+const pdfjsData = {
+  cMapUrl: new URL(`pdfjs-data/${pdfjs.version}/cmaps/`, document.baseURI).href,
+  cMapPacked: true,
+  standardFontDataUrl: new URL(`pdfjs-data/${pdfjs.version}/standard_fonts/`, document.baseURI).href,
+};
+
 /** Below this size the whole file is read at once: one read costs less than several range round trips. */
 const wholeFileBytes = 1024 * 1024;
 
@@ -80,7 +87,7 @@ export async function openPdf(blob: Blob, password: string | undefined): Promise
     blob.size <= wholeFileBytes
       ? { data: new Uint8Array(await blob.arrayBuffer()) }
       : { range: new BlobRangeTransport(blob), disableAutoFetch: true, disableStream: true };
-  const pdf = await pdfjs.getDocument({ ...source, password, worker: startPdfWorker() }).promise;
+  const pdf = await pdfjs.getDocument({ ...source, ...pdfjsData, password, worker: startPdfWorker() }).promise;
   const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
   const pageSizes = Array.from({ length: pdf.numPages }, () => ({ width, height }));
   return { pdf, pageSizes };
@@ -176,6 +183,9 @@ type PdfPagesProps = {
 export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPageChanged }: PdfPagesProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const laidOutWidth = useRef(0);
+  // Where a zoom or a new width is anchored: read before the new sizes reach the pages, applied after.
+  const anchor = useRef<ZoomAnchor | undefined>(undefined);
   // The other pages wait for the first one, so they do not compete with it for the worker.
   const [firstSettled, setFirstSettled] = useState(false);
   const [settleFirst] = useState(() => () => setFirstSettled(true));
@@ -184,7 +194,13 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
+    const measure = () => {
+      // A new width resizes every page: the point at the top of the view is kept where it is, as for a zoom.
+      if (element.clientWidth !== laidOutWidth.current && laidOutWidth.current > 0) {
+        anchor.current ??= anchorAt(element, element.clientWidth / 2, 0);
+      }
+      setWidth(element.clientWidth);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -235,7 +251,20 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     detailTimer.current = setTimeout(() => {
       const zoomNow = latest.current.zoom;
       // At zoom 1 the pages are sharp as drawn; an empty window stays the same object, so nothing redraws.
-      setDetail((before) => (zoomNow > 1 ? partsInView(element, zoomNow) : before.size === 0 ? before : new Map()));
+      setDetail((before) => {
+        if (zoomNow === 1) return before.size === 0 ? before : new Map();
+        const after = partsInView(element, zoomNow);
+        // A part that has not moved keeps its object, so its page is not drawn again.
+        for (const [pageNumber, part] of after) {
+          const kept = before.get(pageNumber);
+          if (kept && (Object.keys(part) as Array<keyof DetailRect>).every((key) => kept[key] === part[key])) {
+            after.set(pageNumber, kept);
+          }
+        }
+        const same =
+          after.size === before.size && [...after].every(([pageNumber, part]) => before.get(pageNumber) === part);
+        return same ? before : after;
+      });
     }, detailDelayMs);
   });
   useEffect(() => () => clearTimeout(detailTimer.current), []);
@@ -261,7 +290,6 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   }, [jump, width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A zoom keeps a point of a page where it was in the view: the pointer's, or else the view's middle.
-  const anchor = useRef<ZoomAnchor | undefined>(undefined);
   const laidOutZoom = useRef(zoom);
   if (zoom !== laidOutZoom.current && anchor.current === undefined && scroller.current) {
     // Read before the new sizes reach the page.
@@ -273,6 +301,7 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     const kept = anchor.current;
     anchor.current = undefined;
     laidOutZoom.current = zoom;
+    laidOutWidth.current = width;
     if (!element) return;
     const slot = kept && element.querySelector<HTMLElement>(`[data-page-slot="${kept.page}"]`);
     if (kept && slot) {
@@ -280,7 +309,7 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
       element.scrollTop = slot.offsetTop + kept.fy * slot.offsetHeight - kept.ay;
     }
     followView();
-  }, [zoom, followView]);
+  }, [zoom, width, followView]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -494,22 +523,14 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
     return () => {
       current = false;
       renderTask?.cancel();
-      if (drawn.parentNode !== host) {
+      // A part shown stays until the next is ready; one never shown, or one whose page left the drawn window
+      // (its holder is gone from the document), gives its pixels back at once.
+      if (drawn.parentNode !== host || !host.isConnected) {
         drawn.width = 0;
         drawn.height = 0;
       }
     };
   }, [detail, near, mayDraw, opened, pageNumber, scale]);
-
-  useEffect(
-    () => () => {
-      // Leaving the drawn window (or the document) gives the sharp part's pixels back too.
-      for (const shown of Array.from(detailHost.current?.children ?? [])) {
-        (shown as HTMLCanvasElement).width = 0;
-      }
-    },
-    [near],
-  );
 
   useEffect(() => {
     if (!near || !mayDraw || !canvas.current || !text.current || !notes.current) return;
