@@ -21,6 +21,7 @@ export async function buildFixture(dataDir) {
     [levels.big, 'Large document.pdf', await largePdf(BIG_DOC_BYTES)],
     [levels.pages300, 'Three hundred pages.pdf', await pagesPdf(300)],
     [levels.pages1, 'One page.pdf', await pagesPdf(1)],
+    [levels.pages1200, 'Twelve hundred pages.pdf', await pagesPdf(1200)],
   ];
   for (const [category, name, bytes] of files) {
     mkdirSync(path.join(folder, category), { recursive: true });

@@ -28,9 +28,17 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const levelReplies = new Map<string | null, { body: string; until: number; version: number; fresh: number }>();
 
-  async function contentVersion(): Promise<number> {
-    const row = await ctx.db.selectFrom('content_state').select('version').where('id', '=', 1).executeTakeFirst();
-    return Number(row?.version ?? 0);
+  // The requests that find their kept reply due for a check at the same moment share one read of the version.
+  let versionRead: Promise<number> | undefined;
+  function contentVersion(): Promise<number> {
+    versionRead ??= ctx.db
+      .selectFrom('content_state')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirst()
+      .then((row) => Number(row?.version ?? 0))
+      .finally(() => (versionRead = undefined));
+    return versionRead;
   }
 
   app.get<{ Querystring: ContentQuery }>(
