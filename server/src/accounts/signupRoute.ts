@@ -1,3 +1,4 @@
+import { SignupBody } from '@tidewell/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { removeStalePendingAccounts } from '../db/pendingAccounts.ts';
@@ -7,7 +8,7 @@ import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { createUser, DuplicateAccountError, emailKey, findUsersTaking, withLiveActivationCode } from './users.ts';
-import { schemaProblem, signupProblem, textField, textProblem, type SignupInput } from './validation.ts';
+import { schemaProblem, signupProblem, textProblem, type SignupInput } from './validation.ts';
 
 const TAKEN = 'This username or email address is already registered';
 export const SIGNUP_MAIL_FAILED =
@@ -59,18 +60,7 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SignupInput }>('/signup', {
     config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['name', 'username', 'email', 'password', 'mobile'],
-        additionalProperties: false,
-        properties: {
-          name: textField,
-          username: textField,
-          email: textField,
-          password: textField,
-          mobile: textField,
-        },
-      },
+      body: SignupBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

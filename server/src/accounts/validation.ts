@@ -6,6 +6,7 @@ import {
   validateSignupEmail,
   validateSignupPassword,
 } from '@tidewell/contract/formRules';
+import type { SignupBody } from '@tidewell/contract/accounts';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { HttpError } from '../http/errors.ts';
 
@@ -16,13 +17,7 @@ export const MAX_NAME_LENGTH = 100;
 export const MIN_SERVER_PASSWORD = 8;
 export const MAX_SERVER_PASSWORD = 128;
 
-export interface SignupInput {
-  name: string;
-  username: string;
-  email: string;
-  password: string;
-  mobile: string;
-}
+export type SignupInput = SignupBody;
 
 type Check = [failed: (text: string) => boolean, message: string];
 
@@ -86,9 +81,6 @@ export function forgotEmailProblem(email: string): string | undefined {
 export function resetPasswordProblem(password: string): string | undefined {
   return validateResetPassword(password) ?? firstFailure(password, resetPasswordChecks);
 }
-
-/** Every text member of the account routes; longer bodies are not worth reading. */
-export const textField = { type: 'string', maxLength: 10_000 } as const;
 
 /** How the account forms name their fields in the sentences users read. */
 const FIELD_LABELS: Record<string, string> = {
