@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BranchReply, ContentReply } from '@tidewell/contract/content';
+import { PositionReply, RecentPositionsReply } from '@tidewell/contract/reader';
 import { SearchReply } from '@tidewell/contract/search';
 import { shapeProblem } from '@tidewell/contract/test/exactShape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { startTestServer, type TestServer } from './support/testServer.ts';
 describe('the replies of the content routes', () => {
   let server: TestServer;
   let token: string;
+  let documentId: string;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -20,6 +22,14 @@ describe('the replies of the content routes', () => {
     await importFolder(server.ctx, folder);
     rmSync(folder, { recursive: true, force: true });
     ({ token } = await userToken(server.ctx));
+    const overview = await server.ctx.db.selectFrom('documents').select('id').executeTakeFirstOrThrow();
+    documentId = overview.id;
+    const written = await fetch(`${server.baseUrl}/positions/${documentId}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ page: 1, readAt: 1 }),
+    });
+    expect(shapeProblem(PositionReply, await written.json())).toBeUndefined();
   });
   afterAll(() => server.close());
 
@@ -38,14 +48,17 @@ describe('the replies of the content routes', () => {
   });
 
   it.each([
-    ['GET /search', '/search?q=overview', SearchReply],
-    ['GET /content/branch', '/content/branch', BranchReply],
-  ])('%s has exactly the contract’s members, of their kinds', async (_route, url, schema) => {
-    const reply = await fetch(`${server.baseUrl}${url}`, { headers: { authorization: `Bearer ${token}` } });
+    ['GET /search', '/search?q=overview', SearchReply, 'Overview'],
+    ['GET /content/branch', '/content/branch', BranchReply, 'Overview'],
+    ['GET /positions/ID', '/positions/DOCUMENT', PositionReply, '"page":1'],
+    ['GET /positions', '/positions', RecentPositionsReply, 'Overview'],
+  ])('%s has exactly the contract’s members, of their kinds', async (_route, url, schema, shows) => {
+    const headers = { authorization: `Bearer ${token}` };
+    const reply = await fetch(`${server.baseUrl}${url.replace('DOCUMENT', documentId)}`, { headers });
     expect(reply.status).toBe(200);
     const body = await reply.json();
-    // The fixture's document is in the reply, so the entries that name it are checked too.
-    expect(JSON.stringify(body)).toContain('Overview');
+    // The fixture's document (or its remembered page) is in the reply, so its entries are checked too.
+    expect(JSON.stringify(body)).toContain(shows);
     expect(shapeProblem(schema, body)).toBeUndefined();
   });
 

@@ -1,3 +1,4 @@
+import { DocumentQuery, MAX_PAGE, PositionReply, PositionWrite, RecentPositionsReply } from '@tidewell/contract/reader';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sessionUserOf } from '../http/access.ts';
@@ -11,28 +12,7 @@ import type { DocumentUrls } from './signing.ts';
 const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Documents the root level offers to carry on with. */
 export const RECENT_POSITIONS = 3;
-export const MAX_PAGE = 1_000_000;
-
-const documentParams = {
-  type: 'object',
-  required: ['document'],
-  properties: { document: { type: 'string' } },
-} as const;
-
-const positionSchema = {
-  type: ['object', 'null'],
-  properties: {
-    page: { type: 'integer' },
-    pages: { type: ['integer', 'null'] },
-    readAt: { type: 'integer' },
-    clamped: { type: 'boolean' },
-  },
-} as const;
-
-const positionReply = {
-  type: 'object',
-  properties: { data: { type: 'object', properties: { position: positionSchema } } },
-} as const;
+export { MAX_PAGE };
 
 function documentId(value: string): string {
   if (!PLAUSIBLE_ID.test(value)) throw new HttpError(404, 'Document not found');
@@ -49,32 +29,36 @@ const found = <T>(value: T | undefined): T => {
  * in each document (GET /positions for the latest few, GET and PUT /positions/ID for one).
  */
 export function readerRoutes(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
-  app.get<{ Querystring: { document: string } }>(
+  app.get<{ Querystring: DocumentQuery }>(
     '/outline',
-    { config: { errorMember: 'message' }, schema: { querystring: documentParams } },
+    { config: { errorMember: 'message' }, schema: { querystring: DocumentQuery } },
     async (request) => {
       return { data: { entries: found(await documentOutline(ctx.db, documentId(request.query.document))) } };
     },
   );
 
-  app.get('/positions', { config: { errorMember: 'message' } }, async (request) => {
-    const positions = await recentPositions(ctx.db, sessionUserOf(request), RECENT_POSITIONS);
-    return {
-      data: {
-        positions: positions.map(({ documentId: id, title, version, ...position }) => ({
-          ...fileReply(urls, { id, version, title }),
-          document: id,
-          ...position,
-        })),
-      },
-    };
-  });
+  app.get(
+    '/positions',
+    { config: { errorMember: 'message' }, schema: { response: { 200: RecentPositionsReply } } },
+    async (request) => {
+      const positions = await recentPositions(ctx.db, sessionUserOf(request), RECENT_POSITIONS);
+      return {
+        data: {
+          positions: positions.map(({ documentId: id, title, version, ...position }) => ({
+            ...fileReply(urls, { id, version, title }),
+            document: id,
+            ...position,
+          })),
+        },
+      };
+    },
+  );
 
-  app.get<{ Params: { document: string } }>(
+  app.get<{ Params: DocumentQuery }>(
     '/positions/:document',
     {
       config: { errorMember: 'message' },
-      schema: { params: documentParams, response: { 200: positionReply } },
+      schema: { params: DocumentQuery, response: { 200: PositionReply } },
     },
     async (request) => {
       const position = found(await readPosition(ctx.db, sessionUserOf(request), documentId(request.params.document)));
@@ -82,24 +66,16 @@ export function readerRoutes(app: FastifyInstance, ctx: AppContext, urls: Docume
     },
   );
 
-  app.put<{ Params: { document: string }; Body: { page: number; readAt: number } }>(
+  app.put<{ Params: DocumentQuery; Body: PositionWrite }>(
     '/positions/:document',
     {
       config: { errorMember: 'message' },
       // A position is two numbers; nothing larger is read.
       bodyLimit: 1024,
       schema: {
-        params: documentParams,
-        body: {
-          type: 'object',
-          required: ['page', 'readAt'],
-          additionalProperties: false,
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-            readAt: { type: 'integer', minimum: 0 },
-          },
-        },
-        response: { 200: positionReply },
+        params: DocumentQuery,
+        body: PositionWrite,
+        response: { 200: PositionReply },
       },
     },
     async (request) => {
