@@ -54,34 +54,70 @@ const withStatus =
     res.end(body);
   };
 
-/** Files in a real temp folder; writes go to a ".part" file renamed when complete. */
+/**
+ * Files in a real temp folder; writes go to "{key}.pdf.part", renamed when complete. A cut write stays, with its
+ * description in "{key}.pdf.part.json", to be resumed.
+ */
 function tempDirStore(folder: string): DocumentStore<{ file: string; sink: ByteSink }, Buffer> {
   const named = (key: string) => path.join(folder, `${key}.pdf`);
+  const part = (key: string) => `${named(key)}.part`;
+  const partialOf = (key: string) => {
+    if (!fs.existsSync(part(key)) || !fs.existsSync(`${part(key)}.json`)) return undefined;
+    return { ...JSON.parse(fs.readFileSync(`${part(key)}.json`, 'utf8')), bytes: fs.statSync(part(key)).size };
+  };
+  const removePart = (file: string) => {
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}.json`, { force: true });
+  };
   return {
     async survey() {
       const copies = [];
       for (const name of fs.readdirSync(folder)) {
-        const key = name.replace(/\.pdf$/, '');
+        const key = name.replace(/\.pdf(\.part(\.json)?)?$/, '');
         if (name.endsWith('.pdf') && isDocumentKey(key)) copies.push({ key, bytes: fs.statSync(named(key)).size });
-        else fs.rmSync(path.join(folder, name), { force: true });
+        else if (!isDocumentKey(key) || !partialOf(key)) fs.rmSync(path.join(folder, name), { force: true });
       }
       return copies;
+    },
+    async partials() {
+      return fs
+        .readdirSync(folder)
+        .filter((name) => name.endsWith('.pdf.part'))
+        .map((name) => name.replace(/\.pdf\.part$/, ''));
     },
     async find(key) {
       return fs.existsSync(named(key)) ? fs.readFileSync(named(key)) : undefined;
     },
-    async startWrite(key) {
-      const file = `${named(key)}.${Math.random().toString(36).slice(2)}.part`;
-      fs.writeFileSync(file, '');
-      return { file, sink: { write: (chunk) => fs.appendFileSync(file, chunk) } };
+    async findPartial(key) {
+      return partialOf(key);
+    },
+    async startWrite(key, resume) {
+      const file = part(key);
+      if (!resume) removePart(file);
+      if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+      return {
+        file,
+        sink: {
+          write: (chunk) => fs.appendFileSync(file, chunk),
+          restart: () => removePart(file),
+        },
+      };
+    },
+    async describeWrite(target, resumable) {
+      fs.writeFileSync(`${target.file}.json`, JSON.stringify({ ...resumable, savedAt: Date.now() }));
+    },
+    async keepPartial() {},
+    async removePartial(key) {
+      removePart(part(key));
     },
     async finishWrite(target, key) {
       fs.renameSync(target.file, named(key));
+      fs.rmSync(`${target.file}.json`, { force: true });
       const document = fs.readFileSync(named(key));
       return { document, keptBytes: document.length };
     },
     async discardWrite(target) {
-      fs.rmSync(target.file, { force: true });
+      removePart(target.file);
     },
     async remove(key) {
       fs.rmSync(named(key), { force: true });
@@ -170,7 +206,7 @@ describe('document cache core with a real download into a temp folder', () => {
           await store.remove(key);
         },
       },
-      (u, target, onBytes, signal) => fetchDownload(u, target.sink, onBytes, signal),
+      (u, target, onBytes, signal, resume) => fetchDownload(u, target.sink, onBytes, signal, resume),
       () => maxBytes,
       async () => deviceFree,
     );
