@@ -214,8 +214,7 @@ jest.mock('expo-file-system/legacy', () => {
             delete headers['content-encoding'];
             delete headers['content-length'];
           }
-          const expected =
-            unpacked || headers['content-length'] === undefined ? -1 : Number(headers['content-length']);
+          const expected = unpacked || headers['content-length'] === undefined ? -1 : Number(headers['content-length']);
           out = fs.openSync(file, resumeData === undefined ? 'w' : 'a');
           let written = 0;
           // A 304 or 204 has no body at all.

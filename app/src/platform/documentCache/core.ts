@@ -118,7 +118,9 @@ export function strongValidator(etag: string | null | undefined): string | undef
 }
 
 /** "bytes START-END/TOTAL" of a 206, read; undefined for any other form. */
-export function parseContentRange(header: string | null | undefined): { start: number; end: number; total: number } | undefined {
+export function parseContentRange(
+  header: string | null | undefined,
+): { start: number; end: number; total: number } | undefined {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
   if (!match) return undefined;
   const [start, end, total] = match.slice(1).map(Number);

@@ -26,6 +26,9 @@ const headerValue = (headers: Record<string, string>, name: string) =>
 /** Below this size a cut document comes again whole; above it, a HEAD learns the validator to resume by. */
 export const RESUMABLE_MIN_BYTES = 256 * 1024;
 
+/** How long a cut transfer waits for the HEAD that learns its validator. */
+const VALIDATOR_WAIT_MS = 5000;
+
 const PART = '.part';
 const META = '.part.json';
 
@@ -121,6 +124,12 @@ export function fileStore(
   };
 }
 
+async function settledWithin(work: Promise<unknown>, milliseconds: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, milliseconds)))]);
+  clearTimeout(timer);
+}
+
 /** The strong ETag a HEAD gives, when its size is the one the transfer announced. */
 async function validatorOf(url: string, totalBytes: number, signal: AbortSignal): Promise<string | undefined> {
   const reply = await fetch(url, { method: 'HEAD', credentials: 'omit', signal }).catch(() => undefined);
@@ -194,6 +203,10 @@ async function transfer(
     return result.status === 200 || result.status === 206
       ? undefined
       : { status: result.status, announcedBytes, receivedBytes };
+  } catch (error) {
+    // A cut transfer is kept only once its validator is known: the HEAD under way gets a little while to tell it.
+    if (!signal.aborted && validatorAsked) await settledWithin(validatorAsked, VALIDATOR_WAIT_MS);
+    throw error;
   } finally {
     signal.removeEventListener('abort', cancel);
     asking.abort();

@@ -71,7 +71,10 @@ function partialOf(headers: Headers): PartialCopy | undefined {
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
   const open = () => storage.open(documentCacheName);
   const keysIn = async (cache: Cache) =>
-    (await cache.keys()).map((request) => ({ request, name: new URL(request.url).pathname.slice(ENTRY_PREFIX.length) }));
+    (await cache.keys()).map((request) => ({
+      request,
+      name: new URL(request.url).pathname.slice(ENTRY_PREFIX.length),
+    }));
   return {
     async survey() {
       const cache = await open();
