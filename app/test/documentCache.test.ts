@@ -814,6 +814,15 @@ describe.each<[string, () => OpenCachedDocument]>([
     expect(progress.at(-1)).toBe(100);
   });
 
+  it('keeps what a cut resume added, and goes on from there', async () => {
+    route = rangeServing({ body, etag: '"v1"', cutAfter: half, cuts: 2 });
+    const open = nextRun();
+    await expect(open(url, () => {})).rejects.toThrow();
+    await expect(open(url, () => {})).rejects.toThrow();
+    expect((await bytesOf(await open(url, () => {}))).equals(body)).toBe(true);
+    expect(gets().map(([range]) => range)).toEqual([undefined, `bytes=${half}-`, `bytes=${2 * half}-`]);
+  });
+
   it('takes a changed document whole from byte 0', async () => {
     const open = nextRun();
     await expect(open(url, () => {})).rejects.toThrow();
