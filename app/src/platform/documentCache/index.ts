@@ -16,21 +16,28 @@ export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
 /** A download collected in memory; it reaches the cache only once the whole body is there. */
 export class PendingBytes implements ByteSink {
   private chunks: BlobPart[] = [];
+  /** Bytes held, the kept ones included. */
+  size = 0;
   /** How a cut could be resumed, once the reply has said so. */
   resumable: Resumable | undefined;
 
   /** Starts after the bytes a cut transfer kept, when there are any. */
   constructor(kept?: Blob) {
-    if (kept) this.chunks.push(kept);
+    if (kept) {
+      this.chunks.push(kept);
+      this.size = kept.size;
+    }
   }
 
   write(chunk: Uint8Array): void {
     // A fetch body's chunks are views on plain ArrayBuffers of their own.
     this.chunks.push(chunk as Uint8Array<ArrayBuffer>);
+    this.size += chunk.byteLength;
   }
 
   restart(): void {
     this.chunks = [];
+    this.size = 0;
     this.resumable = undefined;
   }
 
@@ -46,59 +53,146 @@ export class PendingBytes implements ByteSink {
   }
 }
 
+/** Bytes gathered before a piece of a transfer under way is written to Cache Storage, so a closed tab keeps it. */
+export const PART_PIECE_BYTES = 1024 * 1024;
+
 const ENTRY_PREFIX = '/__tidewell-documents/';
 // Cache entries are addressed by a same-origin path made of the key, never by the document URL itself.
 const entryUrl = (key: string) => `${ENTRY_PREFIX}${key}`;
-const PART_SUFFIX = '.part';
-const partUrl = (key: string) => `${entryUrl(key)}${PART_SUFFIX}`;
+// A cut transfer is kept as pieces "{key}.part.{offset}", each written once as the bytes come.
+const PIECE = /^(.+)\.part\.(\d+)$/;
+const pieceUrl = (key: string, offset: number) => `${entryUrl(key)}.part.${offset}`;
 const SIZE_HEADER = 'X-Document-Bytes';
 const VALIDATOR_HEADER = 'X-Document-Validator';
 const TOTAL_HEADER = 'X-Document-Total-Bytes';
 const SAVED_HEADER = 'X-Document-Saved-At';
 
-/** The partial copy an entry's headers describe, or undefined when they are not whole. */
-function partialOf(headers: Headers): PartialCopy | undefined {
-  const copy = {
+type Piece = {
+  request: Request;
+  offset: number;
+  bytes: number;
+  validator: string;
+  totalBytes: number;
+  savedAt: number;
+};
+
+function pieceOf(request: Request, offset: number, headers: Headers): Piece | undefined {
+  const piece = {
+    request,
+    offset,
     validator: headers.get(VALIDATOR_HEADER) ?? '',
     bytes: Number(headers.get(SIZE_HEADER) ?? Number.NaN),
     totalBytes: Number(headers.get(TOTAL_HEADER) ?? Number.NaN),
     savedAt: Number(headers.get(SAVED_HEADER) ?? Number.NaN),
   };
-  return [copy.bytes, copy.totalBytes, copy.savedAt].every(Number.isFinite) ? copy : undefined;
+  return [piece.bytes, piece.totalBytes, piece.savedAt].every(Number.isFinite) ? piece : undefined;
 }
+
+/** The partial copy that pieces make up: one run from byte 0 of one validator, or undefined. */
+function partialOfPieces(pieces: Piece[]): PartialCopy | undefined {
+  const sorted = [...pieces].sort((a, b) => a.offset - b.offset);
+  let bytes = 0;
+  for (const piece of sorted) {
+    if (piece.offset !== bytes || piece.validator !== sorted[0].validator) return undefined;
+    if (piece.totalBytes !== sorted[0].totalBytes) return undefined;
+    bytes += piece.bytes;
+  }
+  if (sorted.length === 0) return undefined;
+  const { validator, totalBytes } = sorted[0];
+  return { validator, totalBytes, bytes, savedAt: Math.max(...sorted.map((piece) => piece.savedAt)) };
+}
+
+/** A write that puts what came into Cache Storage piece by piece, so a closed tab or a cut keeps it. */
+class PiecewiseBytes extends PendingBytes {
+  private written = 0;
+
+  constructor(
+    private readonly cache: () => Promise<Cache>,
+    readonly key: string,
+    kept?: Blob,
+  ) {
+    super(kept);
+    this.written = kept?.size ?? 0;
+  }
+
+  override async write(chunk: Uint8Array): Promise<void> {
+    super.write(chunk);
+    if (this.size - this.written >= PART_PIECE_BYTES) await this.writePiece();
+  }
+
+  override async restart(): Promise<void> {
+    super.restart();
+    this.written = 0;
+    await removePieces(await this.cache(), this.key);
+  }
+
+  /** Writes the bytes not yet in storage as the next piece; storage that refuses leaves the transfer going. */
+  async writePiece(): Promise<void> {
+    if (!this.resumable || this.size === this.written) return;
+    const piece = this.blob().slice(this.written, this.size);
+    const headers = {
+      'Content-Type': 'application/octet-stream',
+      [SIZE_HEADER]: String(piece.size),
+      [VALIDATOR_HEADER]: this.resumable.validator,
+      [TOTAL_HEADER]: String(this.resumable.totalBytes),
+      [SAVED_HEADER]: String(Date.now()),
+    };
+    const offset = this.written;
+    this.written = this.size;
+    await (await this.cache()).put(pieceUrl(this.key, offset), new Response(piece, { headers })).catch(() => {});
+  }
+}
+
+async function piecesOf(cache: Cache, key?: string): Promise<Map<string, Piece[]>> {
+  const byKey = new Map<string, Piece[]>();
+  for (const request of await cache.keys()) {
+    const match = PIECE.exec(new URL(request.url).pathname.slice(ENTRY_PREFIX.length));
+    if (!match || !isDocumentKey(match[1]) || (key !== undefined && match[1] !== key)) continue;
+    const headers = (await cache.match(request))?.headers;
+    const piece = headers && pieceOf(request, Number(match[2]), headers);
+    // An undescribed piece breaks the run, so the whole partial copy goes.
+    const pieces = byKey.get(match[1]) ?? [];
+    pieces.push(piece ?? { request, offset: Number.NaN, bytes: 0, validator: '', totalBytes: 0, savedAt: 0 });
+    byKey.set(match[1], pieces);
+  }
+  return byKey;
+}
+
+async function removePieces(cache: Cache, key: string): Promise<void> {
+  for (const piece of (await piecesOf(cache, key)).get(key) ?? []) await cache.delete(piece.request).catch(() => {});
+}
+
+const removePartialOf = (open: () => Promise<Cache>, key: string) =>
+  open()
+    .then((cache) => removePieces(cache, key))
+    .catch(() => {});
 
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
   const open = () => storage.open(documentCacheName);
-  const keysIn = async (cache: Cache) =>
-    (await cache.keys()).map((request) => ({
-      request,
-      name: new URL(request.url).pathname.slice(ENTRY_PREFIX.length),
-    }));
   return {
     async survey() {
       const cache = await open();
       const copies = [];
+      const pieces = await piecesOf(cache);
       // Entries come back in the order they were stored: the oldest first.
-      for (const { request, name } of await keysIn(cache)) {
-        const headers = (await cache.match(request))?.headers;
-        if (name.endsWith(PART_SUFFIX) && isDocumentKey(name.slice(0, -PART_SUFFIX.length))) {
-          // A cut transfer, kept to resume while it is recent.
-          const partial = headers && partialOf(headers);
+      for (const request of await cache.keys()) {
+        const name = new URL(request.url).pathname.slice(ENTRY_PREFIX.length);
+        const key = PIECE.exec(name)?.[1];
+        if (key !== undefined && pieces.has(key)) {
+          // A cut transfer, kept to resume while it is recent and whole from byte 0.
+          const partial = partialOfPieces(pieces.get(key)!);
           if (!partial || !isResumable(partial)) await cache.delete(request);
           continue;
         }
-        const bytes = Number(headers?.get(SIZE_HEADER) ?? Number.NaN);
+        const bytes = Number((await cache.match(request))?.headers.get(SIZE_HEADER) ?? Number.NaN);
         if (isDocumentKey(name) && Number.isFinite(bytes)) copies.push({ key: name, bytes });
         else await cache.delete(request);
       }
       return copies;
     },
     async partials() {
-      return (await keysIn(await open()))
-        .map(({ name }) => name)
-        .filter((name) => name.endsWith(PART_SUFFIX))
-        .map((name) => name.slice(0, -PART_SUFFIX.length));
+      return [...(await piecesOf(await open())).keys()];
     },
     async find(key) {
       // Blocked or broken storage holds nothing: the document is downloaded instead.
@@ -109,15 +203,21 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       return match ? { kind: 'blob', blob: await match.blob() } : undefined;
     },
     async findPartial(key) {
-      const match = await open().then((cache) => cache.match(partUrl(key)));
-      return match ? partialOf(match.headers) : undefined;
+      return partialOfPieces((await piecesOf(await open(), key)).get(key) ?? []);
     },
     async startWrite(key, resume) {
-      const kept = resume ? await (await open()).match(partUrl(key)) : undefined;
-      const blob = kept ? await kept.blob() : undefined;
+      const cache = await open().catch(() => undefined);
+      if (!cache) return new PendingBytes();
+      if (!resume) {
+        await removePieces(cache, key);
+        return new PiecewiseBytes(open, key);
+      }
+      const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
+      const blobs = await Promise.all(pieces.map(async (piece) => (await cache.match(piece.request))!.blob()));
+      const kept = new Blob(blobs);
       // Only bytes that are all still there are resumed from; the core asked for the rest after them.
-      if (resume && blob?.size !== resume.bytes) throw new Error('The kept part of the download is gone');
-      const target = new PendingBytes(blob);
+      if (kept.size !== resume.bytes) throw new Error('The kept part of the download is gone');
+      const target = new PiecewiseBytes(open, key, kept);
       target.resumable = resume;
       return target;
     },
@@ -125,39 +225,26 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       target.resumable = resumable;
     },
     async keepPartial(target, key) {
-      const partial = target.partial();
-      const cache = await open().catch(() => undefined);
-      if (!cache) return;
-      if (!partial) return void (await cache.delete(partUrl(key)).catch(() => {}));
-      const { blob, copy } = partial;
-      const headers = {
-        'Content-Type': 'application/octet-stream',
-        [SIZE_HEADER]: String(copy.bytes),
-        [VALIDATOR_HEADER]: copy.validator,
-        [TOTAL_HEADER]: String(copy.totalBytes),
-        [SAVED_HEADER]: String(copy.savedAt),
-      };
-      await cache.put(partUrl(key), new Response(blob, { headers })).catch(() => {});
+      if (target instanceof PiecewiseBytes && target.resumable) await target.writePiece();
+      else await removePartialOf(open, key);
     },
-    async removePartial(key) {
-      await open()
-        .then((cache) => cache.delete(partUrl(key)))
-        .catch(() => {});
-    },
+    removePartial: (key) => removePartialOf(open, key),
     async finishWrite(target, key) {
       const blob = target.blob();
       const headers = { 'Content-Type': 'application/pdf', [SIZE_HEADER]: String(blob.size) };
       try {
         const cache = await open();
         await cache.put(entryUrl(key), new Response(blob, { headers }));
-        await cache.delete(partUrl(key)).catch(() => {});
+        await removePieces(cache, key);
         return { document: { kind: 'blob', blob }, keptBytes: blob.size };
       } catch {
         // Quota reached or storage blocked: the finished download is still shown, from memory.
         return { document: { kind: 'blob', blob }, keptBytes: undefined };
       }
     },
-    async discardWrite() {},
+    async discardWrite(target) {
+      if (target instanceof PiecewiseBytes) await removePartialOf(open, target.key);
+    },
     async remove(key) {
       await open()
         .then((cache) => cache.delete(entryUrl(key)))
