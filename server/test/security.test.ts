@@ -364,6 +364,9 @@ describe('the web app route', () => {
     const simple = await fetch(`${world.server.baseUrl}/content`, { headers: { origin } });
     await simple.arrayBuffer();
     expect(simple.headers.get('access-control-allow-origin') ?? undefined).toBe(allowed);
+    // What resuming a cut document download reads; without an allowed origin the browser shows nothing anyway.
+    const exposed = simple.headers.get('access-control-expose-headers');
+    expect(allowed === undefined || exposed === 'ETag, Content-Range').toBe(true);
   });
 });
 
