@@ -210,8 +210,10 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort
  * The document cache. The policy, the same on every platform:
  * - A copy is known by the document's identity, its URL without the query: a fresh signature of the
  *   same version finds it, a new version (a new path) is a new download.
- * - Only a complete 200 body is kept. A 202 or 304 without a held copy, any other status, a cut or
- *   cancelled transfer fail the open and leave nothing behind.
+ * - Only a complete 200 body is kept as a copy. A 202 or 304 without a held copy, any other status, a cut or
+ *   cancelled transfer fail the open. A transfer the network cut keeps what came as a partial copy, and the next
+ *   open of that version asks only for the rest (Range, guarded by If-Range on the strong ETag); a stale part
+ *   (older than a week, or of another version) is removed.
  * - Storing a version removes the older versions of the same document (unless pinned).
  * - Past the size cap, the least recently opened copies are removed first (never the one just stored).
  * - Room is made before the body is written: when the device reports less free space than the download needs
