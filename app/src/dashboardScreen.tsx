@@ -16,7 +16,15 @@ import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
-import { categoryEntry, fileEntry, levelOf, refusalMessage, requestContent } from './net/content';
+import {
+  categoryEntry,
+  fileEntry,
+  levelOf,
+  listedFiles,
+  opensItsDocument,
+  refusalMessage,
+  requestContent,
+} from './net/content';
 import { requiredString, type JsonObject } from './net/http';
 import { launchHomeScreen } from './platform/homeIntent';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
@@ -97,7 +105,8 @@ export class _CategoryListScreenState extends ScreenState {
     }
   }
 
-  async fetchCategoryDetails(id: string, title: string): Promise<void> {
+  /** `returnOffset`: the level is shown again after a document, at the offset where it was left. */
+  async fetchCategoryDetails(id: string, title: string, returnOffset?: number): Promise<void> {
     try {
       const reply = await requestContent(this.token, id);
       if (!this.mounted) return;
@@ -112,10 +121,11 @@ export class _CategoryListScreenState extends ScreenState {
           this.isRoot = false;
           this.categoryIds.push(id);
         });
-        if (files.length > 0 && categories.length === 0) {
+        if (opensItsDocument({ categories, files })) {
           const first = files[0];
           this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
         } else {
+          if (returnOffset !== undefined) this._scrollController.jumpTo(returnOffset, categories);
           // A level that opens its document by itself is not announced: the viewer page is.
           this._announceLevel();
         }
@@ -135,7 +145,7 @@ export class _CategoryListScreenState extends ScreenState {
       this.firstLevelShown = true;
       return;
     }
-    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files).length);
+    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files, this.isRoot).length);
   }
 
   onClickCategory(id: string, title: string): void {
@@ -149,14 +159,24 @@ export class _CategoryListScreenState extends ScreenState {
     return title === undefined || title === '' ? previewDocumentLabel : title;
   }
 
-  _openPDF(fileUrl: string, title: string): void {
+  /** `fromCard`: tapped on the level showing, which the student comes back to; else the level opened it by itself. */
+  _openPDF(fileUrl: string, title: string, fromCard = false): void {
     if (!this.mounted) return;
-    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed() });
+    const cardLevel = fromCard ? { offset: this._scrollController.standingOffset(this.scrollOffset) } : undefined;
+    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed(cardLevel) });
   }
 
-  _onPDFClosed(): void {
+  /** Back from a document: to the level whose card opened it, or up from a level that opened it by itself. */
+  _onPDFClosed(cardLevel?: { offset: number }): void {
     if (this.categoryIds.length === 0) return;
-    this.setState(() => this._climbOneLevel({ clearTitle: true }));
+    this.setState(() => {
+      if (cardLevel === undefined) {
+        this._climbOneLevel({ clearTitle: true });
+        return;
+      }
+      this.appBarTitle = '';
+      this._reloadTopCategory(cardLevel.offset);
+    });
   }
 
   /** Leaves the level on top of the stack: the root loads when none is left, else the level beneath it. */
@@ -172,10 +192,10 @@ export class _CategoryListScreenState extends ScreenState {
   }
 
   /** Loads the category now on top of the stack; its successful reply pushes the id back. */
-  private _reloadTopCategory(): void {
+  private _reloadTopCategory(returnOffset?: number): void {
     const id = this.categoryIds[this.categoryIds.length - 1];
     const title = this.categoryTitles[this.categoryTitles.length - 1] ?? '';
-    void this.fetchCategoryDetails(id, title);
+    void this.fetchCategoryDetails(id, title, returnOffset);
     this.categoryIds.pop();
   }
 
@@ -238,43 +258,58 @@ const cardHeight = 56;
 const cardVerticalMargin = 8;
 export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
 
-function listItems(state: _CategoryListScreenState, categories: JsonObject[], files: JsonObject[]): ListItem[] {
+function listItems(
+  state: _CategoryListScreenState,
+  categories: JsonObject[],
+  files: JsonObject[],
+  isRoot: boolean,
+): ListItem[] {
   const items: ListItem[] = categories.map((entry) => {
     const { name, id, title } = categoryEntry(entry);
     return { kind: 'category', label: name ?? '', id, title };
   });
-  if (categories.length > 0 && files.length > 0) {
-    const first = files[0];
-    items.push({
-      kind: 'document',
-      label: state._documentTitle(first),
-      file: fileEntry(first).file,
-      title: state._documentTitle(first),
-    });
+  for (const entry of listedFiles({ categories, files }, { isRoot })) {
+    const label = state._documentTitle(entry);
+    items.push({ kind: 'document', label, file: fileEntry(entry).file, title: label });
   }
   return items;
 }
 
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
-    <Card style={styles.card} mode="elevated">
-      {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
-      <QuietTooltip title={label}>
+    // A card holds one line; a name cut short there shows whole on long press and hover.
+    <QuietTooltip title={label} onlyWhenCutOff>
+      <Card style={styles.card} mode="elevated">
         <TouchableRipple
           style={styles.cardTouch}
           onPress={onPress}
           disabled={onPress === undefined}
           accessibilityRole="button"
           accessibilityLabel={label}
+          {...focusWithoutScrolling}
         >
           <Text style={styles.cardLabel} numberOfLines={1}>
             {label}
           </Text>
         </TouchableRipple>
-      </QuietTooltip>
-    </Card>
+      </Card>
+    </QuietTooltip>
   );
 }
+
+/**
+ * A click focuses the card it lands on, and the browser would scroll a card half out of view into it: a scroll
+ * the student did not make, which the list would then remember. The card takes focus where it stands instead.
+ */
+const focusWithoutScrolling =
+  Platform.OS === 'web'
+    ? {
+        onMouseDown: (event: { preventDefault(): void; currentTarget: unknown }) => {
+          event.preventDefault();
+          (event.currentTarget as HTMLElement).focus({ preventScroll: true });
+        },
+      }
+    : {};
 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
   const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
@@ -282,9 +317,9 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   const pageInsets = usePageInsets();
   React.useEffect(() => () => state._scrollController.dispose(), [state]);
 
-  const { categories, files } = state;
+  const { categories, files, isRoot } = state;
   // Rebuilt only when a reply replaced the lists, not on every redraw.
-  const items = useMemo(() => listItems(state, categories, files), [state, categories, files]);
+  const items = useMemo(() => listItems(state, categories, files, isRoot), [state, categories, files, isRoot]);
 
   const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
     if (item.kind === 'category') {
@@ -298,7 +333,10 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
     }
     const { file, title } = item;
     return (
-      <BrowserCard label={item.label} onPress={file !== undefined ? () => state._openPDF(file, title) : undefined} />
+      <BrowserCard
+        label={item.label}
+        onPress={file !== undefined ? () => state._openPDF(file, title, true) : undefined}
+      />
     );
   };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>

@@ -220,8 +220,11 @@ describe('EmailConfirmationScreen', () => {
       await fireEvent.press(screen.getByLabelText('Back'));
       expect(routeNames(navigation)).toEqual(['Login', 'Signup']);
 
+      fakeTimersKeepingIo();
       await act(async () => held.releases[0](json(200, {})));
-      await pause(2300);
+      // The reply is read and applied while the fake clock stands; then the two seconds pass at once.
+      for (let turn = 0; turn < 50; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      await act(() => jest.advanceTimersByTime(2300));
       expect(routeNames(navigation)).toEqual(['Login', 'Signup']);
       expect(consoleError).not.toHaveBeenCalled();
     } finally {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 
 const registerLine = "Don't have an account? Register";
 const documentPath = '/documents/';
@@ -87,7 +87,7 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     name: 'browser sub-level',
     reach: async (page, stack) => {
       await openBrowser(page, stack);
-      await shown(page, 'Mathematics').click();
+      await card(page, 'Mathematics').click();
       await expect(shown(page, 'Algebra')).toBeVisible();
     },
   },
@@ -95,8 +95,8 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     name: 'viewer with a loaded document',
     reach: async (page, stack) => {
       await openBrowser(page, stack);
-      await shown(page, 'Chemistry').click();
-      await shown(page, 'Atomic Structure').click();
+      await card(page, 'Chemistry').click();
+      await card(page, 'Atomic Structure').click();
       await expect(page.locator('canvas').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
     },
   },
@@ -105,8 +105,8 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     reach: async (page, stack) => {
       await openBrowser(page, stack);
       await page.route(`**${documentPath}**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
-      await shown(page, 'Chemistry').click();
-      await shown(page, 'Atomic Structure').click();
+      await card(page, 'Chemistry').click();
+      await card(page, 'Atomic Structure').click();
       await expect(button(page, 'Retry')).toBeVisible();
     },
   },
@@ -125,7 +125,7 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
       await page.route('**/content?category=**', (route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Content is resting"}' }),
       );
-      await shown(page, 'Physics').click();
+      await card(page, 'Physics').click();
       await expect(shown(page, 'Content is resting')).toBeVisible();
     },
   },
@@ -292,7 +292,7 @@ test.describe('keyboard only', () => {
 
   test('the focused app bar buttons show a ring that is not cut away', async ({ page, stack }) => {
     await openBrowser(page, stack);
-    await shown(page, 'Mathematics').click();
+    await card(page, 'Mathematics').click();
     await expect(shown(page, 'Algebra')).toBeVisible();
     for (const name of ['Back', 'Logout']) {
       const control = button(page, name);

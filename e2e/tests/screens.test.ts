@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { button, expect, field, logIn, openApp, shown, test } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test } from '../fixtures/stack.ts';
 
 /** An address the server refuses as too long; the page's own check lets it through. */
 const tooLongAddress = `${'a'.repeat(10_001)}@example.com`;
@@ -180,29 +180,40 @@ function listOf(card: Locator) {
 }
 
 test.describe('the category browser in the browser', () => {
-  test('comes back to the root at the offset where the scroll ended, after a shorter level', async ({
-    page,
-    stack,
-  }) => {
-    await page.setViewportSize({ width: 390, height: 600 });
-    const account = await stack.addAccount();
-    await openApp(page);
-    await logIn(page, account.username, account.password);
-    await expect(shown(page, 'Mathematics')).toBeVisible();
-    const list = await listOf(shown(page, 'Mathematics'));
-    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  // "Biology" comes first and is half out of view once the root is scrolled; "Physics" is in view.
+  for (const [subject, back] of [
+    ['Physics', 'arrow'],
+    ['Biology', 'arrow'],
+    ['Biology', 'browser'],
+  ] as const) {
+    test(`comes back to the root at the offset where the scroll ended, from ${subject} by the ${back}`, async ({
+      page,
+      stack,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 700 });
+      const account = await stack.addAccount();
+      await openApp(page);
+      await logIn(page, account.username, account.password);
+      await expect(shown(page, 'Mathematics')).toBeVisible();
+      const list = await listOf(shown(page, 'Mathematics'));
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
 
-    await shown(page, 'Mathematics').hover();
-    await page.mouse.wheel(0, 150);
-    await expect.poll(scrollTop).toBeGreaterThan(0);
-    const ended = await scrollTop();
+      await shown(page, 'Mathematics').hover();
+      await page.mouse.wheel(0, 160);
+      await expect.poll(scrollTop).toBeGreaterThan(0);
+      const ended = await scrollTop();
 
-    await shown(page, 'Physics').click();
-    await expect(shown(page, 'Mechanics')).toBeVisible();
-    await button(page, 'Back').click();
-    await expect(shown(page, 'Physics')).toBeVisible();
-    await expect.poll(scrollTop).toBe(ended);
-  });
+      // Clicked where the student sees it: "Biology", first, is now half out of view.
+      const box = await card(page, subject).boundingBox();
+      if (!box) throw new Error(`no card ${subject}`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height - 8);
+      await expect(page.getByRole('heading', { name: subject })).toBeVisible();
+      if (back === 'arrow') await button(page, 'Back').click();
+      else await page.goBack();
+      await expect(card(page, subject)).toBeVisible();
+      await expect.poll(scrollTop).toBe(ended);
+    });
+  }
 });
 
 /** Boxes of the controls and headings on the page showing that overlap one another. */
@@ -288,7 +299,7 @@ for (const size of [
     await logIn(page, account.username, account.password);
     await expect(shown(page, 'Mathematics')).toBeVisible();
     await look('browser');
-    await shown(page, 'Mathematics').click();
+    await card(page, 'Mathematics').click();
     await expect(shown(page, 'Algebra')).toBeVisible();
     await look('browser-level');
     await page.getByRole('link', { name: 'About Us' }).filter({ visible: true }).click();

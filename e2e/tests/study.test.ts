@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 import { inkedPixels } from '../fixtures/canvas.ts';
 
 const documentPath = '/documents/';
@@ -15,7 +15,7 @@ async function openBrowser(page: Page, stack: Stack): Promise<void> {
 
 /** Taps category cards in turn, each after the level before has shown it. */
 async function drillDown(page: Page, ...names: string[]): Promise<void> {
-  for (const name of names) await shown(page, name).click();
+  for (const name of names) await card(page, name).click();
 }
 
 /** Waits until the viewer shows a rendered first page of a demo document for `subject`. */
