@@ -333,6 +333,29 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
     });
 
+    it('shows a failure that arrives while About is on top at once, over About', async () => {
+      let release: () => void = () => {};
+      const aboutOpen = new Promise<void>((resolve) => (release = resolve));
+      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')]);
+      answers['/content?category=a'] = async () => {
+        await aboutOpen;
+        return json(403, { message: 'Algebra is closed' });
+      };
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      await fireEvent.press(screen.getByText('About Us'));
+      expect(await screen.findByText('About page')).toBeOnTheScreen();
+      release();
+      // The dialog is a window of its own above every page; the test tree keeps it inside the browser's page,
+      // which the stack marks hidden while About is on top.
+      const hidden = { includeHiddenElements: true };
+      expect(await screen.findByText('Algebra is closed', hidden)).toBeTruthy();
+      expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
+      await fireEvent.press(screen.getByRole('button', { name: 'OK', ...hidden }));
+      await waitFor(() => expect(screen.queryByText('Algebra is closed', hidden)).toBeNull());
+      expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
+    });
+
     it('given a category load that fails with a message, keeps the level shown and shows the dialog', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
       answers['/content?category=a'] = json(403, { message: 'Not in your plan' });

@@ -64,6 +64,15 @@ test.describe('study material', () => {
     await page.goBack();
     await expect(shown(page, 'Mathematics')).toBeVisible();
     await expect(shown(page, 'Geometry')).toBeVisible();
+
+    // A document card tapped on a level: Back returns to that level, not to the one above it.
+    await drillDown(page, 'Calculus', 'Calculus Overview');
+    await expectRenderedDocument(page, 'Mathematics');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Calculus' })).toBeVisible();
+    await expect(card(page, 'Calculus Overview')).toBeVisible();
+    await page.goBack();
+    await expect(shown(page, 'Geometry')).toBeVisible();
     await page.goBack();
     await expect(shown(page, 'Subject')).toBeVisible();
     await expect(shown(page, 'Physics')).toBeVisible();

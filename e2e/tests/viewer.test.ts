@@ -277,6 +277,10 @@ test.describe('the document viewer', () => {
         expect(overlaps(box!, retry!)).toBe(false);
       }
       expect(overlaps(boxes[0]!, boxes[1]!)).toBe(false);
+      // The overlay's column stands in the middle of the page's body.
+      const body = await page.getByRole('main').filter({ visible: true }).boundingBox();
+      const column = await page.getByTestId('error-overlay').filter({ visible: true }).boundingBox();
+      expect(Math.abs(column!.y + column!.height / 2 - (body!.y + body!.height / 2))).toBeLessThan(2);
       // Every character of the URL is on screen, not cut by an edge.
       for (const text of [texts.nth(0), texts.nth(1)]) {
         expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);

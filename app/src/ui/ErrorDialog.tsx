@@ -1,6 +1,6 @@
 import React from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { useBackWhileOpen } from '../platform/systemBack';
 import { TextButton } from './TextButton';
@@ -26,17 +26,25 @@ export class DialogStack {
 }
 
 /**
- * The page's error dialogs, one per failure, newest on top; closing one shows the one beneath. They show only while their page is the one in
- * front, so a page pushed later is never covered. The top one closes by OK, an outside tap, Escape and the
- * system back action; focus stays inside it and returns where it was once it closes.
+ * The page's error dialogs, one per failure, newest on top; closing one shows the one beneath. A dialog opens on
+ * top of the stack as it stands, over whatever page is in front then, and a page pushed later covers it; once
+ * the page it opened over has gone, it shows over its own page. The top one closes by OK, an outside tap, Escape
+ * and the system back action; focus stays inside it and returns where it was once it closes.
  */
 export function ErrorDialogs({ dialogs, onDismiss }: { dialogs: readonly OpenDialog[]; onDismiss: () => void }) {
-  const inFront = useIsFocused();
-  const showing = inFront && dialogs.length > 0;
+  const ownPage = useRoute().key;
+  const stack = useNavigationState((state) => state.routes.map((route) => route.key).join(' ')).split(' ');
+  const frontPage = stack[stack.length - 1];
+  // The page in front when each dialog opened.
+  const openedOver = React.useRef(new Map<number, string>()).current;
+  for (const dialog of dialogs) if (!openedOver.has(dialog.id)) openedOver.set(dialog.id, frontPage);
+  const top = dialogs[dialogs.length - 1];
+  const over = top === undefined ? undefined : openedOver.get(top.id);
+  const anchor = over !== undefined && stack.includes(over) ? over : ownPage;
+  const showing = top !== undefined && anchor === frontPage;
   useBackWhileOpen(showing, onDismiss);
   if (!showing) return null;
   // Only the top one is drawn: the ones beneath are hidden by it anyway, and focus has one place to be.
-  const top = dialogs[dialogs.length - 1];
   return <ErrorDialog key={top.id} message={top.message} onDismiss={onDismiss} />;
 }
 
