@@ -8,7 +8,7 @@ import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
-import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
+import { linkHost, loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
@@ -67,9 +67,7 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
+  const origin = `${scheme}://${linkHost(settings.host)}:${(app.server.address() as AddressInfo).port}`;
   // With PORT=0 the address is known only now; links handed out from here on must point at it.
   if (settings.port === 0 && settings.publicUrlIsDefault) ctx.settings.publicUrl = origin;
   const exposure = publicUrlWarning(ctx.settings);
@@ -80,6 +78,7 @@ async function serve(settings: Settings) {
   // Whoever started this process reads the real address from this line (see scripts/server-origin.mjs).
   console.log(
     `\nTidewell is running.\n  Open ${origin}/ in a browser.\n` +
+      (ctx.settings.publicUrl === origin ? '' : `  Document links name ${ctx.settings.publicUrl}/ (PUBLIC_URL).\n`) +
       `  Create a user:  npm run user:add -- USERNAME EMAIL\n` +
       `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads on ${os.availableParallelism()} cores\n`,
   );

@@ -148,7 +148,8 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
 
   const port = int('PORT', 3003, 0, 65535);
   const host = text('HOST', 'localhost');
-  if (isIP(host) === 0 && !HOST_NAME.test(host)) {
+  const hostIsValid = isIP(host) !== 0 || HOST_NAME.test(host);
+  if (!hostIsValid) {
     problems.push(`HOST must be an IP address or a host name such as localhost or 0.0.0.0 (got "${host}")`);
   }
   const dataDir = path.resolve(baseDir, text('DATA_DIR', 'data'));
@@ -156,7 +157,10 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
   if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
     problems.push('DATABASE_URL must start with sqlite: or postgres://');
   }
-  const publicUrl = url('PUBLIC_URL', `http://localhost:${port}`, ['http:', 'https:']).replace(/\/+$/, '');
+  const publicUrl = url('PUBLIC_URL', `http://${hostIsValid ? linkHost(host) : 'localhost'}:${port}`, [
+    'http:',
+    'https:',
+  ]).replace(/\/+$/, '');
   const logLevel = text('LOG_LEVEL', 'info');
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent (got "${logLevel}")`);
@@ -298,13 +302,19 @@ export function parseTrustProxy(raw: string, problems: string[]): false | number
   return false;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+function isEveryAddress(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** The host document links name by default: the one address the server binds, or localhost when it binds all. */
+export function linkHost(host: string): string {
+  if (isEveryAddress(host)) return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** Devices other than this machine cannot open links to localhost: say so when only they would notice. */
 export function publicUrlWarning(settings: Pick<Settings, 'host' | 'publicUrl' | 'publicUrlIsDefault'>) {
-  if (!settings.publicUrlIsDefault || isLoopbackHost(settings.host)) return undefined;
+  if (!settings.publicUrlIsDefault || !isEveryAddress(settings.host)) return undefined;
   return (
     `HOST=${settings.host} lets other devices connect, but PUBLIC_URL is still ${settings.publicUrl}: ` +
     'their document links would point at themselves. Set PUBLIC_URL to the address they use, ' +
