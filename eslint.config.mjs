@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Server and end-to-end layering. Inside server/src, settings, common/, db/, http/ and context.ts are the base;
-// accounts/, content/ and upkeep/ build on it and never on each other; app.ts, main.ts and cli/ put them together.
+// accounts/, content/ and upkeep/ build on it and never on each other; operator/ (the console) builds on accounts/
+// and content/, and nothing but the composition root builds on it; app.ts, main.ts and cli/ put them together.
 // Server code never reaches into tests; the test trees share helpers only through test-support/.
 const serverBoundaries = (() => {
   const noTests = {
@@ -29,11 +30,16 @@ const serverBoundaries = (() => {
     'server/src/http/**',
   ];
   return [
-    { files: base, rules: restrict(noTests, noComposition, ...features.map(feature)) },
+    { files: base, rules: restrict(noTests, noComposition, ...[...features, 'operator'].map(feature)) },
     ...features.map((name) => ({
       files: [`server/src/${name}/**`],
-      rules: restrict(noTests, noComposition, ...features.filter((other) => other !== name).map(feature)),
+      rules: restrict(
+        noTests,
+        noComposition,
+        ...[...features.filter((other) => other !== name), 'operator'].map(feature),
+      ),
     })),
+    { files: ['server/src/operator/**'], rules: restrict(noTests, noComposition, feature('upkeep')) },
     { files: ['server/src/*.ts', 'server/src/cli/**'], ignores: base, rules: restrict(noTests) },
     {
       files: ['server/test/**'],

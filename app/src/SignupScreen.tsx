@@ -1,5 +1,5 @@
-import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { ApiService } from './apiService';
@@ -9,6 +9,7 @@ import { runAccountRequest, showRefusal } from './ui/accountRequest';
 import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { FormScroll } from './ui/FormScroll';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { SpinnerButton } from './ui/SpinnerButton';
@@ -112,74 +113,96 @@ export class _SignupScreenState extends ScreenState {
   }
 }
 
+/** A field and the gap beneath it. */
+const fieldRowHeight = 56 + 16;
+/** The logo (100 high), the footer line and the gap under them, until they are laid out. */
+const estimatedBottomHeight = 100 + 16 + 16;
+
 export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   const state = useScreenState(() => new _SignupScreenState(navigation));
   const pageInsets = usePageInsets();
   const submit = () => void state._signup();
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const [bottomHeight, setBottomHeight] = useState(estimatedBottomHeight);
+  // Below the height of two fields, the logo and footer give the form their room and scroll with it.
+  const bottomScrolls = bodyHeight !== undefined && bodyHeight - bottomHeight < 2 * fieldRowHeight;
+  const bottom = (
+    <View
+      style={styles.bottom}
+      onLayout={bottomScrolls ? undefined : (event) => setBottomHeight(event.nativeEvent.layout.height)}
+    >
+      <AppLogo size={100} />
+      <RightsFooter />
+    </View>
+  );
   return (
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header mode="center-aligned" style={styles.appBar} role="banner">
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Sign Up" />
       </Appbar.Header>
-      <ScrollView
+      <View
+        testID="form-body"
         style={styles.scroll}
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
-        role="main"
+        onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
       >
-        <AppTextField
-          label="Name"
-          value={state._nameController.text}
-          onChangeText={(text) => state.setText(state._nameController, text)}
-          autofill="name"
-          onSubmit={submit}
-          style={styles.field}
-        />
-        <AppTextField
-          label="Username"
-          value={state._usernameController.text}
-          onChangeText={(text) => state.setText(state._usernameController, text)}
-          autofill="username"
-          onSubmit={submit}
-          style={styles.field}
-        />
-        <AppTextField
-          label="Email"
-          value={state._emailController.text}
-          onChangeText={(text) => state.setText(state._emailController, text)}
-          autofill="email"
-          onSubmit={submit}
-          keyboardType="email-address"
-          errorText={state.fieldErrors.email}
-          style={styles.field}
-        />
-        <AppTextField
-          label="Password"
-          value={state._passwordController.text}
-          onChangeText={(text) => state.setText(state._passwordController, text)}
-          autofill="new-password"
-          onSubmit={submit}
-          secureTextEntry
-          errorText={state.fieldErrors.password}
-          style={styles.field}
-        />
-        <AppTextField
-          label="Mobile Number"
-          value={state._mobileController.text}
-          onChangeText={(text) => state.setText(state._mobileController, text)}
-          autofill="tel"
-          onSubmit={submit}
-          keyboardType="numeric"
-          errorText={state.fieldErrors.mobile}
-          style={styles.field}
-        />
-        <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
-        <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
-      </ScrollView>
-      <View style={styles.bottom}>
-        <AppLogo size={100} />
-        <RightsFooter />
+        <FormScroll
+          style={styles.scroll}
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+          role="main"
+        >
+          <AppTextField
+            label="Name"
+            value={state._nameController.text}
+            onChangeText={(text) => state.setText(state._nameController, text)}
+            autofill="name"
+            onSubmit={submit}
+            style={styles.field}
+          />
+          <AppTextField
+            label="Username"
+            value={state._usernameController.text}
+            onChangeText={(text) => state.setText(state._usernameController, text)}
+            autofill="username"
+            onSubmit={submit}
+            style={styles.field}
+          />
+          <AppTextField
+            label="Email"
+            value={state._emailController.text}
+            onChangeText={(text) => state.setText(state._emailController, text)}
+            autofill="email"
+            onSubmit={submit}
+            keyboardType="email-address"
+            errorText={state.fieldErrors.email}
+            style={styles.field}
+          />
+          <AppTextField
+            label="Password"
+            value={state._passwordController.text}
+            onChangeText={(text) => state.setText(state._passwordController, text)}
+            autofill="new-password"
+            onSubmit={submit}
+            secureTextEntry
+            errorText={state.fieldErrors.password}
+            style={styles.field}
+          />
+          <AppTextField
+            label="Mobile Number"
+            value={state._mobileController.text}
+            onChangeText={(text) => state.setText(state._mobileController, text)}
+            autofill="tel"
+            onSubmit={submit}
+            keyboardType="numeric"
+            errorText={state.fieldErrors.mobile}
+            style={styles.field}
+          />
+          <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
+          <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
+          {bottomScrolls && bottom}
+        </FormScroll>
+        {!bottomScrolls && bottom}
       </View>
     </View>
   );
@@ -252,7 +275,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Email Confirmation" />
       </Appbar.Header>
-      <ScrollView
+      <FormScroll
         style={styles.scroll}
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
@@ -272,7 +295,7 @@ export function EmailConfirmationScreen({ navigation, route }: ScreenProps<'Emai
         <TextButton textColor={brandOrange} style={styles.centred} onPress={() => void state._resendConfirmation()}>
           Resend Confirmation
         </TextButton>
-      </ScrollView>
+      </FormScroll>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
@@ -9,10 +9,12 @@ import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppLogo } from './ui/AppLogo';
 import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
+import { FormScroll } from './ui/FormScroll';
 import { usePageInsets } from './ui/pageInsets';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { RightsFooter } from './ui/RightsFooter';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { MainButton } from './ui/SpinnerButton';
 import { TextController } from './ui/TextController';
 import { brandAmber, brandOrange, buttonLabelCream, theme } from './ui/theme';
 import { validateForgotEmail } from './ui/validators';
@@ -79,7 +81,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Forgot Password" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+      <FormScroll contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <AppTextField
           label="Email"
           labelColor={brandAmber}
@@ -90,7 +92,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
           errorText={state.emailError}
         />
         <View style={{ height: 20 }} />
-        <Button
+        <MainButton
           mode="contained"
           buttonColor={brandOrange}
           textColor={buttonLabelCream}
@@ -99,13 +101,13 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
           onPress={() => void state._sendVerificationCode()}
         >
           Send Verification Code
-        </Button>
+        </MainButton>
         <View style={{ height: 50 }} />
         <AppLogo size={100} />
         <View style={styles.spacer} />
         <RightsFooter />
         <View style={{ height: 20 }} />
-      </ScrollView>
+      </FormScroll>
       <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state._dismissErrorDialog()} />
     </View>
   );

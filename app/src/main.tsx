@@ -1,6 +1,6 @@
 import './libraryWarnings';
 import React from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -14,6 +14,10 @@ import { CategoryListScreen } from './dashboardScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
 import { SearchScreen } from './searchScreen';
+import { OperatorConsoleScreen } from './operatorConsoleScreen';
+import { OperatorLibraryScreen } from './operatorLibraryScreen';
+import { OperatorAccountsScreen } from './operatorAccountsScreen';
+import { AuditLogScreen } from './auditLogScreen';
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
@@ -24,6 +28,7 @@ import { documentTitle, pageTitle } from './pageTitles';
 import { runAccountRequest, showRefusal } from './ui/accountRequest';
 import { AppLogo } from './ui/AppLogo';
 import { AppTextField } from './ui/AppTextField';
+import { FormScroll } from './ui/FormScroll';
 import { usePageInsets } from './ui/pageInsets';
 import { RightsFooter } from './ui/RightsFooter';
 import { SpinnerButton } from './ui/SpinnerButton';
@@ -70,6 +75,10 @@ export function MyApp() {
               <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
               <Stack.Screen name="AboutUs" component={AboutUsScreen} />
               <Stack.Screen name="Search" component={SearchScreen} />
+              <Stack.Screen name="OperatorConsole" component={OperatorConsoleScreen} />
+              <Stack.Screen name="OperatorLibrary" component={OperatorLibraryScreen} />
+              <Stack.Screen name="OperatorAccounts" component={OperatorAccountsScreen} />
+              <Stack.Screen name="AuditLog" component={AuditLogScreen} />
             </Stack.Navigator>
           </View>
         </View>
@@ -154,13 +163,16 @@ export class _LoginScreenState extends ScreenState {
       (reply) => {
         if (reply.status === 200) {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.
-          const token = requiredString(asJsonObject(replyJson(reply)), 'token');
+          const body = asJsonObject(replyJson(reply));
+          const token = requiredString(body, 'token');
           if (!this.mounted) return;
           this.setState(() => {
             this._usernameController.clear();
             this._passwordController.clear();
           });
-          this.navigation.push('CategoryList', { token });
+          // Operators land in their console; every other account in the category browser.
+          if (body.role === 'operator') this.navigation.push('OperatorConsole', { token });
+          else this.navigation.push('CategoryList', { token });
         } else {
           showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error'));
         }
@@ -184,62 +196,62 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   // No app bar here, so the page keeps clear of the status bar itself.
   const pageInsets = usePageInsets({ top: true });
   return (
-    <ScrollView
-      testID="page"
-      style={[styles.page, pageInsets]}
-      contentContainerStyle={styles.column}
-      keyboardShouldPersistTaps="handled"
-      role="main"
-    >
-      <View style={{ height: 50 }} />
-      <AppLogo size={200} />
-      <View style={{ height: 20 }} />
-      <Text style={styles.heading} accessibilityRole="header">
-        Login
-      </Text>
-      <Text style={styles.subheading}>Sign in to continue</Text>
-      <View style={{ height: 50 }} />
-      <AppTextField
-        label="Username"
-        value={state._usernameController.text}
-        onChangeText={(text) => state.setUsername(text)}
-        autofill="username"
-        onSubmit={() => void state._login()}
-      />
-      <View style={{ height: 20 }} />
-      <AppTextField
-        label="Password"
-        value={state._passwordController.text}
-        onChangeText={(text) => state.setPassword(text)}
-        secureTextEntry
-        autofill="current-password"
-        onSubmit={() => void state._login()}
-      />
-      <View style={{ height: 20 }} />
-      {state.errorMessage !== undefined && (
-        <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
-          {state.errorMessage}
+    <View testID="page" style={[styles.page, pageInsets]}>
+      <FormScroll contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+        <View style={{ height: 50 }} />
+        <AppLogo size={200} />
+        <View style={{ height: 20 }} />
+        <Text style={styles.heading} accessibilityRole="header">
+          Login
         </Text>
-      )}
-      <View style={{ height: 20 }} />
-      <SpinnerButton
-        label="Login"
-        isLoading={state.isLoading}
-        labelColor={buttonLabelCream}
-        rounded={false}
-        onPress={() => void state._login()}
-      />
-      <TextButton style={styles.centred} onPress={() => state._openForgotPassword()}>
-        Forgot Password?
-      </TextButton>
-      <View style={{ height: 20 }} />
-      <WrappingTextButton style={styles.centred} accessibilityLabel={registerLabel} onPress={() => state._openSignup()}>
-        <Text style={{ color: black }}>Don't have an account? </Text>
-        <Text style={{ color: brandAmber }}>Register</Text>
-      </WrappingTextButton>
-      <View style={{ height: 30 }} />
-      <RightsFooter />
-    </ScrollView>
+        <Text style={styles.subheading}>Sign in to continue</Text>
+        <View style={{ height: 50 }} />
+        <AppTextField
+          label="Username"
+          value={state._usernameController.text}
+          onChangeText={(text) => state.setUsername(text)}
+          autofill="username"
+          onSubmit={() => void state._login()}
+        />
+        <View style={{ height: 20 }} />
+        <AppTextField
+          label="Password"
+          value={state._passwordController.text}
+          onChangeText={(text) => state.setPassword(text)}
+          secureTextEntry
+          autofill="current-password"
+          onSubmit={() => void state._login()}
+        />
+        <View style={{ height: 20 }} />
+        {state.errorMessage !== undefined && (
+          <Text style={styles.error} role="alert" accessibilityLiveRegion="assertive">
+            {state.errorMessage}
+          </Text>
+        )}
+        <View style={{ height: 20 }} />
+        <SpinnerButton
+          label="Login"
+          isLoading={state.isLoading}
+          labelColor={buttonLabelCream}
+          rounded={false}
+          onPress={() => void state._login()}
+        />
+        <TextButton style={styles.centred} onPress={() => state._openForgotPassword()}>
+          Forgot Password?
+        </TextButton>
+        <View style={{ height: 20 }} />
+        <WrappingTextButton
+          style={styles.centred}
+          accessibilityLabel={registerLabel}
+          onPress={() => state._openSignup()}
+        >
+          <Text style={{ color: black }}>Don't have an account? </Text>
+          <Text style={{ color: brandAmber }}>Register</Text>
+        </WrappingTextButton>
+        <View style={{ height: 30 }} />
+        <RightsFooter />
+      </FormScroll>
+    </View>
   );
 }
 

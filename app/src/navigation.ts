@@ -11,6 +11,11 @@ export type RootStackParamList = {
   PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
   Search: { token: string };
   AboutUs: undefined;
+  OperatorConsole: { token: string };
+  /** categoryId: the level shown; the top level without it. */
+  OperatorLibrary: { token: string; categoryId?: string };
+  OperatorAccounts: { token: string };
+  AuditLog: { token: string };
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -8,6 +8,10 @@ const fixedTitles: Record<Exclude<ScreenName, 'PDFViewer' | 'CategoryList'>, str
   ResetPassword: 'Reset Password',
   AboutUs: 'About Us',
   Search: 'Search',
+  OperatorConsole: 'Console',
+  OperatorLibrary: 'Library',
+  OperatorAccounts: 'Accounts',
+  AuditLog: 'Audit log',
 };
 
 type ShownRoute = { name: string; params?: object };

@@ -1,6 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { ApiService } from './apiService';
 import type { RootNavigation, ScreenProps } from './navigation';
@@ -8,8 +8,10 @@ import { failureMessage } from './net/failures';
 import { asJsonObject, replyJson, requiredString } from './net/http';
 import { AppBarBackToPrevious } from './ui/AppBarActions';
 import { AppTextField } from './ui/AppTextField';
+import { FormScroll } from './ui/FormScroll';
 import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { MainButton } from './ui/SpinnerButton';
 import { SnackbarHost, type QueuedSnackbar } from './ui/SnackbarHost';
 import { TextController } from './ui/TextController';
 import { brandAmber, theme, white } from './ui/theme';
@@ -98,7 +100,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Reset Password" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
+      <FormScroll contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <AppTextField
           label="Verification Code"
           labelColor={brandAmber}
@@ -120,7 +122,7 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           errorText={state.fieldErrors.password}
         />
         <View style={{ height: 20 }} />
-        <Button
+        <MainButton
           mode="contained"
           buttonColor={brandAmber}
           textColor={white}
@@ -129,8 +131,8 @@ export function ResetPasswordScreen({ navigation, route }: ScreenProps<'ResetPas
           onPress={() => void state._resetPassword()}
         >
           Reset Password
-        </Button>
-      </ScrollView>
+        </MainButton>
+      </FormScroll>
       <SnackbarHost queue={state.snackbars} onDismiss={() => state._dismissSnackbar()} />
     </View>
   );

@@ -9,6 +9,7 @@ import { asJsonObject, replyJson, requiredString, sendRequest, type JsonObject }
 import { appSettings } from './net/settings';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack } from './ui/AppBarActions';
+import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, fieldRadius, grey, white } from './ui/theme';
 
@@ -208,14 +209,15 @@ function HitCard({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
 export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
   const state = useScreenState(() => new _SearchScreenState(navigation, route.params.token));
   useSystemBack(() => state.close());
+  const pageInsets = usePageInsets();
 
   const renderItem = ({ item }: ListRenderItemInfo<SearchHit>) => (
     <HitCard hit={item} onPress={() => state.openHit(item)} />
   );
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} role="banner">
+    <View testID="page" style={[styles.screen, pageInsets]}>
+      <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => state.close()} />
         <Appbar.Content title="Search" color={white} />
       </Appbar.Header>

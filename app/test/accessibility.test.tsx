@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { AboutUsScreen, aboutItems } from '../src/aboutUsScreen';
 import { CategoryListScreen, levelAnnouncement } from '../src/dashboardScreen';
 import { MyApp } from '../src/main';
+import { checkReleaseBaseUrl, releaseBaseUrlProblem } from '../src/net/releaseCheck';
 import { appSettings } from '../src/net/settings';
 import { AppTextField } from '../src/ui/AppTextField';
 import { SnackbarHost } from '../src/ui/SnackbarHost';
@@ -262,5 +263,21 @@ describe('start-up on Android', () => {
     expect(screen.queryByText('App shown')).toBeNull();
     await act(async () => pluginsReady());
     expect(await screen.findByText('App shown')).toBeOnTheScreen();
+  });
+
+  it('given a release build for a plain-HTTP backend, shows why it stops and writes the reason to the log', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const prepareApp = async () => checkReleaseBaseUrl('http://10.0.2.2:3003', false, 'android');
+      const loadApp = () => ({ MyApp: () => <Text>App shown</Text>, prepareApp, main: async () => {} });
+      await render(<ContrastGate loadApp={loadApp} />);
+      const reason = releaseBaseUrlProblem('http://10.0.2.2:3003')!;
+      expect(await screen.findByRole('header', { name: 'Tidewell cannot start' })).toBeOnTheScreen();
+      expect(screen.getByText(reason)).toBeOnTheScreen();
+      expect(screen.queryByText('App shown')).toBeNull();
+      expect(logged.mock.calls).toEqual([[`Tidewell cannot start: ${reason}`]]);
+    } finally {
+      logged.mockRestore();
+    }
   });
 });

@@ -403,6 +403,31 @@ describe('CategoryListScreen', () => {
       expect(routeNames()).toEqual(['CategoryList']);
     });
 
+    it('a second back at the root while the home intent waits for its result is refused quietly', async () => {
+      answers['/content'] = level([category('a', 'Algebra')]);
+      const unhandled: unknown[] = [];
+      const record = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', record);
+      try {
+        const routeNames = await renderBrowser();
+        await screen.findByRole('button', { name: 'Algebra' });
+        await act(async () => {
+          DeviceEventEmitter.emit('hardwareBackPress');
+          DeviceEventEmitter.emit('hardwareBackPress');
+        });
+        const launches = (startActivityAsync as jest.Mock).mock.results.map((result) => result.value);
+        expect(launches).toHaveLength(2);
+        await expect(launches[0]).resolves.toEqual({ resultCode: 0 });
+        await expect(launches[1]).rejects.toThrow('IntentLauncher activity is already started');
+        await settle();
+        expect(unhandled).toEqual([]);
+        expect(routeNames()).toEqual(['CategoryList']);
+        expect(cardLabels()).toEqual(['Algebra']);
+      } finally {
+        process.off('unhandledRejection', record);
+      }
+    });
+
     it('shows a name too long for its card whole on a long press, and names the card by it', async () => {
       const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
       answers['/content'] = level([category('a', name)]);

@@ -1,12 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import {
   AbortError,
   DocumentCache,
   documentKey,
+  FREE_SPACE_RESERVE_BYTES,
   isDocumentKey,
+  NotEnoughRoomError,
+  notEnoughRoomMessage,
   progressPercent,
   type DocumentStore,
 } from '../src/platform/documentCache/core';
@@ -18,6 +22,11 @@ import type { OpenCachedDocument } from '../src/platform/documentCache/types';
 import { documentCacheName } from '../src/platform/plugins';
 import { Directory, Paths } from 'expo-file-system';
 import { startDocumentServer, type Route } from './support/documentServer';
+
+/** Waits, turn by turn of real I/O, until the condition holds. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 const pdfBytes = Buffer.from('%PDF-1.4\n' + 'x'.repeat(991) + '\n%%EOF', 'latin1');
 
@@ -146,13 +155,24 @@ describe('document cache core with a real download into a temp folder', () => {
   let routes: Record<string, Route>;
   let cache: DocumentCache<{ file: string; sink: ByteSink }, Buffer>;
   let maxBytes: number;
+  /** What the device reports free; undefined: it does not say. Removed copies give their bytes back. */
+  let deviceFree: number | undefined;
 
   // The cache of one run of the app over the folder; a new one is the next run.
   const newRun = () => {
+    const store = tempDirStore(folder);
     cache = new DocumentCache(
-      tempDirStore(folder),
+      {
+        ...store,
+        remove: async (key) => {
+          const file = path.join(folder, `${key}.pdf`);
+          if (deviceFree !== undefined && fs.existsSync(file)) deviceFree += fs.statSync(file).size;
+          await store.remove(key);
+        },
+      },
       (u, target, onBytes, signal) => fetchDownload(u, target.sink, onBytes, signal),
       () => maxBytes,
+      async () => deviceFree,
     );
   };
 
@@ -160,6 +180,7 @@ describe('document cache core with a real download into a temp folder', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-doc-test-'));
     routes = {};
     maxBytes = Number.POSITIVE_INFINITY;
+    deviceFree = undefined;
     // Routes are chosen by path: the query (expiry, signature) changes nothing on this server.
     server = await startDocumentServer((name) => routes[name.slice(1).split('?')[0]] ?? withStatus(404));
     newRun();
@@ -309,6 +330,84 @@ describe('document cache core with a real download into a temp folder', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  describe('a full device', () => {
+    const reserve = FREE_SPACE_RESERVE_BYTES;
+    const sized = (bytes: number): Route => serve(Buffer.alloc(bytes, 'p'));
+    const fill = async (names: string[]) => {
+      for (const name of names) await open(server.url(`${name}.pdf`));
+    };
+    beforeEach(() => {
+      for (const name of ['a', 'b', 'c', 'd']) routes[`${name}.pdf`] = sized(1000);
+    });
+
+    it('removes the least recently opened copies before writing, until the announced size fits', async () => {
+      await fill(['a', 'b', 'c']);
+      await open(server.url('a.pdf'));
+      // The reserve is free again only once two copies have gone: b, then c.
+      deviceFree = reserve - 1500;
+      routes['d.pdf'] = sized(500);
+      await open(server.url('d.pdf'));
+      expect(keptFiles()).toEqual([keyFile(server.url('a.pdf')), keyFile(server.url('d.pdf'))].sort());
+    });
+
+    it('makes room for the cap from the announced size, so the new copy fits beside the kept ones', async () => {
+      await fill(['a', 'b', 'c']);
+      maxBytes = 3000;
+      routes['d.pdf'] = sized(1500);
+      await open(server.url('d.pdf'));
+      expect(keptFiles()).toEqual([keyFile(server.url('c.pdf')), keyFile(server.url('d.pdf'))].sort());
+    });
+
+    it.each<[string, number, string[]]>([
+      ['before any request, when not even the reserve is free', reserve - 2500, []],
+      ['once the announced size is known, when it cannot be made room for', reserve + 100, ['/d.pdf']],
+    ])('says "Not enough room on this device" %s, and keeps what it had', async (_case, free, requests) => {
+      await fill(['a', 'b']);
+      cache.setPinned((key) => key === documentKey(server.url('a.pdf')));
+      deviceFree = free;
+      routes['d.pdf'] = sized(1200);
+      const before = server.requests.length;
+      const failure = open(server.url('d.pdf'));
+      await expect(failure).rejects.toBeInstanceOf(NotEnoughRoomError);
+      await expect(failure).rejects.toThrow(notEnoughRoomMessage);
+      expect(String(await failure.catch((error: unknown) => error))).toBe('Not enough room on this device');
+      expect(server.requests.slice(before)).toEqual(requests);
+      // Removing b could not make room enough beside the pinned a, so b stays too.
+      expect(keptFiles()).toEqual([keyFile(server.url('a.pdf')), keyFile(server.url('b.pdf'))].sort());
+    });
+
+    it('never removes a pinned copy, for room, for the cap or for a newer version', async () => {
+      routes['documents/p/1.pdf'] = sized(1000);
+      routes['documents/p/2.pdf'] = sized(1000);
+      const pinned = server.url('documents/p/1.pdf?expires=1');
+      await open(pinned);
+      await fill(['a']);
+      cache.setPinned((key) => key === documentKey(pinned));
+      maxBytes = 1500;
+      await fill(['b']);
+      expect(keptFiles()).toEqual([keyFile(pinned), keyFile(server.url('b.pdf'))].sort());
+      await open(server.url('documents/p/2.pdf?expires=1'));
+      const newer = keyFile(server.url('documents/p/2.pdf'));
+      expect(keptFiles()).toEqual([keyFile(pinned), newer].sort());
+      deviceFree = reserve + 100;
+      routes['c.pdf'] = sized(1200);
+      await expect(open(server.url('c.pdf'))).rejects.toThrow(notEnoughRoomMessage);
+      expect(keptFiles()).toEqual([keyFile(pinned), newer].sort());
+    });
+
+    it('reports a write the device refused for want of space as "Not enough room on this device"', async () => {
+      const full = new DocumentCache(
+        tempDirStore(folder),
+        async () => {
+          throw new Error('ENOSPC: no space left on device, write');
+        },
+        () => maxBytes,
+      );
+      await expect(full.open(server.url('a.pdf'), () => {})).rejects.toThrow(notEnoughRoomMessage);
+      expect(keptFiles()).toEqual([]);
+    });
+  });
+
   describe('one download per document at a time', () => {
     const held: Array<() => void> = [];
     const halfThenHold: Route = (res) => {
@@ -453,6 +552,37 @@ describe.each<[string, OpenCachedDocument]>([
     expect(server.requests).toEqual([`/${name}`, `/${name}`]);
   });
 
+  it('a page that leaves mid-download cancels the transfer, rejects with AbortError and leaves no part file', async () => {
+    const name = fresh();
+    routes[name] = (res) => {
+      res.writeHead(200, { 'Content-Length': pdfBytes.length });
+      res.write(pdfBytes.subarray(0, pdfBytes.length / 2));
+      server.held.push(() => res.end(pdfBytes.subarray(pdfBytes.length / 2)));
+    };
+    const leaving = new AbortController();
+    const progress: number[] = [];
+    const opening = openCachedDocument(server.url(name), (percent) => progress.push(percent), leaving.signal);
+    await waitUntil(() => progress.includes(50));
+    leaving.abort();
+    await expect(opening).rejects.toBeInstanceOf(AbortError);
+    await waitUntil(() => server.dropped() === 1);
+    expect(leftoverParts()).toEqual([]);
+    expect(progress[progress.length - 1]).toBe(50);
+  });
+
+  it('keeps a gzip-encoded body decoded and whole, with progress 0 for its unknown size', async () => {
+    const name = fresh();
+    const packed = zlib.gzipSync(pdfBytes);
+    routes[name] = (res) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
+      res.end(packed);
+    };
+    const progress: number[] = [];
+    const document = await openCachedDocument(server.url(name), (percent) => progress.push(percent));
+    expect((await bytesOf(document)).equals(pdfBytes)).toBe(true);
+    expect(new Set(progress)).toEqual(new Set([0]));
+  });
+
   it('given a download cut in the middle, keeps nothing that counts as cached', async () => {
     const name = fresh();
     routes[name] = cutHalfway(pdfBytes);
@@ -479,6 +609,8 @@ describe('device file store', () => {
     fs.utimesSync(at(`${older}.pdf`), new Date(2026, 0, 1), new Date(2026, 0, 1));
     fs.writeFileSync(at(`${older}.pdf.1700000000000-1.part`), 'half');
     fs.writeFileSync(at(`${'a'.repeat(64)}.pdf`), 'a name of an earlier scheme');
+    fs.mkdirSync(at('left-by-an-earlier-version'));
+    fs.writeFileSync(at('left-by-an-earlier-version/page.bin'), 'x');
 
     expect(await fileStore(folder).survey()).toEqual([
       { key: older, bytes: 3 },

@@ -1,11 +1,11 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { CategoryListScreen } from '../src/dashboardScreen';
 import { ForgotPasswordScreen } from '../src/forgotPasswordScreen';
-import { LoginScreen } from '../src/main';
-import type { ScreenName } from '../src/navigation';
+import { LoginScreen, MyApp } from '../src/main';
+import type { RootNavigation, RootStackParamList, ScreenName } from '../src/navigation';
 import { ResetPasswordScreen } from '../src/resetPasswordScreen';
 import { EmailConfirmationScreen, SignupScreen } from '../src/SignupScreen';
 import { brandAmber, brandOrange, buttonLabelCream, fieldRadius, grey, white } from '../src/ui/theme';
@@ -14,7 +14,7 @@ import { renderOnStack, useLocalBackend, type StartRoute } from './support/scree
 
 type HostNode = { props: { style?: unknown; testID?: string }; parent: HostNode | null; children: unknown[] };
 
-const styleOf = (node: HostNode) => StyleSheet.flatten(node.props.style as never) ?? {};
+const styleOf = (node: HostNode): Record<string, unknown> => StyleSheet.flatten(node.props.style as never) ?? {};
 
 /** The nearest element, from this one up, whose style sets the given property. */
 function styledAncestor(node: HostNode, property: string): Record<string, unknown> {
@@ -155,32 +155,71 @@ describe('the forms', () => {
   });
 });
 
-describe('the safe-area insets', () => {
+describe('the safe-area insets and the on-screen keyboard, on every page the app registers', () => {
   useLocalBackend(json(200, { data: { categories: [], files: [] } }));
   const insets = { top: 32, bottom: 48, left: 0, right: 0 };
+  const metrics = { insets, frame: { x: 0, y: 0, width: 390, height: 844 } };
+  // The parameters each page opens with; TypeScript asks for a row whenever a page is added to the list.
+  const openedWith: { [Name in ScreenName]: RootStackParamList[Name] } = {
+    Login: undefined,
+    Signup: undefined,
+    EmailConfirmation: { userId: 'u-1' },
+    ForgotPassword: undefined,
+    ResetPassword: { email: 'a@b.co' },
+    CategoryList: { token: 't' },
+    PDFViewer: { fileUrl: 'http://127.0.0.1:9/missing.pdf', title: 'Notes', onClosed: () => {} },
+    Search: { token: 't' },
+    AboutUs: undefined,
+  };
 
-  it('keeps the login page, which has no app bar, clear of the status and navigation bars', async () => {
-    await openPage('Login', insets);
-    const page = screen.getByTestId('page');
-    expect(styleOf(page as unknown as HostNode)).toMatchObject({ paddingTop: 32, paddingBottom: 48 });
-  });
+  /** The app's own navigation, read from the props its first page was given. */
+  function appNavigation(): RootNavigation & { getState(): { routeNames: string[] } } {
+    type Fiber = { memoizedProps?: { navigation?: unknown }; return: Fiber | null };
+    let fiber = (screen.getByTestId('page') as unknown as { unstable_fiber: Fiber }).unstable_fiber as Fiber | null;
+    for (; fiber !== null; fiber = fiber.return) {
+      if (fiber.memoizedProps?.navigation) return fiber.memoizedProps.navigation as never;
+    }
+    throw new Error('no page of the app has a navigation prop');
+  }
 
-  it.each<FormPage>(['Signup', 'EmailConfirmation', 'ForgotPassword', 'ResetPassword'])(
-    '%s: the app bar sits below the status bar and the page ends above the navigation bar',
-    async (page) => {
-      await openPage(page, insets);
-      expect(styledAncestor(screen.getByTestId('appbar-header') as never, 'paddingTop').paddingTop).toBe(32);
-      expect(styleOf(screen.getByTestId(`page`) as unknown as HostNode)).toMatchObject({ paddingBottom: 48 });
-    },
-  );
+  const showKeyboard = (height: number) =>
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 844 - insets.bottom - height, width: 390, height },
+      });
+    });
+  const hideKeyboard = () =>
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', {
+        endCoordinates: { screenX: 0, screenY: 844, width: 390, height: 0 },
+      });
+    });
 
-  it('does the same for the category browser, whose footer stays above the navigation bar', async () => {
-    await renderOnStack(
-      { CategoryList: CategoryListScreen },
-      { first: { name: 'CategoryList', params: { token: 't' } } },
-      { insets },
+  it('keeps each page below the status bar and above the navigation bar, and lifts it above the keyboard', async () => {
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <MyApp />
+      </SafeAreaProvider>,
     );
-    expect(styledAncestor(screen.getByTestId('appbar-header') as never, 'paddingTop').paddingTop).toBe(32);
-    expect(styleOf(screen.getByTestId('page') as unknown as HostNode)).toMatchObject({ paddingBottom: 48 });
+    const registered = appNavigation().getState().routeNames;
+    expect(new Set(registered)).toEqual(new Set(Object.keys(openedWith)));
+    for (const name of registered as ScreenName[]) {
+      await act(() => appNavigation().reset({ index: 0, routes: [{ name, params: openedWith[name] } as never] }));
+      const page = screen.getByTestId('page') as unknown as HostNode;
+      const header = screen.queryByTestId('appbar-header') as unknown as HostNode | null;
+      const top = header ? styledAncestor(header, 'paddingTop').paddingTop : styleOf(page).paddingTop;
+      expect({ name, top, bottom: styleOf(page).paddingBottom }).toEqual({ name, top: 32, bottom: 48 });
+
+      await showKeyboard(300);
+      expect({ name, bottom: styleOf(screen.getByTestId('page') as never).paddingBottom }).toEqual({
+        name,
+        bottom: 348,
+      });
+      await hideKeyboard();
+      expect({ name, bottom: styleOf(screen.getByTestId('page') as never).paddingBottom }).toEqual({
+        name,
+        bottom: 48,
+      });
+    }
   });
 });

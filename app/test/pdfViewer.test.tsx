@@ -117,6 +117,8 @@ describe('PDFViewerCachedFromUrl', () => {
     await renderViewer(freshUrl());
     const pdfView = await screen.findByTestId('pdf-view');
     const pages = screen.getByLabelText('Document pages');
+    // The view reports the one-page fixture first, as the native view does once it has opened the file.
+    await waitFor(() => expect(pages.props.accessibilityValue).toEqual({ text: 'Page 1 of 1' }));
     await act(async () => pdfView.props.onLoadComplete(12));
     expect(pages.props.accessibilityValue).toEqual({ text: 'Page 1 of 12' });
     await act(async () => pdfView.props.onPageChanged(5, 12));
@@ -134,6 +136,38 @@ describe('PDFViewerCachedFromUrl', () => {
     expect(await screen.findByTestId('pdf-view')).toBeOnTheScreen();
     expect(screen.queryByText('Error: Invalid PDF structure')).toBeNull();
     expect(server.requests).toHaveLength(2);
+  });
+
+  it("given a reply that is no PDF, shows the renderer's refusal, and Retry shows the pages of a good copy", async () => {
+    server.answer((res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>Sign in to the hotel Wi-Fi</html>');
+    });
+    await renderViewer(freshUrl());
+    const refusal = 'Error: cannot create document: File not in PDF format or corrupted.';
+    await waitFor(() => expect(screen.getAllByText(refusal)).toHaveLength(2));
+
+    const threePages = Buffer.from('%PDF-1.4\n' + '<< /Type /Page >>\n'.repeat(3) + '<< /Type /Pages >>\n%%EOF');
+    server.answer((res) => res.end(threePages));
+    await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Document pages').props.accessibilityValue).toEqual({ text: 'Page 1 of 3' }),
+    );
+    expect(screen.queryByText(refusal)).toBeNull();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('given a document larger than the device has room for, says so as soon as its size is announced', async () => {
+    server.answer((res) => {
+      // More than any test machine has free, so no copy the cache could remove would make room.
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': 2 ** 50 });
+      res.write(pdfBytes);
+      server.held.push(() => res.destroy());
+    });
+    await renderViewer(freshUrl());
+    await waitFor(() => expect(screen.getAllByText('Not enough room on this device')).toHaveLength(2));
+    await waitFor(() => expect(server.dropped()).toBe(1));
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
   });
 
   it('leaving the page during a download cancels it, and keeps nothing for the next open', async () => {

@@ -7,6 +7,7 @@ import os from 'os';
 import path from 'path';
 import { promisify } from 'util';
 import { AndroidConfig } from 'expo/config-plugins';
+import { PNG } from 'pngjs';
 import { appDir, copyApp, expoCli } from './support/appCopy';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -76,6 +77,23 @@ function libraryPermissions(): Map<string, string[]> {
       );
   }
   return found;
+}
+
+/** The share of an image's ink (its alpha) that lies outside the centred circle of the given diameter. */
+function inkOutsideCircle(file: string, diameterShare: number): number {
+  const image = PNG.sync.read(fs.readFileSync(file));
+  const radius = (image.width * diameterShare) / 2;
+  let inside = 0;
+  let outside = 0;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const alpha = image.data[(y * image.width + x) * 4 + 3];
+      const distance = Math.hypot(x + 0.5 - image.width / 2, y + 0.5 - image.height / 2);
+      if (distance <= radius) inside += alpha;
+      else outside += alpha;
+    }
+  }
+  return outside / (inside + outside);
 }
 
 let root: string;
@@ -161,5 +179,64 @@ describe.each(variants)('the generated Android project (%s variant)', (variant) 
     expect(read(project(), 'app/src/main/res/values/colors.xml')).toMatch(
       /<color name="iconBackground">#FFFFFF<\/color>/i,
     );
+  });
+
+  it('draws edge to edge, which the pages count on when they pad themselves for the bars and the keyboard', () => {
+    // Were the window to shrink for the keyboard as well, the pages would lift twice.
+    expect(read(project(), 'gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+  });
+
+  it('gives Android 13 a monochrome layer for themed icons, in every density', () => {
+    const res = path.join(project(), 'android/app/src/main/res');
+    const adaptive = fs.readFileSync(path.join(res, 'mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const file = path.join(res, `mipmap-${density}`, 'ic_launcher_monochrome.webp');
+      expect({ file, made: fs.existsSync(file) }).toEqual({ file, made: true });
+    }
+  });
+
+  it('shows a splash screen with the padded logo on the white page colour, before the app theme', async () => {
+    const styles = read(project(), 'app/src/main/res/values/styles.xml');
+    const splashTheme = /<style name="Theme.App.SplashScreen"[^]*?<\/style>/.exec(styles)?.[0] ?? '';
+    expect(splashTheme).toContain('<item name="windowSplashScreenBackground">@color/splashscreen_background</item>');
+    expect(splashTheme).toContain('<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>');
+    expect(splashTheme).toContain('<item name="postSplashScreenTheme">@style/AppTheme</item>');
+    const colours = read(project(), 'app/src/main/res/values/colors.xml');
+    expect(colours).toMatch(/<color name="splashscreen_background">#FFFFFF<\/color>/i);
+    expect(colours).toMatch(/<color name="colorPrimary">#DD5233<\/color>/i);
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(await manifestOf(project()));
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    // Android 12 and later show the splash icon through a circle two thirds of its size.
+    const logo = path.join(project(), 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png');
+    expect(inkOutsideCircle(logo, 2 / 3)).toBe(0);
+  });
+});
+
+describe('the launcher icon layers', () => {
+  const config = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8')) as {
+    expo: { android: { adaptiveIcon: { foregroundImage: string; monochromeImage: string } } };
+  };
+  const layers = config.expo.android.adaptiveIcon;
+
+  it.each([
+    ['foreground', layers.foregroundImage],
+    ['monochrome', layers.monochromeImage],
+  ])(
+    'keep the %s ink inside the 66 dp safe zone of the 108 dp layer, so round masks cut none of it',
+    (_layer, image) => {
+      expect(inkOutsideCircle(path.join(appDir, image), 66 / 108)).toBe(0);
+    },
+  );
+
+  it('draw the same shape in both layers', () => {
+    const [foreground, monochrome] = [layers.foregroundImage, layers.monochromeImage].map((image) =>
+      PNG.sync.read(fs.readFileSync(path.join(appDir, image))),
+    );
+    let differing = 0;
+    for (let alpha = 3; alpha < foreground.data.length; alpha += 4) {
+      if (foreground.data[alpha] !== monochrome.data[alpha]) differing += 1;
+    }
+    expect({ width: monochrome.width, differing }).toEqual({ width: foreground.width, differing: 0 });
   });
 });

@@ -2,65 +2,183 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
-// The Android intent launcher is a native module with no test double of its own.
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(() => Promise.resolve({ resultCode: -1 })),
-}));
+// The Android intent launcher is a native module with no test double of its own. Like its module
+// (android/.../intentlauncher/IntentLauncherModule.kt), it refuses a start while another waits for its result;
+// a launch into a new task gets RESULT_CANCELED at once, here on the next turn of the event loop.
+jest.mock('expo-intent-launcher', () => {
+  let waitingForResult = false;
+  return {
+    startActivityAsync: jest.fn(async (action: unknown) => {
+      if (!action || typeof action !== 'string') {
+        throw new TypeError(`'activityAction' argument must be a non-empty string!`);
+      }
+      if (waitingForResult) {
+        throw Object.assign(
+          new Error(
+            'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+          ),
+          { code: 'E_ACTIVITY_ALREADY_STARTED' },
+        );
+      }
+      waitingForResult = true;
+      return new Promise((resolve) =>
+        setImmediate(() => {
+          waitingForResult = false;
+          resolve({ resultCode: 0 });
+        }),
+      );
+    }),
+  };
+});
 
-// Expo-file-system is a native module; this stand-in keeps its few calls on a real temp folder
-// and downloads with Node's fetch, so the document cache runs against real files and real local servers.
-jest.mock('expo-file-system', () => {
+// Expo-file-system is a native module; this stand-in keeps its few calls on a real temp folder and downloads
+// with Node's fetch, so the document cache runs against real files and real local servers.
+const mockFileSystemRoot = (() => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
   const os = jest.requireActual<typeof import('node:os')>('node:os');
   const path = jest.requireActual<typeof import('node:path')>('node:path');
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-cache-'));
+})();
+
+// Follows android/.../filesystem/FileSystemDirectory.kt: `exists` only for a folder, `create` refusing what exists.
+jest.mock('expo-file-system', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
   const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
-  const cacheRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-cache-'));
   class Directory {
     readonly uri: string;
-    constructor(parent: Directory | string, name?: string) {
-      const base = typeof parent === 'string' ? parent : parent.uri;
-      this.uri =
-        pathToFileURL(name === undefined ? new URL(base).pathname : path.join(new URL(base).pathname, name)).href + '/';
+    constructor(...parts: Array<Directory | string>) {
+      const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+      this.uri = pathToFileURL(path.join(new URL(first).pathname, ...rest)).href + '/';
+    }
+    private get path() {
+      return new URL(this.uri).pathname;
     }
     get exists() {
-      return fs.existsSync(new URL(this.uri).pathname);
+      return fs.statSync(this.path, { throwIfNoEntry: false })?.isDirectory() ?? false;
     }
-    create() {
-      fs.mkdirSync(new URL(this.uri).pathname, { recursive: true });
+    create(options: { idempotent?: boolean; intermediates?: boolean; overwrite?: boolean } = {}) {
+      const found = fs.statSync(this.path, { throwIfNoEntry: false });
+      if (found && !found.isDirectory())
+        throw new Error('A file with the same name already exists in the folder location');
+      if (found && options.idempotent) return;
+      if (found && !options.overwrite) throw new Error('Unable to create file or directory: it already exists');
+      if (found) fs.rmSync(this.path, { recursive: true });
+      try {
+        fs.mkdirSync(this.path, { recursive: options.intermediates === true });
+      } catch {
+        throw new Error('Unable to create file or directory: directory already exists or could not be created');
+      }
     }
   }
-  return { Directory, Paths: { cache: new Directory(pathToFileURL(cacheRoot).href) } };
+  return { Directory, Paths: { cache: new Directory(pathToFileURL(mockFileSystemRoot).href) } };
 });
+
+// Follows android/.../filesystem/legacy/FileSystemLegacyModule.kt and src/legacy/FileSystem.ts.
 jest.mock('expo-file-system/legacy', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
-  const toPath = (uri: string) => new URL(uri).pathname;
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
+  const toPath = (uri: string) => decodeURIComponent(new URL(uri).pathname);
+  const bytesUnder = (at: string): number => {
+    const stat = fs.statSync(at);
+    if (!stat.isDirectory()) return stat.size;
+    return fs.readdirSync(at).reduce((sum, name) => sum + bytesUnder(path.join(at, name)), 0);
+  };
+  /** Progress events at most every 100 ms, and the one at the announced end (MIN_EVENT_DT_MS). */
+  const throttled = (send: (written: number, expected: number) => void) => {
+    let last = -1;
+    return (written: number, expected: number) => {
+      const now = Date.now();
+      if (now > last + 100 || written === expected) {
+        last = now;
+        send(written, expected);
+      }
+    };
+  };
   return {
     getInfoAsync: async (uri: string) => {
-      const stat = fs.statSync(toPath(uri), { throwIfNoEntry: false });
-      return stat
-        ? { exists: true, isDirectory: stat.isDirectory(), uri, size: stat.size, modificationTime: stat.mtimeMs / 1000 }
-        : { exists: false, isDirectory: false, uri };
+      const at = toPath(uri);
+      const stat = fs.statSync(at, { throwIfNoEntry: false });
+      // A missing file is reported without a uri.
+      if (!stat) return { exists: false, isDirectory: false };
+      return {
+        exists: true,
+        isDirectory: stat.isDirectory(),
+        uri: pathToFileURL(at).href,
+        size: bytesUnder(at),
+        modificationTime: stat.mtimeMs / 1000,
+      };
     },
-    readDirectoryAsync: async (uri: string) => fs.readdirSync(toPath(uri)),
-    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) =>
-      fs.rmSync(toPath(uri), { force: options?.idempotent === true }),
-    moveAsync: async ({ from, to }: { from: string; to: string }) => fs.renameSync(toPath(from), toPath(to)),
+    readDirectoryAsync: async (uri: string) => {
+      try {
+        return fs.readdirSync(toPath(uri));
+      } catch {
+        throw new Error(`Directory '${uri}' could not be read.`);
+      }
+    },
+    // Folders go with everything in them (FileUtils.forceDelete).
+    deleteAsync: async (uri: string, options?: { idempotent?: boolean }) => {
+      if (fs.existsSync(toPath(uri))) fs.rmSync(toPath(uri), { recursive: true, force: true });
+      else if (!options?.idempotent)
+        throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+    },
+    moveAsync: async ({ from, to }: { from: string; to: string }) => {
+      try {
+        fs.renameSync(toPath(from), toPath(to));
+      } catch {
+        throw new Error(`File '${from}' could not be moved to '${to}'`);
+      }
+    },
+    // StatFs of the data partition: the blocks this app may still use.
+    getFreeDiskStorageAsync: async () => {
+      const { bavail, bsize } = fs.statfsSync(mockFileSystemRoot);
+      return Math.min(bavail * bsize, 2 ** 53 - 1);
+    },
     createDownloadResumable: (
       url: string,
       uri: string,
-      _options: unknown,
+      options: { headers?: Record<string, string> } = {},
       onProgress?: (data: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
     ) => {
-      const cancelled = new AbortController();
+      const call = new AbortController();
+      let cancelled = false;
+      const progress = throttled((totalBytesWritten, totalBytesExpectedToWrite) => {
+        if (!cancelled) onProgress?.({ totalBytesWritten, totalBytesExpectedToWrite });
+      });
       return {
-        cancelAsync: async () => cancelled.abort(),
+        // Cancelling drops the progress listener and ends the call; the pending downloadAsync resolves null.
+        cancelAsync: async () => {
+          cancelled = true;
+          call.abort();
+        },
         // Like the native task: the body goes to the file whatever the status, and the headers come back with it.
         downloadAsync: async () => {
-          const response = await fetch(url, { signal: cancelled.signal });
-          const total = Number(response.headers.get('content-length') ?? -1);
-          const out = fs.openSync(toPath(uri), 'w');
-          let written = 0;
+          if (cancelled) return undefined;
+          const file = toPath(uri);
+          if (!fs.existsSync(path.dirname(file))) {
+            throw new Error(
+              `Directory for '${file}' doesn't exist. Please make sure directory '${path.dirname(file)}' exists before calling downloadAsync.`,
+            );
+          }
+          let out: number | undefined;
           try {
+            // OkHttp asks for gzip itself and then unpacks it transparently.
+            const response = await fetch(url, {
+              headers: { 'Accept-Encoding': 'gzip', ...options.headers },
+              signal: call.signal,
+            });
+            const headers = Object.fromEntries(response.headers);
+            const unpacked = (headers['content-encoding'] ?? '').toLowerCase() === 'gzip';
+            // An unpacked body has no known length, and its encoding and length headers are gone.
+            if (unpacked) {
+              delete headers['content-encoding'];
+              delete headers['content-length'];
+            }
+            const expected =
+              unpacked || headers['content-length'] === undefined ? -1 : Number(headers['content-length']);
+            out = fs.openSync(file, 'w');
+            let written = 0;
             // A 304 or 204 has no body at all.
             const reader = response.body?.getReader();
             for (;;) {
@@ -69,28 +187,68 @@ jest.mock('expo-file-system/legacy', () => {
               if (done) break;
               fs.writeSync(out, value);
               written += value.byteLength;
-              onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
+              progress(written, expected);
             }
+            return { uri, status: response.status, headers };
+          } catch (error) {
+            if (cancelled) return null;
+            throw error;
           } finally {
-            fs.closeSync(out);
+            if (out !== undefined) fs.closeSync(out);
           }
-          return {
-            uri,
-            status: response.status,
-            headers: Object.fromEntries(response.headers),
-            mimeType: response.headers.get('content-type'),
-          };
         },
       };
     },
   };
 });
 
-// React-native-pdf draws pages natively; this host element lets tests read the props it was given.
+// React-native-pdf draws pages natively; this host element lets tests read the props it was given, and it
+// reports like the native view (android/.../pdf/PdfView.java through index.js): an error for a file it cannot
+// open, else loadComplete with the page count and the first page's size, then pageChanged for the page shown.
+// A file that starts "%PDF-" counts as a PDF, its pages counted by their "/Type /Page" objects (at least one).
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    __esModule: true,
-    default: (props: object) => React.createElement('PdfView', { ...props, testID: 'pdf-view' }),
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  type MockPdfProps = {
+    source?: { uri?: string };
+    page?: number;
+    onLoadComplete?: (pages: number, path: string, size: { width: number; height: number }, contents: []) => void;
+    onPageChanged?: (page: number, pages: number) => void;
+    onError?: (error: Error) => void;
   };
+  function Pdf(props: MockPdfProps) {
+    const latest = React.useRef(props);
+    latest.current = props;
+    const uri = props.source?.uri ?? '';
+    React.useEffect(() => {
+      let shown = true;
+      const path = decodeURIComponent(uri.replace(/file:\/\//i, ''));
+      setImmediate(() => {
+        if (!shown) return;
+        let text: string;
+        try {
+          text = fs.readFileSync(path, 'latin1');
+        } catch {
+          latest.current.onError?.(new Error(`${path}: open failed: ENOENT (No such file or directory)`));
+          return;
+        }
+        if (!text.startsWith('%PDF-')) {
+          latest.current.onError?.(new Error('cannot create document: File not in PDF format or corrupted.'));
+          return;
+        }
+        const pages = Math.max(1, (text.match(/\/Type\s*\/Page(?![A-Za-z])/g) ?? []).length);
+        const box = /\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)/.exec(text)?.slice(1).map(Number);
+        const size = box ? { width: box[2] - box[0], height: box[3] - box[1] } : { width: 612, height: 792 };
+        latest.current.onLoadComplete?.(pages, path, size, []);
+        setImmediate(() => {
+          if (shown) latest.current.onPageChanged?.(Math.min(Math.max(latest.current.page ?? 1, 1), pages), pages);
+        });
+      });
+      return () => {
+        shown = false;
+      };
+    }, [uri]);
+    return React.createElement('PdfView', { ...props, testID: 'pdf-view' });
+  }
+  return { __esModule: true, default: Pdf };
 });

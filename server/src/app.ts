@@ -7,6 +7,7 @@ import { createMailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { contentRoutes } from './content/routes.ts';
+import { operatorRoutes } from './operator/routes.ts';
 import type { AppContext, Mailer } from './context.ts';
 import { migrate, migrateAtStart, openDatabase, type OpenedDatabase } from './db/database.ts';
 import { installErrorHandling, sendError } from './http/errors.ts';
@@ -178,6 +179,7 @@ export async function buildApp(
   healthRoute(app, ctx);
   accountRoutes(app, ctx);
   contentRoutes(app, ctx);
+  await operatorRoutes(app, ctx);
   await app.register(async (web) => {
     addHeadersHook(
       web,

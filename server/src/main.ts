@@ -8,12 +8,17 @@ import { promptSecret } from './cli/prompt.ts';
 import { seedDemoIfEmpty } from './content/demo.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
 import type { AppContext } from './context.ts';
+import { writeAudit } from './operator/audit.ts';
+import { ROLES, setRole } from './operator/roleCommands.ts';
 import { linkHost, loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
   serve                       start the HTTP server (default)
-  user:add USERNAME EMAIL     create an activated account; asks for the password
+  user:add [--operator] USERNAME EMAIL
+                              create an activated account; asks for the password;
+                              --operator lets it use the operator's console
+  user:role USERNAME ROLE     make an account a student or an operator
   import [--prune] [--verbose] FOLDER
                               turn a folder tree of PDF files into categories and documents;
                               --prune removes what is gone from the folder, --verbose shows PDF warnings
@@ -84,17 +89,58 @@ async function serve(settings: Settings) {
   );
 }
 
-async function addUser(settings: Settings, username?: string, email?: string) {
-  if (!username || !email) throw new UsageError('user:add needs USERNAME and EMAIL');
+async function addUser(settings: Settings, args: string[]) {
+  const operator = args.includes('--operator');
+  const [username, email, ...extra] = args.filter((arg) => arg !== '--operator');
+  if (!username || !email || extra.length > 0 || username.startsWith('--')) {
+    throw new UsageError('user:add needs USERNAME and EMAIL: npm run user:add -- [--operator] USERNAME EMAIL');
+  }
   const password = await promptSecret(`Password for ${username}: `);
   if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
   const { app, ctx } = await buildApp(settings, { logger: false });
   try {
-    await createUser(ctx.db, { username, email, password, activated: true });
-    console.log(`Created user ${username} <${email}>.`);
+    const user = await createUser(ctx.db, {
+      username,
+      email,
+      password,
+      activated: true,
+      role: operator ? 'operator' : 'student',
+    });
+    if (operator) {
+      await writeAudit(
+        ctx.db,
+        undefined,
+        { action: 'account.add-operator', target: username, after: 'operator' },
+        ctx.now(),
+      );
+    }
+    console.log(`Created ${operator ? 'operator' : 'user'} ${user.username} <${email}>.`);
   } catch (error) {
     if (error instanceof DuplicateAccountError) throw new UsageError(error.message);
     throw error;
+  } finally {
+    await app.close();
+  }
+}
+
+const article = (role: string) => (role === 'operator' ? `an ${role}` : `a ${role}`);
+
+async function changeRole(settings: Settings, args: string[]) {
+  const [username, role] = args;
+  const known = ROLES.find((candidate) => candidate === role);
+  if (!username || !known || args.length !== 2) {
+    throw new UsageError(`user:role needs USERNAME and ${ROLES.join(' or ')}: npm run user:role -- USERNAME operator`);
+  }
+  const { app, ctx } = await buildApp(settings, { logger: false });
+  try {
+    const before = await setRole(ctx.db, username, known).catch((error: Error) => {
+      throw new UsageError(error.message);
+    });
+    console.log(
+      before === known
+        ? `${username} is ${article(known)} already.`
+        : `${username} is now ${article(known)} (was ${article(before)}).`,
+    );
   } finally {
     await app.close();
   }
@@ -107,7 +153,9 @@ async function run(argv: string[]) {
     case 'serve':
       return serve(settings);
     case 'user:add':
-      return addUser(settings, args[0], args[1]);
+      return addUser(settings, args);
+    case 'user:role':
+      return changeRole(settings, args);
     case 'import':
     case 'demo': {
       const { runContentCommand } = await import('./content/commands.ts');

@@ -99,6 +99,8 @@ export interface Settings {
   pendingAccountTtlSeconds: number;
   /** SWEEP_INTERVAL_SECONDS: how often expired sessions, codes and old pending accounts are removed. */
   sweepIntervalSeconds: number;
+  /** UPLOAD_MAX_MB: the largest PDF file an operator may upload, in megabytes. */
+  uploadMaxMb: number;
 }
 
 export type LogFormat = 'auto' | 'json';
@@ -255,6 +257,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     smtpTimeoutMs: int('SMTP_TIMEOUT_MS', 10_000, 100, 120_000),
     pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
     sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
+    uploadMaxMb: int('UPLOAD_MAX_MB', 200, 1, 100_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

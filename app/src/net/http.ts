@@ -8,7 +8,7 @@ export type HttpReply = {
 };
 
 export type HttpRequest = {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
   url: string;
   headers: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array<ArrayBuffer>;

@@ -1,6 +1,7 @@
 import React, { useId, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import { useFormPlace } from './FormScroll';
 import { brandOrange, fieldLabelStyle, fieldRadius, focusedOutlineWidth } from './theme';
 
 export type AppTextFieldProps = {
@@ -62,8 +63,9 @@ export function AppTextField({
   const invalid = errorText !== undefined;
   const labelTextColor = labelColor ?? fieldLabelStyle.color;
   const [focused, setFocused] = useState(false);
+  const place = useFormPlace('field');
   return (
-    <View style={style}>
+    <View style={style} onLayout={place.onLayout}>
       <TextInput
         mode="outlined"
         // The input carries the name; the drawn label is hidden so it is not read a second time.
@@ -95,7 +97,10 @@ export function AppTextField({
         outlineStyle={[styles.outline, focused && !invalid && styles.focusedOutline]}
         selectionColor={brandOrange}
         cursorColor={brandOrange}
-        onFocus={() => setFocused(true)}
+        onFocus={() => {
+          setFocused(true);
+          place.onFocus();
+        }}
         onBlur={() => setFocused(false)}
         contentStyle={[styles.content, inputStyle]}
         // Paper draws the resting label in onSurfaceVariant; this is the field label's colour.

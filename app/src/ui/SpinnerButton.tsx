@@ -1,6 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button, type ButtonProps } from 'react-native-paper';
+import { useFormPlace } from './FormScroll';
 import { brandOrange, fieldRadius, white } from './theme';
 
 type SpinnerButtonProps = {
@@ -15,7 +16,7 @@ type SpinnerButtonProps = {
 /** A page's main button: never disabled, its label replaced by a white spinner while loading. */
 export function SpinnerButton({ label, isLoading, onPress, labelColor = white, rounded = true }: SpinnerButtonProps) {
   return (
-    <Button
+    <MainButton
       mode="contained"
       buttonColor={brandOrange}
       textColor={labelColor}
@@ -25,8 +26,14 @@ export function SpinnerButton({ label, isLoading, onPress, labelColor = white, r
       onPress={onPress}
     >
       {isLoading ? <ActivityIndicator color={white} accessibilityLabel="Loading" /> : label}
-    </Button>
+    </MainButton>
   );
+}
+
+/** A form's main button, which the form keeps in view beside the focused field while the keyboard is up. */
+export function MainButton(props: ButtonProps) {
+  const place = useFormPlace('button');
+  return <Button {...props} onLayout={place.onLayout} />;
 }
 
 const styles = StyleSheet.create({

@@ -9,6 +9,8 @@ import { MAX_NAME_LENGTH, schemaProblem, textField, textProblem } from './valida
 
 const INVALID_LOGIN = 'Invalid username or password';
 
+export const DEACTIVATED = "This account has been deactivated. Please ask your school's Tidewell operator.";
+
 export const NOT_ACTIVATED =
   'This account is not activated yet. Enter the code from the confirmation email, or sign up again with the same username, email address and password to get a new code.';
 
@@ -88,7 +90,9 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
       if (!user.activated) {
         throw new HttpError(403, NOT_ACTIVATED);
       }
-      return reply.send({ token: await sessions.issue(user.id) });
+      if (user.deactivated_at !== null) throw new HttpError(403, DEACTIVATED);
+      // The role tells the app whether to open the operator's console.
+      return reply.send({ token: await sessions.issue(user.id), role: user.role });
     },
   });
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
-import type { UsersTable } from '../db/schema.ts';
+import type { Role, UsersTable } from '../db/schema.ts';
 import { hashPassword } from './passwords.ts';
 import { randomId } from '../common/ids.ts';
 
@@ -11,6 +11,7 @@ export interface NewUser {
   mobile?: string;
   password: string;
   activated?: boolean;
+  role?: Role;
 }
 
 /** Addresses are unique without regard to case. */
@@ -57,6 +58,8 @@ export async function createUser(
     mobile: user.mobile ?? '',
     password_hash: await hashPassword(user.password),
     activated: user.activated ? 1 : 0,
+    role: user.role ?? 'student',
+    deactivated_at: null,
     created_at: now,
     updated_at: now,
   };

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { DocumentUrls } from './signing.ts';
@@ -69,7 +69,7 @@ export function newCategory(fields: {
   parentId: string | null;
   name: string;
   position: number;
-}): Database['categories'] {
+}): Insertable<Database['categories']> {
   return {
     id: fields.id,
     parent_id: fields.parentId,

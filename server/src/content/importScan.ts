@@ -52,11 +52,12 @@ const pdfExtension = /\.pdf$/i;
  * Why a viewer could not open the bytes, or undefined when it can. pdf.js is what the web app draws with, so what
  * it opens (owner-password-only encryption, bytes before the header, a broken cross-reference table) is accepted.
  */
-export async function pdfProblem(bytes: Uint8Array, verbose = false): Promise<string | undefined> {
+export async function pdfProblem(source: Uint8Array | string, verbose = false): Promise<string | undefined> {
   // Loaded on first use, so a server that never imports does not parse pdf.js at start.
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const loading = getDocument({
-    data: new Uint8Array(bytes),
+    // A path is read in ranges from the disk, so a large upload is never held whole.
+    ...(typeof source === 'string' ? { url: source } : { data: new Uint8Array(source) }),
     verbosity: verbose ? 1 : 0,
     isEvalSupported: false,
     disableFontFace: true,

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerUserId } from '../http/bearer.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
@@ -8,7 +9,6 @@ import { DocumentUrls } from './signing.ts';
 
 /** Category ids are base64url text; anything else cannot name a category. */
 const PLAUSIBLE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const BEARER = /^Bearer +([^\s]+)$/i;
 const JSON_TYPE = 'application/json; charset=utf-8';
 // Every student opens the same few levels: a kept reply is served as it is for two seconds, then again
 // for as long as the content version (moved by every change to the tree) is the one it was built at,
@@ -36,8 +36,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   async function requireSession(request: FastifyRequest) {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    const userId = match ? await ctx.sessions.verify(match[1]) : undefined;
+    const userId = await bearerUserId(ctx.sessions, request);
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
   }
 

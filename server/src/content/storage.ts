@@ -48,3 +48,17 @@ export async function removeStoredFile(documentsDir: string, storedFile: string)
   const full = resolveStoredFile(documentsDir, storedFile);
   if (full) await rm(full, { force: true });
 }
+
+/** Moves a file written elsewhere in the documents folder under its hash name, or drops it when those bytes are kept. */
+export async function storeReceivedFile(documentsDir: string, temporary: string, hash: string): Promise<string> {
+  const name = storedFileName(hash);
+  const full = resolveStoredFile(documentsDir, name);
+  if (!full) throw new Error(`invalid stored file name ${name}`);
+  if (existsSync(full)) {
+    await rm(temporary, { force: true });
+    return name;
+  }
+  await mkdir(path.dirname(full), { recursive: true });
+  await rename(temporary, full);
+  return name;
+}

@@ -125,6 +125,37 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rate_counters').ifExists().execute();
     },
   },
+  '0007_operator_console': {
+    async up(db: Kysely<unknown>) {
+      // Every account is a student until an operator command says otherwise.
+      await db.schema
+        .alterTable('users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('student'))
+        .execute();
+      await db.schema.alterTable('users').addColumn('deactivated_at', 'bigint').execute();
+      // Edits from the console carry the revision they saw, so two operators never overwrite each other unseen.
+      for (const table of ['categories', 'documents']) {
+        await db.schema
+          .alterTable(table)
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+      await sql
+        .raw(
+          `create table audit_log (
+            id ${isSqlite(db) ? 'integer primary key' : 'bigserial primary key'},
+            at bigint not null,
+            operator_id text,
+            operator_name text not null,
+            action text not null,
+            target text not null,
+            before text,
+            after text)`,
+        )
+        .execute(db);
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    },
+  },
 };
 
 function isSqlite(db: Kysely<unknown>): boolean {

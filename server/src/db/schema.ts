@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+export type Role = 'student' | 'operator';
+
 /** Times are milliseconds since the epoch; flags are 0 or 1 so both databases store them alike. */
 export interface UsersTable {
   id: string;
@@ -10,6 +12,9 @@ export interface UsersTable {
   mobile: string;
   password_hash: string;
   activated: number;
+  role: Role;
+  /** Set while an operator has deactivated the account: it cannot log in. */
+  deactivated_at: number | null;
   created_at: number;
   updated_at: number;
 }
@@ -38,6 +43,7 @@ export interface CategoriesTable {
   name: string;
   title: string;
   position: number;
+  revision: Generated<number>;
 }
 
 export interface DocumentsTable {
@@ -49,6 +55,7 @@ export interface DocumentsTable {
   content_hash: string;
   version: number;
   position: number;
+  revision: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -74,6 +81,19 @@ export interface PageTextsTable {
   body: string;
 }
 
+/** One change made by an operator; `before` and `after` hold short texts only. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Null for changes made on the command line. */
+  operator_id: string | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -83,4 +103,5 @@ export interface Database {
   content_state: ContentStateTable;
   text_extractions: TextExtractionsTable;
   page_texts: PageTextsTable;
+  audit_log: AuditLogTable;
 }

@@ -35,14 +35,20 @@ async function diskNearlyFull(ctx: AppContext): Promise<boolean> {
  */
 export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
   app.get('/health', async (_request, reply) => {
-    const [database, disk] = await Promise.all([databaseAnswers(ctx), diskNearlyFull(ctx), ctx.limiter.check()]);
-    const degraded: Dependency[] = [];
-    if (!database) degraded.push('database');
-    if (ctx.limiter.degraded) degraded.push('redis');
-    if (disk) degraded.push('disk');
-    if (!database) {
+    const degraded = await degradedDependencies(ctx);
+    if (degraded.includes('database')) {
       return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', degraded });
     }
     return degraded.length === 0 ? { status: 'ok' } : { status: 'degraded', degraded };
   });
+}
+
+/** What this node leans on that is missing now, as /health names it. */
+export async function degradedDependencies(ctx: AppContext): Promise<Dependency[]> {
+  const [database, disk] = await Promise.all([databaseAnswers(ctx), diskNearlyFull(ctx), ctx.limiter.check()]);
+  const degraded: Dependency[] = [];
+  if (!database) degraded.push('database');
+  if (ctx.limiter.degraded) degraded.push('redis');
+  if (disk) degraded.push('disk');
+  return degraded;
 }

@@ -50,6 +50,30 @@ export class AbortError extends Error {
   }
 }
 
+export const notEnoughRoomMessage = 'Not enough room on this device';
+
+/** The device cannot hold the document, even with every copy the cache may give up removed. */
+export class NotEnoughRoomError extends Error {
+  constructor() {
+    super(notEnoughRoomMessage);
+    this.name = 'NotEnoughRoomError';
+  }
+
+  // The viewer shows an error's text form; this one is for the person holding the phone.
+  toString(): string {
+    return this.message;
+  }
+}
+
+/** Space a download may fill: the device's free bytes, or undefined where the platform does not say. */
+export type FreeBytes = () => Promise<number | undefined>;
+
+/** Copies the cache must keep whatever room it needs (saved for offline use), by cache key (`documentKey`). */
+export type IsPinned = (key: string) => boolean;
+
+/** Kept free beyond a document's own size, so the cache never fills the device to the last byte. */
+export const FREE_SPACE_RESERVE_BYTES = 16 * 1024 * 1024;
+
 /** The document's stable identity: its URL without the query (expiry, signature) and fragment. */
 export function documentIdentity(url: string): string {
   return url.replace(/[?#].*$/, '');
@@ -132,8 +156,12 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort
  *   same version finds it, a new version (a new path) is a new download.
  * - Only a complete 200 body is kept. A 202 or 304 without a held copy, any other status, a cut or
  *   cancelled transfer fail the open and leave nothing behind.
- * - Storing a version removes the older versions of the same document.
+ * - Storing a version removes the older versions of the same document (unless pinned).
  * - Past the size cap, the least recently opened copies are removed first (never the one just stored).
+ * - Room is made before the body is written: when the device reports less free space than the download needs
+ *   (its announced size, or the reserve while the size is unknown), or the copy would not fit under the cap, the
+ *   least recently opened copies are removed first; when even that cannot help, the open fails with
+ *   "Not enough room on this device". A pinned copy (saved for offline use) is never removed for room or the cap.
  * - What storage holds is surveyed the first time the cache is used in a run (unfinished writes are
  *   removed then); nothing is read at start.
  * - One download per document at a time: a second open joins it, and it is cancelled once every page
@@ -146,11 +174,19 @@ export class DocumentCache<Target, Doc> {
   private readonly flights = new Map<string, Flight<Doc>>();
   private readonly removals = new Map<string, Promise<void>>();
 
+  private isPinned: IsPinned = () => false;
+
   constructor(
     private readonly store: DocumentStore<Target, Doc>,
     private readonly download: Download<Target>,
     private readonly maxBytes: () => Promise<number> | number,
+    private readonly freeBytes: FreeBytes = async () => undefined,
   ) {}
+
+  /** Names the copies that eviction must leave alone; asked each time a copy might be removed. */
+  setPinned(isPinned: IsPinned): void {
+    this.isPinned = isPinned;
+  }
 
   /** Gives the held copy of the URL's document, or downloads it; the signal lets a leaving page stop waiting. */
   async open(url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
@@ -233,18 +269,44 @@ export class DocumentCache<Target, Doc> {
   }
 
   private async fetchAndKeep(key: string, url: string, report: ProgressListener, signal: AbortSignal): Promise<Doc> {
+    await this.makeRoom(key, undefined);
     const target = await this.store.startWrite(key);
+    // Stopped by the page leaving, or here when the announced size cannot be made room for.
+    const transfer = new AbortController();
+    const stopTransfer = () => transfer.abort();
+    signal.addEventListener('abort', stopTransfer, { once: true });
+    let roomCheck: Promise<void> | undefined;
+    let noRoom: NotEnoughRoomError | undefined;
+    const checkRoomFor = (announced: number | undefined) => {
+      if (roomCheck !== undefined || announced === undefined) return;
+      roomCheck = this.makeRoom(key, announced).catch(() => {
+        noRoom = new NotEnoughRoomError();
+        transfer.abort();
+      });
+    };
     let outcome: DownloadOutcome;
     try {
       outcome = await this.download(
         url,
         target,
-        (received, announced) => report(progressPercent(received, announced)),
-        signal,
+        (received, announced) => {
+          checkRoomFor(announced);
+          report(progressPercent(received, announced));
+        },
+        transfer.signal,
       );
+      await roomCheck;
     } catch (error) {
+      await roomCheck;
       await this.store.discardWrite(target);
-      throw signal.aborted ? new AbortError() : error;
+      if (signal.aborted) throw new AbortError();
+      throw noRoom ?? (isOutOfSpace(error) ? new NotEnoughRoomError() : error);
+    } finally {
+      signal.removeEventListener('abort', stopTransfer);
+    }
+    if (noRoom) {
+      await this.store.discardWrite(target);
+      throw noRoom;
     }
     const problem = refusal(outcome, url);
     if (problem) {
@@ -256,18 +318,48 @@ export class DocumentCache<Target, Doc> {
     return document;
   }
 
+  /**
+   * Removes the least recently opened copies until the device has room for the given size (the reserve alone
+   * while it is unknown) and the copy fits under the cap; rejects with NotEnoughRoomError when that cannot be done.
+   */
+  private async makeRoom(key: string, bytes: number | undefined): Promise<void> {
+    const needed = (bytes ?? 0) + FREE_SPACE_RESERVE_BYTES;
+    const free = (await this.freeBytes().catch(() => undefined)) ?? Number.POSITIVE_INFINITY;
+    const held = await this.heldCopies();
+    const cap = await this.maxBytes();
+    let heldTotal = 0;
+    for (const [other, size] of held) if (other !== key) heldTotal += size;
+    // Least recently opened first, as the held map keeps them.
+    const candidates = [...held].filter(([other]) => other !== key && !this.isPinned(other));
+    let freed = 0;
+    const chosen: string[] = [];
+    const short = () => free + freed < needed || (bytes !== undefined && heldTotal - freed + bytes > cap);
+    for (const [other, size] of candidates) {
+      if (!short()) break;
+      chosen.push(other);
+      freed += size;
+    }
+    if (free + freed < needed) throw new NotEnoughRoomError();
+    for (const other of chosen) {
+      held.delete(other);
+      await this.store.remove(other);
+    }
+  }
+
   private async keep(key: string, bytes: number): Promise<void> {
     const held = await this.heldCopies();
     held.delete(key);
     held.set(key, bytes);
     const family = familyOf(key);
-    const unwanted = [...held.keys()].filter((other) => other !== key && familyOf(other) === family);
+    const unwanted = [...held.keys()].filter(
+      (other) => other !== key && familyOf(other) === family && !this.isPinned(other),
+    );
     const cap = await this.maxBytes();
     let total = 0;
     for (const [other, size] of held) if (!unwanted.includes(other)) total += size;
     for (const [other, size] of held) {
       if (total <= cap) break;
-      if (other === key || unwanted.includes(other)) continue;
+      if (other === key || unwanted.includes(other) || this.isPinned(other)) continue;
       unwanted.push(other);
       total -= size;
     }
@@ -276,6 +368,11 @@ export class DocumentCache<Target, Doc> {
       await this.store.remove(other);
     }
   }
+}
+
+/** A write the device refused for want of space (Android's ENOSPC, as the file system module reports it). */
+function isOutOfSpace(error: unknown): boolean {
+  return /ENOSPC|No space left on device/i.test(String(error));
 }
 
 function refusal(outcome: DownloadOutcome, url: string): Error | undefined {

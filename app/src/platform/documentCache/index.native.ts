@@ -2,7 +2,7 @@ import { Directory, Paths } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { documentCacheName } from '../plugins';
 import { announcedLength, DocumentCache, isDocumentKey, type DocumentStore, type Download } from './core';
-import type { CachedDocument, OpenCachedDocument } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument } from './types';
 
 /** The most the device cache holds; past it the least recently opened documents go first. */
 export const DEVICE_CACHE_MAX_BYTES = 500 * 1024 * 1024;
@@ -87,8 +87,14 @@ const fileDownload: Download<string> = async (url, target, onBytes, signal) => {
   }
 };
 
+/** What the app's data partition still has for it, as Android's StatFs reports it. */
+const freeDeviceBytes = () => LegacyFileSystem.getFreeDiskStorageAsync();
+
 let cache: DocumentCache<string, CachedDocument> | undefined;
-const deviceCache = () => (cache ??= new DocumentCache(fileStore(), fileDownload, () => DEVICE_CACHE_MAX_BYTES));
+const deviceCache = () =>
+  (cache ??= new DocumentCache(fileStore(), fileDownload, () => DEVICE_CACHE_MAX_BYTES, freeDeviceBytes));
+
+export const keepPinned: KeepPinned = (isPinned) => deviceCache().setPinned(isPinned);
 
 export const openCachedDocument: OpenCachedDocument = Object.assign(
   (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>

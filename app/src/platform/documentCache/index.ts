@@ -1,7 +1,7 @@
 import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, OpenCachedDocument } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument } from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
@@ -119,3 +119,5 @@ export const openCachedDocument: OpenCachedDocument = Object.assign(
     browserCache().open(url, onProgress, signal),
   { forget: (url: string) => browserCache().forget(url) },
 );
+
+export const keepPinned: KeepPinned = (isPinned) => browserCache().setPinned(isPinned);

@@ -16,3 +16,9 @@ export type OpenCachedDocument = {
   /** Removes the held copy of the URL's document (one the renderer refused), so the next open downloads afresh. */
   forget(url: string): Promise<void>;
 };
+
+/**
+ * Names the copies the cache must never evict (documents saved for offline use): the predicate gets a cache key,
+ * `documentKey(url)` of the document's URL, and is asked each time a copy might be removed.
+ */
+export type KeepPinned = (isPinned: (key: string) => boolean) => void;

@@ -1,0 +1,534 @@
+import React, { useCallback, useRef } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Card, ProgressBar, TextInput } from 'react-native-paper';
+
+import type { ScreenProps, RootNavigation } from './navigation';
+import { failureMessage } from './net/failures';
+import type { JsonObject } from './net/http';
+import { sizeText, uploadFile } from './net/operator';
+import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
+import { canPickFiles, pickPdfFiles, useFileDrop, type PickedFile } from './platform/pdfFiles';
+import { useScreenState } from './ui/screenState';
+import { brandOrange, fieldRadius, grey, white } from './ui/theme';
+
+export type LibraryCategory = { id: string; name: string; revision: number; categories: number; documents: number };
+export type LibraryDocument = {
+  id: string;
+  title: string;
+  revision: number;
+  version: number;
+  size: number;
+  pages: number | null;
+  searchable: 'yes' | 'no' | 'pending';
+  addedAt: number;
+};
+export type MoveTarget = { id: string | null; name: string };
+
+/** One file on its way up: its share sent so far, then what the server said. */
+export type UploadRow = {
+  key: number;
+  name: string;
+  progress: number;
+  outcome: 'waiting' | 'sending' | 'added' | 'refused';
+  reason: string;
+};
+
+/** What the page edits in place of a row: a name being typed, a target being chosen, a delete being confirmed. */
+export type Editing =
+  | { kind: 'add'; text: string }
+  | { kind: 'rename'; what: 'category' | 'document'; id: string; revision: number; text: string }
+  | { kind: 'move'; what: 'category' | 'document'; id: string; revision: number; targets: MoveTarget[] }
+  | { kind: 'delete'; id: string; revision: number; message: string; contents: string };
+
+/** While text is still being read, the page looks again this often. */
+export const textPollMs = 2000;
+
+const searchableText = { yes: 'searchable', no: 'not searchable (no text layer)', pending: 'text being read' } as const;
+
+export function documentLine(document: LibraryDocument): string {
+  const added = new Date(document.addedAt).toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+  });
+  return [
+    document.pages === null ? undefined : `${document.pages} ${document.pages === 1 ? 'page' : 'pages'}`,
+    sizeText(document.size),
+    `version ${document.version}`,
+    searchableText[document.searchable],
+    `added ${added}`,
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+const numberOf = (value: unknown) => (typeof value === 'number' ? value : 0);
+
+export class _OperatorLibraryScreenState extends OperatorPageState {
+  name = 'Library';
+  path: string[] = [];
+  categoryRevision = 0;
+  categories: LibraryCategory[] = [];
+  documents: LibraryDocument[] = [];
+  textsWaiting = 0;
+  editing: Editing | undefined = undefined;
+  uploads: UploadRow[] = [];
+  private uploadSerial = 0;
+  private polling = false;
+
+  constructor(
+    navigation: RootNavigation,
+    token: string,
+    readonly categoryId: string | undefined,
+  ) {
+    super(navigation, token);
+  }
+
+  private get levelQuery(): string {
+    return this.categoryId === undefined ? '' : `?category=${this.categoryId}`;
+  }
+
+  async load(): Promise<void> {
+    const reply = await this.request('GET', `/library${this.levelQuery}`);
+    if (!reply) return;
+    const body = reply.body;
+    const category = body.category as JsonObject | null;
+    this.setState(() => {
+      this.name = category ? String(category.name) : 'Library';
+      this.categoryRevision = category ? numberOf(category.revision) : 0;
+      this.path = ((body.path ?? []) as JsonObject[]).map((entry) => String(entry.name));
+      this.categories = (body.categories ?? []) as LibraryCategory[];
+      this.documents = (body.documents ?? []) as LibraryDocument[];
+      this.textsWaiting = numberOf(body.textsWaiting);
+    });
+    this.pollWhileReading();
+  }
+
+  /** Text is read in the background: the page looks again until it is done, so the progress moves. */
+  private pollWhileReading(): void {
+    if (this.textsWaiting === 0 || this.polling) return;
+    this.polling = true;
+    this.after(textPollMs, () => {
+      this.polling = false;
+      void this.load();
+    });
+  }
+
+  openCategory(category: LibraryCategory): void {
+    this.navigation.push('OperatorLibrary', { token: this.token, categoryId: category.id });
+  }
+
+  startAdd(): void {
+    this.setState(() => (this.editing = { kind: 'add', text: '' }));
+  }
+
+  startRename(what: 'category' | 'document', entry: { id: string; revision: number; name?: string; title?: string }) {
+    this.setState(() => {
+      this.editing = {
+        kind: 'rename',
+        what,
+        id: entry.id,
+        revision: entry.revision,
+        text: entry.name ?? entry.title ?? '',
+      };
+    });
+  }
+
+  typeName(text: string): void {
+    this.setState(() => {
+      if (this.editing?.kind === 'add' || this.editing?.kind === 'rename') this.editing = { ...this.editing, text };
+    });
+  }
+
+  cancelEdit(): void {
+    this.setState(() => (this.editing = undefined));
+  }
+
+  async saveName(): Promise<void> {
+    const editing = this.editing;
+    if (editing?.kind === 'add') {
+      const reply = await this.request('POST', '/categories', {
+        parentId: this.categoryId ?? null,
+        name: editing.text,
+      });
+      if (!reply) return;
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Added the category "${editing.text}".`);
+    } else if (editing?.kind === 'rename') {
+      const route = editing.what === 'category' ? `/categories/${editing.id}` : `/documents/${editing.id}`;
+      const change = editing.what === 'category' ? { name: editing.text } : { title: editing.text };
+      const reply = await this.request('PATCH', route, { revision: editing.revision, ...change });
+      if (!reply) return this.load();
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Renamed to "${editing.text}".`);
+    }
+    await this.load();
+  }
+
+  async startMove(what: 'category' | 'document', entry: { id: string; revision: number }): Promise<void> {
+    const reply = await this.request('GET', '/categories');
+    if (!reply) return;
+    const all = (reply.body.categories ?? []) as Array<{ id: string; parentId: string | null; name: string }>;
+    const names = new Map(all.map((c) => [c.id, c]));
+    const pathOf = (id: string) => {
+      const parts: string[] = [];
+      for (let at = names.get(id); at && parts.length < 100; at = at.parentId ? names.get(at.parentId) : undefined) {
+        parts.unshift(at.name);
+      }
+      return parts.join(' › ');
+    };
+    const targets: MoveTarget[] = all
+      .filter((c) => c.id !== entry.id && c.id !== this.categoryId)
+      .map((c) => ({ id: c.id, name: pathOf(c.id) }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    if (what === 'category' && this.categoryId !== undefined) targets.unshift({ id: null, name: 'Top level' });
+    this.setState(() => (this.editing = { kind: 'move', what, id: entry.id, revision: entry.revision, targets }));
+  }
+
+  async moveTo(target: MoveTarget): Promise<void> {
+    const editing = this.editing;
+    if (editing?.kind !== 'move') return;
+    const route = editing.what === 'category' ? `/categories/${editing.id}` : `/documents/${editing.id}`;
+    const change = editing.what === 'category' ? { parentId: target.id } : { categoryId: target.id };
+    const reply = await this.request('PATCH', route, { revision: editing.revision, ...change });
+    if (reply) {
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Moved to ${target.name}.`);
+    }
+    await this.load();
+  }
+
+  /** The first press asks the server, which answers with what would go too; the second deletes exactly that. */
+  async deleteCategory(category: LibraryCategory, contents?: string): Promise<void> {
+    const query = `?revision=${category.revision}${contents === undefined ? '' : `&contents=${contents}`}`;
+    const reply = await this.request(
+      'DELETE',
+      `/categories/${category.id}${query}`,
+      undefined,
+      (s) => s < 300 || s === 409,
+    );
+    if (!reply) return;
+    const asked = reply.body.contents as { categories?: number; documents?: number } | undefined;
+    if (reply.status === 409 && asked) {
+      this.setState(() => {
+        this.errorMessage = '';
+        this.editing = {
+          kind: 'delete',
+          id: category.id,
+          revision: category.revision,
+          message: String(reply.body.message),
+          contents: `${asked.categories ?? 0},${asked.documents ?? 0}`,
+        };
+      });
+      return;
+    }
+    if (reply.status === 409) this.showError(String(reply.body.message));
+    else {
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Deleted "${category.name}".`);
+    }
+    await this.load();
+  }
+
+  /** Files go up one after another, each with its own progress bar and the server's answer. */
+  async upload(files: PickedFile[], replacing?: LibraryDocument): Promise<void> {
+    if (this.categoryId === undefined || files.length === 0) return;
+    const rows = files.map((file) => ({
+      key: this.uploadSerial++,
+      name: file.name,
+      progress: 0,
+      outcome: 'waiting' as const,
+      reason: '',
+    }));
+    this.setState(() => (this.uploads = [...this.uploads, ...rows]));
+    for (const [index, file] of files.entries()) {
+      const key = rows[index].key;
+      const update = (change: Partial<UploadRow>) =>
+        this.setState(
+          () => (this.uploads = this.uploads.map((row) => (row.key === key ? { ...row, ...change } : row))),
+        );
+      update({ outcome: 'sending' });
+      try {
+        const reply = replacing
+          ? await uploadFile(
+              this.token,
+              'PUT',
+              `/documents/${replacing.id}/file?revision=${replacing.revision}`,
+              file,
+              (progress) => update({ progress }),
+            )
+          : await uploadFile(this.token, 'POST', `/categories/${this.categoryId}/documents`, file, (progress) =>
+              update({ progress }),
+            );
+        if (reply.status === 401) return this.navigation.push('Login');
+        const refused = (reply.body.refused ?? []) as Array<{ reason?: string }>;
+        if (reply.status < 300 && refused.length === 0) update({ outcome: 'added', progress: 1 });
+        else update({ outcome: 'refused', reason: String(refused[0]?.reason ?? reply.body.message ?? reply.status) });
+      } catch (error) {
+        update({ outcome: 'refused', reason: failureMessage(error) });
+      }
+    }
+    await this.load();
+  }
+
+  async chooseFiles(replacing?: LibraryDocument): Promise<void> {
+    const files = await pickPdfFiles();
+    await this.upload(replacing ? files.slice(0, 1) : files, replacing);
+  }
+}
+
+const uploadText = (row: UploadRow) =>
+  row.outcome === 'waiting'
+    ? 'Waiting'
+    : row.outcome === 'sending'
+      ? `Uploading ${Math.round(row.progress * 100)}%`
+      : row.outcome === 'added'
+        ? 'Added'
+        : `Refused: ${row.reason}`;
+
+function NameEditor({ state, label }: { state: _OperatorLibraryScreenState; label: string }) {
+  const editing = state.editing;
+  if (editing?.kind !== 'add' && editing?.kind !== 'rename') return null;
+  return (
+    <View style={styles.editor}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={editing.text}
+        onChangeText={(text) => state.typeName(text)}
+        onSubmitEditing={() => void state.saveName()}
+        autoFocus
+        activeOutlineColor={brandOrange}
+        outlineStyle={{ borderRadius: fieldRadius }}
+        style={styles.field}
+      />
+      <View style={styles.actions}>
+        <Button mode="contained" buttonColor={brandOrange} onPress={() => void state.saveName()}>
+          Save
+        </Button>
+        <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+          Cancel
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+function MoveChooser({ state }: { state: _OperatorLibraryScreenState }) {
+  const editing = state.editing;
+  if (editing?.kind !== 'move') return null;
+  return (
+    <View style={styles.editor}>
+      <Text style={consoleStyles.muted}>Move to:</Text>
+      {editing.targets.length === 0 && <Text style={consoleStyles.muted}>There is no other category.</Text>}
+      {editing.targets.map((target) => (
+        <Button
+          key={target.id ?? 'top'}
+          mode="outlined"
+          textColor={brandOrange}
+          accessibilityLabel={`Move to ${target.name}`}
+          onPress={() => void state.moveTo(target)}
+        >
+          {target.name}
+        </Button>
+      ))}
+      <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+        Cancel
+      </Button>
+    </View>
+  );
+}
+
+export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'OperatorLibrary'>) {
+  const state = useScreenState(
+    () => new _OperatorLibraryScreenState(navigation, route.params.token, route.params.categoryId),
+  );
+  React.useEffect(() => navigation.addListener('focus', () => void state.load()), [navigation, state]);
+  const dropZone = useRef<View>(null);
+  const onDrop = useCallback((files: PickedFile[]) => void state.upload(files), [state]);
+  const dragging = useFileDrop(dropZone, onDrop);
+  const editing = state.editing;
+  const inCategory = state.categoryId !== undefined;
+
+  return (
+    <View style={consoleStyles.screen}>
+      <ConsoleAppBar title={state.name} navigation={navigation} />
+      <ScrollView contentContainerStyle={consoleStyles.content}>
+        {state.path.length > 1 && <Text style={consoleStyles.muted}>{state.path.join(' › ')}</Text>}
+        <ConsoleStatus state={state} />
+        {state.textsWaiting > 0 && (
+          <Text style={consoleStyles.muted} role="status">
+            Reading text for search: {state.textsWaiting} {state.textsWaiting === 1 ? 'file' : 'files'} to go
+          </Text>
+        )}
+
+        <Text style={consoleStyles.title} role="heading">
+          Categories
+        </Text>
+        {state.categories.length === 0 && <Text style={consoleStyles.muted}>No categories here yet.</Text>}
+        {state.categories.map((category) => (
+          <Card key={category.id} style={consoleStyles.card} mode="elevated">
+            <Card.Title
+              title={category.name}
+              subtitle={`${category.categories} categories, ${category.documents} documents`}
+            />
+            <Card.Actions style={styles.wrap}>
+              <Button
+                textColor={brandOrange}
+                accessibilityLabel={`Open ${category.name}`}
+                onPress={() => state.openCategory(category)}
+              >
+                Open
+              </Button>
+              <Button
+                textColor={brandOrange}
+                accessibilityLabel={`Rename ${category.name}`}
+                onPress={() => state.startRename('category', category)}
+              >
+                Rename
+              </Button>
+              <Button
+                textColor={brandOrange}
+                accessibilityLabel={`Move ${category.name}`}
+                onPress={() => void state.startMove('category', category)}
+              >
+                Move
+              </Button>
+              <Button
+                textColor={brandOrange}
+                accessibilityLabel={`Delete ${category.name}`}
+                onPress={() => void state.deleteCategory(category)}
+              >
+                Delete
+              </Button>
+            </Card.Actions>
+            {editing && 'id' in editing && editing.id === category.id && (
+              <Card.Content>
+                <NameEditor state={state} label="New name" />
+                <MoveChooser state={state} />
+                {editing.kind === 'delete' && (
+                  <View style={styles.editor}>
+                    <Text style={consoleStyles.error}>{editing.message}</Text>
+                    <View style={styles.actions}>
+                      <Button
+                        mode="contained"
+                        buttonColor={brandOrange}
+                        onPress={() => void state.deleteCategory(category, editing.contents)}
+                      >
+                        Delete all
+                      </Button>
+                      <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+                        Cancel
+                      </Button>
+                    </View>
+                  </View>
+                )}
+              </Card.Content>
+            )}
+          </Card>
+        ))}
+        {editing?.kind === 'add' ? (
+          <NameEditor state={state} label="Category name" />
+        ) : (
+          <Button mode="outlined" textColor={brandOrange} icon="folder-plus" onPress={() => state.startAdd()}>
+            Add category
+          </Button>
+        )}
+
+        {inCategory && (
+          <>
+            <Text style={consoleStyles.title} role="heading">
+              Documents
+            </Text>
+            {state.documents.length === 0 && <Text style={consoleStyles.muted}>No documents here yet.</Text>}
+            {state.documents.map((document) => (
+              <Card key={document.id} style={consoleStyles.card} mode="elevated">
+                <Card.Title title={document.title} subtitle={documentLine(document)} subtitleNumberOfLines={2} />
+                <Card.Actions style={styles.wrap}>
+                  <Button
+                    textColor={brandOrange}
+                    accessibilityLabel={`Rename ${document.title}`}
+                    onPress={() => state.startRename('document', document)}
+                  >
+                    Rename
+                  </Button>
+                  <Button
+                    textColor={brandOrange}
+                    accessibilityLabel={`Move ${document.title}`}
+                    onPress={() => void state.startMove('document', document)}
+                  >
+                    Move
+                  </Button>
+                  {canPickFiles && (
+                    <Button
+                      textColor={brandOrange}
+                      accessibilityLabel={`Replace ${document.title}`}
+                      onPress={() => void state.chooseFiles(document)}
+                    >
+                      Replace
+                    </Button>
+                  )}
+                </Card.Actions>
+                {editing && 'id' in editing && editing.id === document.id && (
+                  <Card.Content>
+                    <NameEditor state={state} label="New title" />
+                    <MoveChooser state={state} />
+                  </Card.Content>
+                )}
+              </Card>
+            ))}
+            {canPickFiles && (
+              <View ref={dropZone} style={[styles.dropZone, dragging && styles.dropZoneActive]}>
+                <Button
+                  mode="contained"
+                  buttonColor={brandOrange}
+                  icon="upload"
+                  onPress={() => void state.chooseFiles()}
+                >
+                  Upload PDF files
+                </Button>
+                <Text style={consoleStyles.muted}>or drop PDF files here</Text>
+              </View>
+            )}
+            {state.uploads.map((row) => (
+              <View key={row.key} style={styles.upload} accessibilityLabel={`${row.name}: ${uploadText(row)}`}>
+                <Text numberOfLines={1}>{row.name}</Text>
+                <ProgressBar
+                  progress={row.progress}
+                  color={row.outcome === 'refused' ? grey : brandOrange}
+                  accessibilityLabel={`Upload of ${row.name}`}
+                  // react-native-web reads the value from the aria props, not from accessibilityValue.
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.round(row.progress * 100)}
+                />
+                <Text style={row.outcome === 'refused' ? consoleStyles.error : consoleStyles.muted}>
+                  {uploadText(row)}
+                </Text>
+              </View>
+            ))}
+          </>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  editor: { gap: 8, marginVertical: 8 },
+  field: { backgroundColor: white },
+  actions: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  wrap: { flexWrap: 'wrap' },
+  dropZone: {
+    borderWidth: 2,
+    borderStyle: 'dashed',
+    borderColor: grey,
+    borderRadius: 12,
+    padding: 16,
+    gap: 8,
+    alignItems: 'center',
+  },
+  dropZoneActive: { borderColor: brandOrange, borderStyle: 'solid' },
+  upload: { gap: 4 },
+});
