@@ -165,7 +165,16 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   documentArea: { flex: 1 },
   // Centred on the page, over the document area; its own ground keeps the text beneath from showing through.
-  overlay: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
   overlayColumn: { alignSelf: 'stretch', alignItems: 'center', padding: 16, backgroundColor: white },
   // The document area's copy of the message stands at its top, clear of the centred overlay.
   errorView: { flex: 1, alignSelf: 'stretch', paddingHorizontal: 16, paddingTop: 24 },

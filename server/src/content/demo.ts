@@ -96,7 +96,12 @@ export async function renderDemoPdf(subject: string, document: DemoDocument): Pr
   drawLines(
     cover,
     regular,
-    wrap(regular, `Study notes in ${pages - 1} pages. Tidewell demo material for exam practice.`, 12, width),
+    wrap(
+      regular,
+      `Study notes in ${pages - 1} page${pages === 2 ? '' : 's'}. Tidewell demo material for exam practice.`,
+      12,
+      width,
+    ),
     12,
     y - 20,
   );
