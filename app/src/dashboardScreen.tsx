@@ -378,7 +378,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
-        <Appbar.Content title={state.appBarTitle} color={white} />
+        {/* After a failed load the title is empty: no empty heading, only the room it takes. */}
+        {state.appBarTitle === '' ? (
+          <View style={styles.blankTitle} />
+        ) : (
+          <Appbar.Content title={state.appBarTitle} color={white} />
+        )}
         <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
@@ -442,6 +447,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
+  blankTitle: { flex: 1 },
   list: { flex: 1, alignSelf: 'stretch' },
   card: {
     backgroundColor: brandOrange,
@@ -449,6 +455,10 @@ const styles = StyleSheet.create({
     marginVertical: cardVerticalMargin,
     height: cardHeight,
     overflow: 'hidden',
+    // Invisible in colour; in forced-colours mode, which drops fills and shadows, the system draws it as the edge.
+    outlineWidth: 1,
+    outlineStyle: 'solid',
+    outlineColor: 'transparent',
   },
   // The card's inner wrapper does not stretch, so the touch area carries the full height itself.
   cardTouch: { height: cardHeight, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },

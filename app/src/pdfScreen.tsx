@@ -10,7 +10,7 @@ import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { usePageInsets } from './ui/pageInsets';
-import { black, brandOrange, white } from './ui/theme';
+import { black, brandOrange, orangeOnLight, white } from './ui/theme';
 
 /** The same for every document. */
 export const pdfDisplaySettings: PdfDisplaySettings = {
@@ -148,7 +148,7 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
             <View style={styles.overlayColumn} accessibilityRole="alert" testID="error-overlay">
               <Text style={styles.messageText}>{state.errorMessage}</Text>
               <View style={{ height: 16 }} />
-              <Button mode="elevated" onPress={() => state._loadPDF()}>
+              <Button mode="elevated" buttonColor={white} textColor={orangeOnLight} onPress={() => state._loadPDF()}>
                 Retry
               </Button>
             </View>

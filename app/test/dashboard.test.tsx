@@ -366,6 +366,8 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByText('Not in your plan')).toBeNull());
       expect(cardLabels()).toEqual(['Algebra']);
       expect(screen.queryByText('Subject')).toBeNull();
+      // The emptied title is no empty heading.
+      expect(screen.queryByRole('header')).toBeNull();
     });
 
     it('logs out to a single fresh login page', async () => {

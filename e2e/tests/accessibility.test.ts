@@ -157,6 +157,62 @@ test.describe('automated accessibility check', () => {
   });
 });
 
+test.describe('colours, outlines and headings no page prescribes', () => {
+  /** Serious findings of the given rules inside the element `selector` names. */
+  async function findings(page: Page, selector: string, rules: string[]): Promise<string[]> {
+    const results = await new AxeBuilder({ page }).include(selector).withRules(rules).analyze();
+    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.failureSummary).join(' | ')}`);
+  }
+
+  test('the error dialog: OK reads at 4.5:1 on the dialog, and the blank title is no heading', async ({ page }) => {
+    await page.route('**/forgot/password', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Mail is resting"}' }),
+    );
+    await openApp(page);
+    await button(page, 'Forgot Password?').click();
+    await field(page, 'Email').fill('ada@example.com');
+    await button(page, 'Send Verification Code').click();
+    const dialog = page.getByRole('dialog', { name: 'Mail is resting' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading')).toHaveCount(0);
+    expect(await findings(page, '[role="dialog"]', ['color-contrast', 'empty-heading'])).toEqual([]);
+  });
+
+  test('a failed load: Retry reads at 4.5:1, and the emptied app bar title is no heading', async ({ page, stack }) => {
+    await openBrowser(page, stack);
+    await page.route(`**${documentPath}**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await card(page, 'Chemistry').click();
+    await card(page, 'Atomic Structure').click();
+    await expect(button(page, 'Retry')).toBeVisible();
+    expect(await findings(page, '[data-testid="error-overlay"]', ['color-contrast'])).toEqual([]);
+
+    await page.goBack();
+    await page.route('**/content?category=**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Shelves are being sorted"}' }),
+    );
+    await card(page, 'Organic Chemistry').click();
+    await expect(page.getByRole('dialog', { name: 'Shelves are being sorted' })).toBeVisible();
+    await expect(page.getByRole('banner').filter({ visible: true }).getByRole('heading')).toHaveCount(0);
+  });
+
+  test('in forced-colours mode every card keeps an outline the system draws', async ({ page, stack }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openBrowser(page, stack);
+    // The card's box, a few elements out from its button, carries the outline.
+    const outline = await card(page, 'Mathematics').evaluate((element) => {
+      let box: Element | null = element;
+      for (let step = 0; box && step < 4 && getComputedStyle(box).outlineStyle === 'none'; step++) {
+        box = box.parentElement;
+      }
+      const style = getComputedStyle(box ?? element);
+      return { style: style.outlineStyle, width: style.outlineWidth, colour: style.outlineColor };
+    });
+    expect(outline.style).toBe('solid');
+    expect(outline.width).toBe('1px');
+    expect(outline.colour).not.toBe('rgba(0, 0, 0, 0)');
+  });
+});
+
 async function credentials(stack: Stack): Promise<[string, string]> {
   const account = await stack.addAccount();
   return [account.username, account.password];

@@ -4,6 +4,7 @@ import { useNavigationState, useRoute } from '@react-navigation/native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { useBackWhileOpen } from '../platform/systemBack';
 import { TextButton } from './TextButton';
+import { amberOnLight, white } from './theme';
 
 export type OpenDialog = { readonly id: number; readonly message: string };
 
@@ -66,12 +67,15 @@ function ErrorDialog({ message, onDismiss }: { message: string; onDismiss: () =>
       <View style={styles.centre}>
         <Pressable style={styles.backdrop} onPress={onDismiss} accessible={false} importantForAccessibility="no" />
         <Surface style={styles.dialog} elevation={3} accessibilityViewIsModal>
-          <Dialog.Title testID="error-dialog-title">{''}</Dialog.Title>
+          {/* The title is empty: no heading is drawn for it, only the room it would take. */}
+          <View style={styles.blankTitle} testID="error-dialog-title" />
           <Dialog.Content>
             <Text variant="bodyMedium">{message}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <TextButton onPress={onDismiss}>OK</TextButton>
+            <TextButton textColor={amberOnLight} onPress={onDismiss}>
+              OK
+            </TextButton>
           </Dialog.Actions>
         </Surface>
       </View>
@@ -82,5 +86,7 @@ function ErrorDialog({ message, onDismiss }: { message: string; onDismiss: () =>
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 26 },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, paddingTop: 0 },
+  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, paddingTop: 0, backgroundColor: white },
+  // Where the toolkit's title would stand: its top margin and one line.
+  blankTitle: { height: 24 + 32 },
 });
