@@ -216,6 +216,59 @@ test.describe('the category browser in the browser', () => {
   }
 });
 
+test.describe('a card name cut short', () => {
+  const long = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+
+  test('shows whole on pointer rest only when cut, and goes on Escape, on leaving and with the page', async ({
+    page,
+    stack,
+  }) => {
+    await page.route('**/content', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            categories: [
+              { id: 'long', name: long, title: long },
+              { id: 'short', name: 'Physics', title: 'Physics' },
+            ],
+            files: [],
+          },
+        }),
+      }),
+    );
+    const account = await stack.addAccount();
+    await openApp(page);
+    await logIn(page, account.username, account.password);
+    const tip = page.getByTestId('tooltip');
+
+    await card(page, 'Physics').hover();
+    await page.waitForTimeout(800);
+    await expect(tip).toHaveCount(0);
+
+    await card(page, long).hover();
+    await expect(tip).toHaveText(long);
+    // For the eye only: the card already carries the name, and a click through the tip reaches what lies beneath.
+    await expect(page.getByRole('button', { name: long })).toHaveCount(1);
+    expect(await tip.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+    await page.keyboard.press('Escape');
+    await expect(tip).toHaveCount(0);
+
+    await page.mouse.move(0, 0);
+    await card(page, long).hover();
+    await expect(tip).toBeVisible();
+    await page.mouse.move(0, 0);
+    await expect(tip).toHaveCount(0);
+
+    await card(page, long).hover();
+    await expect(tip).toBeVisible();
+    await page.getByRole('link', { name: 'About Us' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(shown(page, 'Contact Support:')).toBeVisible();
+    await expect(tip.filter({ visible: true })).toHaveCount(0);
+  });
+});
+
 /** Boxes of the controls and headings on the page showing that overlap one another. */
 function overlappingControls(page: Page) {
   return page.evaluate(() => {
