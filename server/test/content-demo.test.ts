@@ -46,7 +46,7 @@ describe('demo content', () => {
         queue.push({ path: [...visit.path, category.name], level: reply.body.data! });
       }
     }
-  }, 60_000);
+  });
   afterAll(() => server.close());
 
   it('is a tree at least three levels deep with file-only, mixed and empty levels', () => {
@@ -82,7 +82,7 @@ describe('demo content', () => {
     // The one-page form is among them.
     expect(counts).toContain(1);
     expect(largest).toBeGreaterThanOrEqual(200);
-  }, 60_000);
+  });
 
   it('is created once: seeding again does nothing and the demo command changes no document', async () => {
     const before = await server.ctx.db
@@ -98,5 +98,5 @@ describe('demo content', () => {
       .orderBy('id')
       .execute();
     expect(after).toEqual(before);
-  }, 30_000);
+  });
 });

@@ -338,7 +338,7 @@ describe('kill -9 in the middle of a burst of signups and activations', () => {
     } finally {
       await db.destroy();
     }
-  }, 60_000);
+  });
 });
 
 describe('SIGTERM with a download in flight', () => {
@@ -367,7 +367,7 @@ describe('SIGTERM with a download in flight', () => {
       document.id,
       document.version,
     );
-  }, 60_000);
+  });
   afterAll(() => dir.remove());
 
   it('finishes the download, refuses new requests, exits 0 and leaves the SQLite file checkpointed', async () => {
@@ -428,5 +428,5 @@ describe('SIGTERM with a download in flight', () => {
     } finally {
       sqlite.close();
     }
-  }, 60_000);
+  });
 });

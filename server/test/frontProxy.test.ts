@@ -327,5 +327,5 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     expect(failed.filter((o) => !inFlight(o))).toEqual([]);
     expect(servedBeforeKill).toBeGreaterThan(0);
     expect(outcomes.some(inFlight)).toBe(true);
-  }, 60_000);
+  });
 });

@@ -204,5 +204,5 @@ describe('the server process', () => {
     } finally {
       dir.remove();
     }
-  }, 40_000);
+  });
 });
