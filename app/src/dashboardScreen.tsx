@@ -286,7 +286,6 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
           disabled={onPress === undefined}
           accessibilityRole="button"
           accessibilityLabel={label}
-          {...focusWithoutScrolling}
         >
           <Text style={styles.cardLabel} numberOfLines={1}>
             {label}
@@ -296,20 +295,6 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
     </QuietTooltip>
   );
 }
-
-/**
- * A click focuses the card it lands on, and the browser would scroll a card half out of view into it: a scroll
- * the student did not make, which the list would then remember. The card takes focus where it stands instead.
- */
-const focusWithoutScrolling =
-  Platform.OS === 'web'
-    ? {
-        onMouseDown: (event: { preventDefault(): void; currentTarget: unknown }) => {
-          event.preventDefault();
-          (event.currentTarget as HTMLElement).focus({ preventScroll: true });
-        },
-      }
-    : {};
 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
   const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));

@@ -203,7 +203,7 @@ test.describe('the category browser in the browser', () => {
       await expect.poll(scrollTop).toBeGreaterThan(0);
       const ended = await scrollTop();
 
-      // Clicked where the student sees it: "Biology", first, is now half out of view.
+      // Clicked where the student sees it, with no scroll into view first: "Biology", first, is half out of view.
       const box = await card(page, subject).boundingBox();
       if (!box) throw new Error(`no card ${subject}`);
       await page.mouse.click(box.x + box.width / 2, box.y + box.height - 8);
