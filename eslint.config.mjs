@@ -79,6 +79,21 @@ const appLayers = [
       { regex: '(^|/)net(/|$)', message: 'platform/ seams are device services and never import net/.' },
     ],
   },
+  // Offline reading sits on ui/, platform/ and net/ like a screen does, and is used by screens only.
+  { files: ['app/src/offline/**'], restricted: [appScreenPath] },
+  {
+    // The save logic runs in plain Node too (a benchmark drives it over fetch): no toolkit, device or settings.
+    files: ['app/src/offline/branch.ts', 'app/src/offline/saveBranch.ts', 'app/src/offline/fetchKeeper.ts'],
+    restricted: [
+      appScreenPath,
+      appUiPath,
+      { regex: '^(react-native|expo)', message: 'The save logic runs in plain Node: no toolkit or device modules.' },
+      {
+        regex: '(^|/)(platform|settings|content)(/|$)',
+        message: 'The save logic takes its base URL and store as arguments.',
+      },
+    ],
+  },
   {
     files: ['app/src/net/**'],
     restricted: [

@@ -24,6 +24,9 @@ export default defineConfig({
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',
+    // The web app's service worker serves the page and its scripts from its own cache, past page.route; only the
+    // offline journey, which is about it, lets it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

@@ -1,9 +1,12 @@
 // npm test: every suite (typecheck, lint, format, app, server on each database, end to end), then one summary line.
 // Suites that share nothing run side by side in lanes; each suite's output is printed whole when it ends.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from './find-chromium.mjs';
+import { missingServices, skippedTests } from './skipped.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const chromium = findChromium();
@@ -12,10 +15,19 @@ if (!chromium) {
   process.exit(1);
 }
 
+// Each test suite writes a JSON report too, so the summary can name every test that did not run.
+const reportDir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-test-reports-'));
+const reports = [];
+const reportOf = (suite, kind) => {
+  const file = path.join(reportDir, `${reports.length}.json`);
+  reports.push({ suite, kind, file });
+  return file;
+};
+const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+
 const suite = (name, cmd, cwd = '.', env = {}) => ({ name, cmd, cwd, env });
-const postgres = process.env.TEST_DATABASE_URL
-  ? [suite('server (PostgreSQL)', ['npx', 'vitest', 'run'], 'server')]
-  : [];
+const serverRun = (name, env = {}) =>
+  suite(name, ['npx', 'vitest', 'run', ...vitestReport(reportOf('server', 'vitest'))], 'server', env);
 
 /**
  * Phases run one after another; the lanes of a phase run at once, each lane's suites in turn. The app and the
@@ -30,10 +42,16 @@ const phases = [
   ],
   [
     [
-      suite('app', ['npx', 'jest', '--ci'], 'app'),
-      suite('e2e', ['npx', 'playwright', 'test'], 'e2e', { CHROMIUM_PATH: chromium }),
+      suite('app', ['npx', 'jest', '--ci', '--json', `--outputFile=${reportOf('app', 'jest')}`], 'app'),
+      suite('e2e', ['npx', 'playwright', 'test', '--reporter=list,json'], 'e2e', {
+        CHROMIUM_PATH: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: reportOf('e2e', 'playwright'),
+      }),
     ],
-    [suite('server (SQLite)', ['npx', 'vitest', 'run'], 'server', { TEST_DATABASE_URL: '' }), ...postgres],
+    [
+      serverRun('server (SQLite)', { TEST_DATABASE_URL: '' }),
+      ...(process.env.TEST_DATABASE_URL ? [serverRun('server (PostgreSQL)')] : []),
+    ],
   ],
 ];
 
@@ -79,4 +97,13 @@ console.log('\n=== summary ===');
 for (const r of results) console.log(`${r.ok ? 'pass' : 'FAIL'}  ${r.name}  (${r.seconds.toFixed(1)} s)`);
 const failed = results.filter((r) => !r.ok).length;
 console.log(`suites: ${results.length - failed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+const missing = missingServices();
+const skipped = skippedTests(reports, root);
+rmSync(reportDir, { recursive: true, force: true });
+for (const service of missing) console.log(`missing service: ${service}`);
+for (const test of skipped) console.log(`skipped: ${test}`);
+console.log(`tests not run: ${skipped.length}`);
+// CI (TEST_FAIL_ON_SKIP=1) counts a test that did not run, or a service that was missing, as a failure.
+const skipFails = process.env.TEST_FAIL_ON_SKIP === '1' && (skipped.length > 0 || missing.length > 0);
+if (skipFails) console.log('FAIL  tests were skipped or services missing, and TEST_FAIL_ON_SKIP=1');
+process.exit(failed === 0 && !skipFails ? 0 : 1);

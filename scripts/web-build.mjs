@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   openSync,
@@ -16,6 +17,7 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addOfflineShell } from './web-offline.mjs';
 
 const require = createRequire(import.meta.url);
 const { inlinedValues } = require('../app/inlinedEnv.js');
@@ -26,6 +28,7 @@ export const distDir = path.join(appDir, 'dist');
 const defaultLockFile = path.join(appDir, '.web-build.lock');
 const STAMP = '.built-at';
 const sources = [
+  '../scripts/web-offline.mjs',
   'src',
   'assets',
   'public',
@@ -134,18 +137,26 @@ export function withBuildLock(work, lockFile = defaultLockFile) {
 
 /**
  * The pdf.js worker must match the installed pdf.js exactly, so it is copied from the package at each build,
- * with the icons its annotation layer draws text notes with.
+ * with the icons its annotation layer draws text notes with, and the character maps and standard font data it
+ * reads CJK text and non-embedded fonts with (under pdf.js's version, so the server can let browsers keep them).
  */
-function copyPdfWorker() {
+export function copyPdfWorker(publicDir = path.join(appDir, 'public')) {
   const appRequire = createRequire(path.join(appDir, 'package.json'));
   const worker = appRequire.resolve('pdfjs-dist/build/pdf.worker.min.mjs');
-  mkdirSync(path.join(appDir, 'public'), { recursive: true });
-  copyFileSync(worker, path.join(appDir, 'public', 'pdf.worker.min.mjs'));
-  const images = path.join(path.dirname(worker), '..', 'web', 'images');
-  const target = path.join(appDir, 'public', 'pdfjs-images');
+  const packageDir = path.dirname(appRequire.resolve('pdfjs-dist/package.json'));
+  mkdirSync(publicDir, { recursive: true });
+  copyFileSync(worker, path.join(publicDir, 'pdf.worker.min.mjs'));
+  const images = path.join(packageDir, 'web', 'images');
+  const target = path.join(publicDir, 'pdfjs-images');
   mkdirSync(target, { recursive: true });
   for (const icon of readdirSync(images).filter((name) => name.startsWith('annotation-'))) {
     copyFileSync(path.join(images, icon), path.join(target, icon));
+  }
+  const { version } = JSON.parse(readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
+  const data = path.join(publicDir, 'pdfjs-data');
+  rmSync(data, { recursive: true, force: true });
+  for (const folder of ['cmaps', 'standard_fonts']) {
+    cpSync(path.join(packageDir, folder), path.join(data, version, folder), { recursive: true });
   }
 }
 
@@ -163,6 +174,7 @@ export function buildWeb({ env = process.env, outDir = distDir } = {}) {
     rmSync(next, { recursive: true, force: true });
     throw new Error('The web build failed (see above).');
   }
+  addOfflineShell(next);
   writeFileSync(path.join(next, STAMP), JSON.stringify({ inlined: inlinedValues(env) }) + '\n');
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);

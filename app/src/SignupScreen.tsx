@@ -129,10 +129,13 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
   const state = useScreenState(() => new _SignupScreenState(navigation));
   const pageInsets = usePageInsets();
   const submit = () => void state._signup();
-  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
   const [bottomHeight, setBottomHeight] = useState(estimatedBottomHeight);
+  const [bottomScrolls, setBottomScrolls] = useState(false);
   // Below the height of two fields, the logo and footer give the form their room and scroll with it.
-  const bottomScrolls = bodyHeight !== undefined && bodyHeight - bottomHeight < 2 * fieldRowHeight;
+  const onScrollLaidOut = (height: number) => {
+    const bodyHeight = height + (bottomScrolls ? 0 : bottomHeight);
+    setBottomScrolls(bodyHeight - bottomHeight < 2 * fieldRowHeight);
+  };
   const bottom = (
     <View
       style={styles.bottom}
@@ -148,69 +151,64 @@ export function SignupScreen({ navigation }: ScreenProps<'Signup'>) {
         <AppBarBackToPrevious navigation={navigation} />
         <Appbar.Content title="Sign Up" />
       </Appbar.Header>
-      <View
-        testID="form-body"
+      <FormScroll
         style={styles.scroll}
-        onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+        role="main"
+        onLayout={(event) => onScrollLaidOut(event.nativeEvent.layout.height)}
       >
-        <FormScroll
-          style={styles.scroll}
-          contentContainerStyle={styles.column}
-          keyboardShouldPersistTaps="handled"
-          role="main"
-        >
-          <AppTextField
-            label="Name"
-            value={state._nameController.text}
-            onChangeText={(text) => state.setText(state._nameController, text)}
-            autofill="name"
-            onSubmit={submit}
-            style={styles.field}
-          />
-          <AppTextField
-            label="Username"
-            value={state._usernameController.text}
-            onChangeText={(text) => state.setText(state._usernameController, text)}
-            autofill="username"
-            onSubmit={submit}
-            style={styles.field}
-          />
-          <AppTextField
-            label="Email"
-            value={state._emailController.text}
-            onChangeText={(text) => state.setText(state._emailController, text)}
-            autofill="email"
-            onSubmit={submit}
-            keyboardType="email-address"
-            errorText={state.fieldErrors.email}
-            style={styles.field}
-          />
-          <AppTextField
-            label="Password"
-            value={state._passwordController.text}
-            onChangeText={(text) => state.setText(state._passwordController, text)}
-            autofill="new-password"
-            onSubmit={submit}
-            secureTextEntry
-            errorText={state.fieldErrors.password}
-            style={styles.field}
-          />
-          <AppTextField
-            label="Mobile Number"
-            value={state._mobileController.text}
-            onChangeText={(text) => state.setText(state._mobileController, text)}
-            autofill="tel"
-            onSubmit={submit}
-            keyboardType="numeric"
-            errorText={state.fieldErrors.mobile}
-            style={styles.field}
-          />
-          <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
-          <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
-          {bottomScrolls && bottom}
-        </FormScroll>
-        {!bottomScrolls && bottom}
-      </View>
+        <AppTextField
+          label="Name"
+          value={state._nameController.text}
+          onChangeText={(text) => state.setText(state._nameController, text)}
+          autofill="name"
+          onSubmit={submit}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Username"
+          value={state._usernameController.text}
+          onChangeText={(text) => state.setText(state._usernameController, text)}
+          autofill="username"
+          onSubmit={submit}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Email"
+          value={state._emailController.text}
+          onChangeText={(text) => state.setText(state._emailController, text)}
+          autofill="email"
+          onSubmit={submit}
+          keyboardType="email-address"
+          errorText={state.fieldErrors.email}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Password"
+          value={state._passwordController.text}
+          onChangeText={(text) => state.setText(state._passwordController, text)}
+          autofill="new-password"
+          onSubmit={submit}
+          secureTextEntry
+          errorText={state.fieldErrors.password}
+          style={styles.field}
+        />
+        <AppTextField
+          label="Mobile Number"
+          value={state._mobileController.text}
+          onChangeText={(text) => state.setText(state._mobileController, text)}
+          autofill="tel"
+          onSubmit={submit}
+          keyboardType="numeric"
+          errorText={state.fieldErrors.mobile}
+          style={styles.field}
+        />
+        <StatusTexts errorMessage={state.errorMessage} successMessage={state.successMessage} />
+        <SpinnerButton label="Sign Up" isLoading={state.isLoading} onPress={submit} />
+        {bottomScrolls && bottom}
+      </FormScroll>
+      {!bottomScrolls && bottom}
     </View>
   );
 }

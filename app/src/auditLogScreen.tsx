@@ -1,10 +1,12 @@
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import type { ScreenProps } from './navigation';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
 import { useScreenState } from './ui/screenState';
-import { black, grey } from './ui/theme';
+import { black, brandOrange, grey } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type AuditEntry = {
   id: number;
@@ -47,21 +49,43 @@ export function entryLine(entry: AuditEntry): string {
   return `${entry.operator} ${actionWords[entry.action] ?? entry.action} ${entry.target}${change}`;
 }
 
+/** The server answers this many entries a page. */
+export const auditPageSize = 100;
+
 export class _AuditLogScreenState extends OperatorPageState {
   entries: AuditEntry[] = [];
+  /** A full page came back: there may be older entries. */
+  more = false;
 
   async load(): Promise<void> {
     const reply = await this.request('GET', '/audit');
     if (!reply) return;
-    this.setState(() => (this.entries = (reply.body.entries ?? []) as AuditEntry[]));
+    const entries = (reply.body.entries ?? []) as AuditEntry[];
+    this.setState(() => {
+      this.entries = entries;
+      this.more = entries.length === auditPageSize;
+    });
+  }
+
+  async loadOlder(): Promise<void> {
+    const last = this.entries[this.entries.length - 1];
+    if (!last) return;
+    const reply = await this.request('GET', `/audit?before=${last.id}`);
+    if (!reply) return;
+    const older = (reply.body.entries ?? []) as AuditEntry[];
+    this.setState(() => {
+      this.entries = [...this.entries, ...older];
+      this.more = older.length === auditPageSize;
+    });
   }
 }
 
 export function AuditLogScreen({ navigation, route }: ScreenProps<'AuditLog'>) {
   const state = useScreenState(() => new _AuditLogScreenState(navigation, route.params.token));
   React.useEffect(() => navigation.addListener('focus', () => void state.load()), [navigation, state]);
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title="Audit log" navigation={navigation} />
       <ConsoleStatus state={state} />
       <FlatList
@@ -69,6 +93,13 @@ export function AuditLogScreen({ navigation, route }: ScreenProps<'AuditLog'>) {
         data={state.entries}
         keyExtractor={(entry) => String(entry.id)}
         ListEmptyComponent={<Text style={consoleStyles.muted}>Nothing has been changed from the console yet.</Text>}
+        ListFooterComponent={
+          state.more ? (
+            <Button textColor={brandOrange} onPress={() => void state.loadOlder()}>
+              Show older entries
+            </Button>
+          ) : null
+        }
         renderItem={({ item }) => (
           <View style={styles.entry}>
             <Text style={styles.when}>{new Date(item.at).toLocaleString('en-GB')}</Text>

@@ -15,21 +15,23 @@ import {
 import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
-import { failureMessage } from './net/failures';
+import { categoryEntry, fileEntry, levelOf, listedFiles, opensItsDocument, refusalMessage } from './net/content';
+import { requiredString, type HttpReply, type JsonObject } from './net/http';
+import { browserOffline } from './offline/device';
 import {
-  categoryEntry,
-  fileEntry,
-  levelOf,
-  listedFiles,
-  opensItsDocument,
-  refusalMessage,
-  requestContent,
-} from './net/content';
-import { requiredString, type JsonObject } from './net/http';
+  browseFailureMessage,
+  notSavedDocumentMessage,
+  type OfflineBrowsing,
+  type Relogin,
+} from './offline/offlineBrowsing';
+import { OfflineNotice } from './offline/OfflineNotice';
+import { SaveDialog } from './offline/SaveDialog';
+import type { SaveFlow } from './offline/saveFlow';
 import { launchHomeScreen } from './platform/homeIntent';
+import { ContinueReading } from './reader/ContinueReading';
 import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
-import { AppBarBack, AppBarLogout, AppBarSearch } from './ui/AppBarActions';
+import { AppBarBack, AppBarLogout, AppBarSavedOffline, AppBarSaveOffline, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
 import { QuietTooltip } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
@@ -71,13 +73,28 @@ export class _CategoryListScreenState extends ScreenState {
   /** The first root level arrives with the page, which is announced as a whole. */
   private firstLevelShown = false;
 
+  /** Levels live, or saved ones with no network. */
+  readonly offline: OfflineBrowsing;
+  readonly saveFlow: SaveFlow;
+
   constructor(
     private readonly navigation: RootNavigation,
     readonly token: string,
     private readonly launchHome: () => void = launchHomeScreen,
     private readonly levelShown: LevelShown = showLevel,
+    /** The logged-in username: saved levels and documents belong to it. */
+    readonly account?: string,
+    relogin?: Relogin,
   ) {
     super();
+    ({ offline: this.offline, saveFlow: this.saveFlow } = browserOffline({
+      account,
+      token,
+      relogin,
+      changed: () => this.setState(() => {}),
+      currentLevel: () => this.categoryIds[this.categoryIds.length - 1],
+      backOnline: (reply) => this._showLive(reply),
+    }));
     this._scrollController = new ScrollController();
     this._scrollController.onScrollEnded = (offset) => this.onScrollEnded(offset);
     void this.fetchCategories();
@@ -85,7 +102,7 @@ export class _CategoryListScreenState extends ScreenState {
 
   async fetchCategories(): Promise<void> {
     try {
-      const reply = await requestContent(this.token);
+      const reply = await this.offline.request();
       if (!this.mounted) return;
       if (reply.status === 200) {
         this.appBarTitle = rootTitle;
@@ -101,14 +118,14 @@ export class _CategoryListScreenState extends ScreenState {
         this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
-      this._showErrorMessage(failureMessage(error));
+      this._showErrorMessage(browseFailureMessage(error));
     }
   }
 
   /** `returnOffset`: the level is shown again after a document, at the offset where it was left. */
   async fetchCategoryDetails(id: string, title: string, returnOffset?: number): Promise<void> {
     try {
-      const reply = await requestContent(this.token, id);
+      const reply = await this.offline.request(id);
       if (!this.mounted) return;
       // Shown with the next redraw; a failed load leaves the title empty.
       this.appBarTitle = '';
@@ -135,7 +152,7 @@ export class _CategoryListScreenState extends ScreenState {
         this._showErrorMessage(refusalMessage(reply));
       }
     } catch (error) {
-      this._showErrorMessage(failureMessage(error));
+      this._showErrorMessage(browseFailureMessage(error));
     }
   }
 
@@ -163,7 +180,55 @@ export class _CategoryListScreenState extends ScreenState {
   _openPDF(fileUrl: string, title: string, fromCard = false): void {
     if (!this.mounted) return;
     const cardLevel = fromCard ? { offset: this._scrollController.standingOffset(this.scrollOffset) } : undefined;
-    this.navigation.push('PDFViewer', { fileUrl, title, onClosed: () => this._onPDFClosed(cardLevel) });
+    if (this.offline.isOffline) {
+      // With no network only a saved copy can open; anything else would fail in the viewer.
+      void this.offline.isDocumentSaved(fileUrl).then((saved) => {
+        if (!this.mounted) return;
+        if (saved) this._pushViewer(fileUrl, title, cardLevel);
+        else this._showErrorMessage(notSavedDocumentMessage(title));
+      });
+      return;
+    }
+    this._pushViewer(fileUrl, title, cardLevel);
+  }
+
+  private _pushViewer(fileUrl: string, title: string, cardLevel: { offset: number } | undefined): void {
+    this.navigation.push('PDFViewer', {
+      fileUrl,
+      title,
+      onClosed: () => this._onPDFClosed(cardLevel),
+      token: this.offline.token,
+    });
+  }
+
+  /** A document of the "Continue reading" list: it opens where the reader stopped, and closing it changes nothing here. */
+  _continueReading(entry: { fileUrl: string; title: string }): void {
+    this.navigation.push('PDFViewer', {
+      fileUrl: entry.fileUrl,
+      title: entry.title,
+      onClosed: () => {},
+      token: this.offline.token,
+    });
+  }
+
+  /** The network is back: the level showing is replaced by its live reply, where the user is. */
+  _showLive(reply: HttpReply): void {
+    if (!this.mounted) return;
+    const { categories, files } = levelOf(reply);
+    this.setState(() => {
+      this.categories = categories;
+      this.files = files;
+    });
+  }
+
+  /** "Save for offline" of the level showing: the whole tree at the root. */
+  _saveForOffline(): void {
+    const id = this.categoryIds[this.categoryIds.length - 1];
+    void this.saveFlow.start(id, id === undefined ? rootTitle : this.appBarTitle);
+  }
+
+  _openSavedForOffline(): void {
+    this.navigation.push('SavedOffline', { token: this.offline.token, account: this.account ?? '' });
   }
 
   /** Back from a document: to the level whose card opened it, or up from a level that opened it by itself. */
@@ -297,10 +362,19 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
 }
 
 export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryList'>) {
-  const state = useScreenState(() => new _CategoryListScreenState(navigation, route.params.token));
+  const { token, account, relogin } = route.params;
+  const state = useScreenState(
+    () => new _CategoryListScreenState(navigation, token, undefined, undefined, account, relogin),
+  );
   useSystemBack(() => void state.onBackPressed());
   const pageInsets = usePageInsets();
-  React.useEffect(() => () => state._scrollController.dispose(), [state]);
+  React.useEffect(
+    () => () => {
+      state._scrollController.dispose();
+      state.offline.dispose();
+    },
+    [state],
+  );
 
   const { categories, files, isRoot } = state;
   // Rebuilt only when a reply replaced the lists, not on every redraw.
@@ -369,10 +443,14 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         ) : (
           <Appbar.Content title={state.appBarTitle} color={white} />
         )}
-        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: route.params.token })} />
+        {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
+        {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
+        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: state.offline.token })} />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
+      {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
+        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}
@@ -391,6 +469,7 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         {!footerScrolls && footer}
       </View>
       <ErrorDialogs dialogs={state.errorDialogs.open} onDismiss={() => state.dismissErrorDialog()} />
+      <SaveDialog flow={state.saveFlow} />
     </View>
   );
 }

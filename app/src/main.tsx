@@ -14,6 +14,11 @@ import { CategoryListScreen } from './dashboardScreen';
 import { PDFViewerCachedFromUrl } from './pdfScreen';
 import { AboutUsScreen } from './aboutUsScreen';
 import { SearchScreen } from './searchScreen';
+import { SavedOfflineScreen } from './savedOfflineScreen';
+import { offlineLibrary } from './offline/device';
+import { checkOfflineEntry, offlineEntryRefused, openSavedLabel, rememberLogin } from './offline/offlineEntry';
+import { networkFailureMessage } from './net/failures';
+import { randomBytes } from './platform/randomBytes';
 import { OperatorConsoleScreen } from './operatorConsoleScreen';
 import { OperatorLibraryScreen } from './operatorLibraryScreen';
 import { OperatorAccountsScreen } from './operatorAccountsScreen';
@@ -22,7 +27,9 @@ import type { RootNavigation, RootStackParamList, ScreenProps } from './navigati
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
+import { deviceTokens } from './platform/deviceTokens';
 import { pageShown } from './platform/pageFocus';
+import { registerServiceWorker } from './platform/serviceWorker';
 import { useWebBackBridge } from './platform/systemBack';
 import { documentTitle, pageTitle } from './pageTitles';
 import { runAccountRequest, showRefusal } from './ui/accountRequest';
@@ -48,7 +55,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The root: one theme, a native stack whose first and lowest page is the login page. */
 export function MyApp() {
   const navigationRef = useWebBackBridge<RootStackParamList>();
+  const [reading, setReading] = React.useState(false);
   const onPageChanged = () => {
+    setReading(navigationRef.getCurrentRoute()?.name === 'PDFViewer');
     const options = navigationRef.getCurrentOptions() as { title?: string } | undefined;
     const title = pageTitle(navigationRef.getCurrentRoute(), options?.title);
     if (title !== undefined) pageShown(title);
@@ -61,7 +70,7 @@ export function MyApp() {
         onStateChange={onPageChanged}
       >
         <View style={styles.window}>
-          <View style={styles.phoneColumn}>
+          <View style={[styles.phoneColumn, reading && styles.readingColumn]}>
             <Stack.Navigator
               initialRouteName="Login"
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
@@ -75,6 +84,7 @@ export function MyApp() {
               <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
               <Stack.Screen name="AboutUs" component={AboutUsScreen} />
               <Stack.Screen name="Search" component={SearchScreen} />
+              <Stack.Screen name="SavedOffline" component={SavedOfflineScreen} />
               <Stack.Screen name="OperatorConsole" component={OperatorConsoleScreen} />
               <Stack.Screen name="OperatorLibrary" component={OperatorLibraryScreen} />
               <Stack.Screen name="OperatorAccounts" component={OperatorAccountsScreen} />
@@ -102,6 +112,7 @@ export function prepareApp(plugins: readonly PlatformPlugin[] = platformPlugins)
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = appLocale;
     installWebFocusStyles();
+    registerServiceWorker();
   }
   return registerPlugins(plugins);
 }
@@ -123,9 +134,55 @@ export class _LoginScreenState extends ScreenState {
   readonly _apiService = new ApiService();
   isLoading = false;
   errorMessage: string | undefined = undefined;
+  /** The server cannot be reached and this device holds saved content: "Open saved documents" shows. */
+  canOpenSaved = false;
 
   constructor(private readonly navigation: RootNavigation) {
     super();
+    if (Platform.OS === 'web' && globalThis.navigator?.onLine === false) void this._offerSaved();
+  }
+
+  private async _offerSaved(): Promise<void> {
+    const any = await offlineLibrary.anySavedContent().catch(() => false);
+    if (any && this.mounted) this.setState(() => (this.canOpenSaved = true));
+  }
+
+  /** "Open saved documents": the browser on this account's saved copies, once the password matches. */
+  async _openSaved(): Promise<void> {
+    const username = this._usernameController.text;
+    const password = this._passwordController.text;
+    if (username === '' || password === '') {
+      this.setState(() => (this.errorMessage = emptyFieldsMessage));
+      return;
+    }
+    this.setState(() => {
+      this.isLoading = true;
+      this.errorMessage = undefined;
+    });
+    const matches = await checkOfflineEntry(offlineLibrary, username, password).catch(() => false);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      if (!matches) this.errorMessage = offlineEntryRefused;
+      else {
+        this._usernameController.clear();
+        this._passwordController.clear();
+      }
+    });
+    if (matches) {
+      this.navigation.push('CategoryList', {
+        token: '',
+        account: username,
+        relogin: () => this._loginAgain(username, password),
+      });
+    }
+  }
+
+  /** The login made again once the network is back, for a browser entered offline. */
+  private async _loginAgain(username: string, password: string): Promise<string | undefined> {
+    const reply = await this._sendLogin(username, password);
+    if (reply.status !== 200) return undefined;
+    return requiredString(asJsonObject(replyJson(reply)), 'token');
   }
 
   setUsername(text: string): void {
@@ -140,6 +197,23 @@ export class _LoginScreenState extends ScreenState {
     });
   }
 
+  /** The "/login" exchange, the same for the Login button and for a login made again once back online. */
+  private async _sendLogin(username: string, password: string) {
+    // A device the server knows is judged apart from strangers guessing at the account.
+    const deviceToken = await deviceTokens.tokenFor(username);
+    return this._apiService.postLogin(
+      '/login',
+      [
+        ['username', username],
+        ['password', password],
+      ],
+      [
+        ['Custom-Header', appSettings.loginClientHeader],
+        ...(deviceToken ? [['Device-Token', deviceToken] as const] : []),
+      ],
+    );
+  }
+
   async _login(): Promise<void> {
     const username = this._usernameController.text;
     const password = this._passwordController.text;
@@ -151,33 +225,29 @@ export class _LoginScreenState extends ScreenState {
     }
     await runAccountRequest(
       this,
-      () =>
-        this._apiService.postLogin(
-          '/login',
-          [
-            ['username', username],
-            ['password', password],
-          ],
-          [['Custom-Header', appSettings.loginClientHeader]],
-        ),
+      () => this._sendLogin(username, password),
       (reply) => {
         if (reply.status === 200) {
           // The token is read before the fields are cleared, so a reply without one keeps what was typed.
           const body = asJsonObject(replyJson(reply));
           const token = requiredString(body, 'token');
+          const deviceToken = body.deviceToken;
+          if (typeof deviceToken === 'string') void deviceTokens.remember(username, deviceToken);
           if (!this.mounted) return;
           this.setState(() => {
             this._usernameController.clear();
             this._passwordController.clear();
           });
+          void rememberLogin(offlineLibrary, username, password, randomBytes).catch(() => {});
           // Operators land in their console; every other account in the category browser.
           if (body.role === 'operator') this.navigation.push('OperatorConsole', { token });
-          else this.navigation.push('CategoryList', { token });
+          else this.navigation.push('CategoryList', { token, account: username });
         } else {
           showRefusal(this, optionalString(asJsonObject(replyJson(reply)), 'error'));
         }
       },
     );
+    if (this.errorMessage === networkFailureMessage) await this._offerSaved();
   }
 
   _openForgotPassword(): void {
@@ -228,6 +298,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             {state.errorMessage}
           </Text>
         )}
+        {state.canOpenSaved && (
+          <TextButton style={styles.centred} onPress={() => void state._openSaved()}>
+            {openSavedLabel}
+          </TextButton>
+        )}
         <View style={{ height: 20 }} />
         <SpinnerButton
           label="Login"
@@ -257,10 +332,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
 
 /** On a wide window the pages keep a phone-like column, centred, instead of stretching their controls. */
 export const maxColumnWidth = 560;
+/** The viewer on a wide window: its pages fit this width at most. */
+export const maxReadingWidth = 1200;
 
 const styles = StyleSheet.create({
   window: { flex: 1, alignItems: 'center', backgroundColor: outsideColumnGrey },
   phoneColumn: { flex: 1, width: '100%', maxWidth: maxColumnWidth, backgroundColor: theme.colors.background },
+  // A document reads better as wide as the window allows, up to a size a page still reads well at.
+  readingColumn: { maxWidth: maxReadingWidth },
   page: { flex: 1, backgroundColor: theme.colors.background },
   column: { padding: 16, alignItems: 'stretch' },
   heading: { fontSize: 34, fontWeight: '500', textAlign: 'center', color: black },

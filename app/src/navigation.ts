@@ -6,11 +6,16 @@ export type RootStackParamList = {
   EmailConfirmation: { userId: string };
   ForgotPassword: undefined;
   ResetPassword: { email: string };
-  CategoryList: { token: string };
-  /** page: one-based, the page shown first; the first page without it. */
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number };
+  /** account: the username logged in, whose saved copies the browser may show; relogin: after an offline entry. */
+  CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
+  /**
+   * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
+   * token: the session, for the reader's contents, find and remembered pages.
+   */
+  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string };
   Search: { token: string };
   AboutUs: undefined;
+  SavedOffline: { token: string; account: string };
   OperatorConsole: { token: string };
   /** categoryId: the level shown; the top level without it. */
   OperatorLibrary: { token: string; categoryId?: string };

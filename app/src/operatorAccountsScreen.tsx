@@ -6,6 +6,7 @@ import type { ScreenProps } from './navigation';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
 import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type AccountStatus = 'pending' | 'active' | 'deactivated';
 export type Account = {
@@ -69,8 +70,9 @@ const statusText = (account: Account) =>
 export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'OperatorAccounts'>) {
   const state = useScreenState(() => new _OperatorAccountsScreenState(navigation, route.params.token));
   React.useEffect(() => navigation.addListener('focus', () => void state.load()), [navigation, state]);
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title="Accounts" navigation={navigation} />
       <ScrollView contentContainerStyle={consoleStyles.content}>
         <TextInput
@@ -91,11 +93,18 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
         <SegmentedButtons
           value={state.filter}
           onValueChange={(value) => state.showOnly(value as AccountFilter)}
-          buttons={[
-            { value: 'all', label: 'All' },
-            { value: 'pending', label: 'Pending' },
-            { value: 'deactivated', label: 'Deactivated' },
-          ]}
+          buttons={(
+            [
+              ['all', 'All'],
+              ['pending', 'Pending'],
+              ['deactivated', 'Deactivated'],
+            ] as const
+          ).map(([value, label]) => ({
+            value,
+            label,
+            checkedColor: white,
+            style: state.filter === value ? styles.chosen : undefined,
+          }))}
         />
         <ConsoleStatus state={state} />
         {state.accounts.length === 0 && <Text style={consoleStyles.muted}>No accounts match.</Text>}
@@ -109,6 +118,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
             <Card.Actions style={styles.wrap}>
               {account.status === 'pending' && (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Send a new code to ${account.username}`}
                   onPress={() => void state.act(account, 'activation-code')}
@@ -118,6 +128,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
               )}
               {account.status === 'deactivated' ? (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Reactivate ${account.username}`}
                   onPress={() => void state.act(account, 'reactivate')}
@@ -126,6 +137,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
                 </Button>
               ) : (
                 <Button
+                  mode="text"
                   textColor={brandOrange}
                   accessibilityLabel={`Deactivate ${account.username}`}
                   onPress={() => void state.act(account, 'deactivate')}
@@ -134,6 +146,7 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
                 </Button>
               )}
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`End the sessions of ${account.username}`}
                 onPress={() => void state.act(account, 'end-sessions')}
@@ -151,4 +164,5 @@ export function OperatorAccountsScreen({ navigation, route }: ScreenProps<'Opera
 const styles = StyleSheet.create({
   field: { backgroundColor: white },
   wrap: { flexWrap: 'wrap' },
+  chosen: { backgroundColor: brandOrange },
 });

@@ -9,6 +9,7 @@ import { operatorRequest, sizeText, type OperatorReply } from './net/operator';
 import { AppBarBackToPrevious, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { black, brandOrange, errorRed, grey, successGreen, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export const consoleTitle = 'Console';
 export const allAnswering = 'Every dependency answers.';
@@ -152,7 +153,7 @@ export function ConsoleAppBar({
   navigation: RootNavigation & { canGoBack(): boolean; goBack(): void };
 }) {
   return (
-    <Appbar.Header style={consoleStyles.appBar} statusBarHeight={0} role="banner">
+    <Appbar.Header style={consoleStyles.appBar} role="banner">
       <AppBarBackToPrevious navigation={navigation} />
       <Appbar.Content title={title} color={white} />
       <AppBarLogout color={white} onPress={() => resetToLogin(navigation)} />
@@ -175,8 +176,9 @@ export function OperatorConsoleScreen({ navigation, route }: ScreenProps<'Operat
         ['Waiting for their text to be read', String(counts.textsWaiting)],
       ]
     : [];
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title={consoleTitle} navigation={navigation} />
       <ScrollView contentContainerStyle={consoleStyles.content}>
         <ConsoleStatus state={state} />

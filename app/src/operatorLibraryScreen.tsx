@@ -10,6 +10,7 @@ import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from '
 import { canPickFiles, pickPdfFiles, useFileDrop, type PickedFile } from './platform/pdfFiles';
 import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, grey, white } from './ui/theme';
+import { usePageInsets } from './ui/pageInsets';
 
 export type LibraryCategory = { id: string; name: string; revision: number; categories: number; documents: number };
 export type LibraryDocument = {
@@ -38,7 +39,8 @@ export type Editing =
   | { kind: 'add'; text: string }
   | { kind: 'rename'; what: 'category' | 'document'; id: string; revision: number; text: string }
   | { kind: 'move'; what: 'category' | 'document'; id: string; revision: number; targets: MoveTarget[] }
-  | { kind: 'delete'; id: string; revision: number; message: string; contents: string };
+  | { kind: 'delete'; id: string; revision: number; message: string; contents: string }
+  | { kind: 'deleteDocument'; id: string; revision: number; title: string };
 
 /** While text is still being read, the page looks again this often. */
 export const textPollMs = 2000;
@@ -61,6 +63,8 @@ export function documentLine(document: LibraryDocument): string {
     .filter(Boolean)
     .join(' · ');
 }
+
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : 0);
 
@@ -230,6 +234,23 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
     await this.load();
   }
 
+  askDeleteDocument(document: LibraryDocument): void {
+    this.setState(() => {
+      this.editing = { kind: 'deleteDocument', id: document.id, revision: document.revision, title: document.title };
+    });
+  }
+
+  async deleteDocument(): Promise<void> {
+    const editing = this.editing;
+    if (editing?.kind !== 'deleteDocument') return;
+    const reply = await this.request('DELETE', `/documents/${editing.id}?revision=${editing.revision}`);
+    if (reply) {
+      this.setState(() => (this.editing = undefined));
+      this.showNotice(`Deleted "${editing.title}".`);
+    }
+    await this.load();
+  }
+
   /** Files go up one after another, each with its own progress bar and the server's answer. */
   async upload(files: PickedFile[], replacing?: LibraryDocument): Promise<void> {
     if (this.categoryId === undefined || files.length === 0) return;
@@ -351,8 +372,9 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
   const editing = state.editing;
   const inCategory = state.categoryId !== undefined;
 
+  const pageInsets = usePageInsets();
   return (
-    <View style={consoleStyles.screen}>
+    <View testID="page" style={[consoleStyles.screen, pageInsets]}>
       <ConsoleAppBar title={state.name} navigation={navigation} />
       <ScrollView contentContainerStyle={consoleStyles.content}>
         {state.path.length > 1 && <Text style={consoleStyles.muted}>{state.path.join(' › ')}</Text>}
@@ -371,10 +393,11 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
           <Card key={category.id} style={consoleStyles.card} mode="elevated">
             <Card.Title
               title={category.name}
-              subtitle={`${category.categories} categories, ${category.documents} documents`}
+              subtitle={`${counted(category.categories, 'category', 'categories')}, ${counted(category.documents, 'document', 'documents')}`}
             />
             <Card.Actions style={styles.wrap}>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Open ${category.name}`}
                 onPress={() => state.openCategory(category)}
@@ -382,6 +405,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Open
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Rename ${category.name}`}
                 onPress={() => state.startRename('category', category)}
@@ -389,6 +413,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Rename
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Move ${category.name}`}
                 onPress={() => void state.startMove('category', category)}
@@ -396,6 +421,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 Move
               </Button>
               <Button
+                mode="text"
                 textColor={brandOrange}
                 accessibilityLabel={`Delete ${category.name}`}
                 onPress={() => void state.deleteCategory(category)}
@@ -447,6 +473,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 <Card.Title title={document.title} subtitle={documentLine(document)} subtitleNumberOfLines={2} />
                 <Card.Actions style={styles.wrap}>
                   <Button
+                    mode="text"
                     textColor={brandOrange}
                     accessibilityLabel={`Rename ${document.title}`}
                     onPress={() => state.startRename('document', document)}
@@ -454,14 +481,24 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                     Rename
                   </Button>
                   <Button
+                    mode="text"
                     textColor={brandOrange}
                     accessibilityLabel={`Move ${document.title}`}
                     onPress={() => void state.startMove('document', document)}
                   >
                     Move
                   </Button>
+                  <Button
+                    mode="text"
+                    textColor={brandOrange}
+                    accessibilityLabel={`Delete ${document.title}`}
+                    onPress={() => state.askDeleteDocument(document)}
+                  >
+                    Delete
+                  </Button>
                   {canPickFiles && (
                     <Button
+                      mode="text"
                       textColor={brandOrange}
                       accessibilityLabel={`Replace ${document.title}`}
                       onPress={() => void state.chooseFiles(document)}
@@ -474,6 +511,25 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                   <Card.Content>
                     <NameEditor state={state} label="New title" />
                     <MoveChooser state={state} />
+                    {editing.kind === 'deleteDocument' && (
+                      <View style={styles.editor}>
+                        <Text style={consoleStyles.error}>
+                          Delete "{editing.title}"? Students can no longer open it, also from links they were given.
+                        </Text>
+                        <View style={styles.actions}>
+                          <Button
+                            mode="contained"
+                            buttonColor={brandOrange}
+                            onPress={() => void state.deleteDocument()}
+                          >
+                            Delete document
+                          </Button>
+                          <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+                            Cancel
+                          </Button>
+                        </View>
+                      </View>
+                    )}
                   </Card.Content>
                 )}
               </Card>

@@ -8,6 +8,7 @@ const fixedTitles: Record<Exclude<ScreenName, 'PDFViewer' | 'CategoryList'>, str
   ResetPassword: 'Reset Password',
   AboutUs: 'About Us',
   Search: 'Search',
+  SavedOffline: 'Saved for offline',
   OperatorConsole: 'Console',
   OperatorLibrary: 'Library',
   OperatorAccounts: 'Accounts',

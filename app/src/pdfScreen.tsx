@@ -5,9 +5,11 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { resetToLogin, type RootNavigation, type RootStackParamList, type ScreenProps } from './navigation';
 import { CachedPdfView } from './platform/pdfRenderer';
-import type { PdfDisplaySettings } from './platform/pdfRenderer/types';
+import type { PageJump, PdfDisplaySettings } from './platform/pdfRenderer/types';
+import { ReaderControls } from './reader/readerControls';
+import { ContentsPanel, FindPanel, GoToPageDialog, ResumeSnackbar, ViewerToolbar } from './reader/readerViews';
 import { useSystemBack } from './platform/systemBack';
-import { AppBarBack, AppBarLogout } from './ui/AppBarActions';
+import { AppBarAction, AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { usePageInsets } from './ui/pageInsets';
 import { black, brandOrange, orangeOnLight, white } from './ui/theme';
@@ -45,14 +47,29 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
     readonly title: string,
     private readonly onClosed: () => void,
     page?: number,
+    token?: string,
   ) {
     super();
     this.displaySettings =
       page === undefined ? pdfDisplaySettings : { ...pdfDisplaySettings, firstPage: Math.max(0, Math.trunc(page) - 1) };
+    this.reader = new ReaderControls(fileUrl, token, {
+      openedAt: page,
+      setState: (change) => this.setState(change),
+      after: (ms, run) => this.after(ms, run),
+      onLoggedOut: () => this.navigation.push('Login'),
+    });
   }
+
+  /** Zoom, the page indicator, contents, find and the remembered page. */
+  readonly reader: ReaderControls;
 
   /** The shared settings, opened at the page the viewer was asked for. */
   readonly displaySettings: PdfDisplaySettings;
+
+  override leave(): void {
+    this.reader.leave();
+    super.leave();
+  }
 
   _loadPDF(): void {
     this.setState(() => {
@@ -101,6 +118,10 @@ type DocumentAreaProps = {
   settings: PdfDisplaySettings;
   makeProgressView: (progress: number) => ReactNode;
   makeErrorView: (error: unknown) => ReactNode;
+  jump: PageJump | undefined;
+  zoom: number;
+  onZoomChanged: (zoom: number) => void;
+  onPageChanged: (page: number, pageCount: number) => void;
 };
 
 /** Its own layer: redraws of the app bar or the error overlay leave the rendered pages alone. */
@@ -109,6 +130,7 @@ const DocumentArea = memo(function DocumentArea({
   settings,
   makeProgressView,
   makeErrorView,
+  ...reader
 }: DocumentAreaProps) {
   return (
     <View style={styles.documentArea}>
@@ -117,14 +139,18 @@ const DocumentArea = memo(function DocumentArea({
         settings={settings}
         makeProgressView={makeProgressView}
         makeErrorView={makeErrorView}
+        {...reader}
       />
     </View>
   );
 });
 
 export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFViewer'>) {
-  const { fileUrl, title, onClosed, page } = route.params;
-  const state = useScreenState(() => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page));
+  const { fileUrl, title, onClosed, page, token } = route.params;
+  const state = useScreenState(
+    () => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page, token),
+  );
+  const { reader } = state;
   useSystemBack(() => state.onBackPressed());
   const pageInsets = usePageInsets();
 
@@ -133,16 +159,37 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
       <Appbar.Header style={styles.appBar} role="banner">
         <AppBarBack color={white} onPress={() => state.onArrowPressed()} />
         <Appbar.Content title={state.title} color={white} />
+        {reader.outline.length > 0 && (
+          <AppBarAction
+            icon="table-of-contents"
+            label="Contents"
+            color={white}
+            onPress={() => reader.open('contents')}
+          />
+        )}
+        {reader.document && token !== undefined && (
+          <AppBarAction icon="text-search" label="Find" color={white} onPress={() => reader.open('find')} />
+        )}
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       <View style={styles.body} role="main">
-        <DocumentArea
-          key={state.loadGeneration}
-          fileUrl={state.fileUrl}
-          settings={state.displaySettings}
-          makeProgressView={state.makeProgressView}
-          makeErrorView={state.makeErrorView}
-        />
+        {reader.panel === 'find' && reader.find.current >= 0 && <FindPanel reader={reader} />}
+        <View style={styles.documentArea}>
+          <DocumentArea
+            key={state.loadGeneration}
+            fileUrl={state.fileUrl}
+            settings={state.displaySettings}
+            makeProgressView={state.makeProgressView}
+            makeErrorView={state.makeErrorView}
+            jump={reader.jump}
+            zoom={reader.zoom}
+            onZoomChanged={reader.onZoomChanged}
+            onPageChanged={reader.onPageChanged}
+          />
+          {reader.panel === 'contents' && <ContentsPanel reader={reader} />}
+          {reader.panel === 'find' && reader.find.current < 0 && <FindPanel reader={reader} />}
+        </View>
+        {!state.hasError && <ViewerToolbar reader={reader} />}
         {state.hasError && (
           <View style={styles.overlay} pointerEvents="box-none">
             <View style={styles.overlayColumn} accessibilityRole="alert" testID="error-overlay">
@@ -155,6 +202,8 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
           </View>
         )}
       </View>
+      <GoToPageDialog reader={reader} />
+      <ResumeSnackbar reader={reader} />
     </View>
   );
 }

@@ -153,7 +153,13 @@ export class _SearchScreenState extends ScreenState {
 
   openHit(hit: SearchHit): void {
     // The browser underneath keeps its level: closing the viewer only comes back here.
-    this.navigation.push('PDFViewer', { fileUrl: hit.fileUrl, title: hit.title, onClosed: () => {}, page: hit.page });
+    this.navigation.push('PDFViewer', {
+      fileUrl: hit.fileUrl,
+      title: hit.title,
+      onClosed: () => {},
+      page: hit.page,
+      token: this.token,
+    });
   }
 
   /** The system back action and the app bar's arrow: back to the browser as it was. */

@@ -164,7 +164,8 @@ describe('CategoryListScreen', () => {
     await server.close();
   });
 
-  const paths = () => server.received.map((request) => request.path);
+  // The category exchanges; the root's "Continue reading" list asks for /positions beside them.
+  const paths = () => server.received.map((request) => request.path).filter((path) => path.startsWith('/content'));
 
   describe('rendered on the real stack', () => {
     it('before any reply shows "Subject", no back arrow and an empty list', async () => {

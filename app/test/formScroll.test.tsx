@@ -106,21 +106,27 @@ describe('a form while the on-screen keyboard is up', () => {
 
 describe('Sign Up in a small window', () => {
   useLocalBackend(json(400, { error: 'no' }));
+  const bottomHeight = 132;
   const logoInForm = () => within(screen.getByTestId('form')).queryByLabelText('Tidewell logo') !== null;
-  const bodyHeight = (height: number) =>
-    fireEvent(screen.getByTestId('form-body'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 320, height } },
-    });
+  /** The scrolling part is laid out with what the fixed logo and footer leave of the height under the app bar. */
+  const layOut = (height: number) =>
+    fireEvent(screen.getByTestId('form'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height } } });
+  const bodyHeight = (height: number) => layOut(logoInForm() ? height : height - bottomHeight);
 
   it.each<[string, number, boolean]>([
     ['a phone: the logo and footer stay fixed at the bottom', 780, false],
-    ['just room for two fields beside them', 132 + 144, false],
+    ['just room for two fields beside them', bottomHeight + 144, false],
     ['320 by 256: they scroll with the form, leaving it the whole height', 256 - 64, true],
   ])('%s', async (_case, height, scrolls) => {
     await renderOnStack({ Signup: SignupScreen }, { first: { name: 'Signup' } });
     expect(logoInForm()).toBe(false);
     await bodyHeight(height);
     expect(logoInForm()).toBe(scrolls);
+    // Laid out again in its new place, the form keeps its choice; a taller window gives the logo its place back.
+    await bodyHeight(height);
+    expect(logoInForm()).toBe(scrolls);
+    await bodyHeight(780);
+    expect(logoInForm()).toBe(false);
     expect(screen.getByText(/All rights reserved/)).toBeOnTheScreen();
   });
 });

@@ -65,6 +65,32 @@ describe('LoginScreen', () => {
     expect(screen.getByLabelText('Password', { includeHiddenElements: true }).props.value).toBe('');
   });
 
+  it("keeps the device token of an accepted login and sends it with that account's later logins only", async () => {
+    backend.answer = json(200, { token: 'tok-1', deviceToken: 'device-of-carol' });
+    const { navigation } = await renderLoginStack();
+    const logInAs = async (username: string) => {
+      await typeCredentials(username, 'secret');
+      await pressLogin();
+      expect(await screen.findByText('Browser opened with tok-1')).toBeOnTheScreen();
+      await act(async () => navigation.goBack());
+      return backend.server.received.at(-1)!;
+    };
+    expect(headerValues(await logInAs('Carol'), 'device-token')).toEqual([]);
+    // The same account in other case carries the token; the body keeps its two members.
+    const again = await logInAs('carol');
+    expect(headerValues(again, 'device-token')).toEqual(['device-of-carol']);
+    expect(again.body.toString('utf8')).toBe('{"username":"carol","password":"secret"}');
+    expect(headerValues(await logInAs('dave'), 'device-token')).toEqual([]);
+  });
+
+  it('given an accepted login whose device token is not a text, still opens the browser', async () => {
+    backend.answer = json(200, { token: 'tok-2', deviceToken: 42 });
+    await renderLoginStack();
+    await typeCredentials('erin', 'secret');
+    await pressLogin();
+    expect(await screen.findByText('Browser opened with tok-2')).toBeOnTheScreen();
+  });
+
   it('given an accepted login in the app, opens the category browser', async () => {
     await render(<MyApp />);
     await typeCredentials('alice', 'secret');

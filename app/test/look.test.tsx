@@ -170,6 +170,11 @@ describe('the safe-area insets and the on-screen keyboard, on every page the app
     PDFViewer: { fileUrl: 'http://127.0.0.1:9/missing.pdf', title: 'Notes', onClosed: () => {} },
     Search: { token: 't' },
     AboutUs: undefined,
+    SavedOffline: { token: 't', account: 'reader' },
+    OperatorConsole: { token: 't' },
+    OperatorLibrary: { token: 't' },
+    OperatorAccounts: { token: 't' },
+    AuditLog: { token: 't' },
   };
 
   /** The app's own navigation, read from the props its first page was given. */

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AuditLogScreen, entryLine, type AuditEntry } from '../src/auditLogScreen';
 import { LoginScreen } from '../src/main';
@@ -8,10 +8,10 @@ import type { ScreenProps } from '../src/navigation';
 import { appSettings } from '../src/net/settings';
 import { OperatorAccountsScreen } from '../src/operatorAccountsScreen';
 import { OperatorConsoleScreen } from '../src/operatorConsoleScreen';
-import { documentLine, OperatorLibraryScreen, type LibraryDocument } from '../src/operatorLibraryScreen';
+import { documentLine, OperatorLibraryScreen, textPollMs, type LibraryDocument } from '../src/operatorLibraryScreen';
 import { json, startServer, type Answer, type LocalServer, type ReceivedRequest } from './support/localServer';
 import { LoginProbe } from './support/probes';
-import { renderOnStack, routeNames } from './support/screenHarness';
+import { fakeTimersKeepingIo, renderOnStack, routeNames, turnsOfIo } from './support/screenHarness';
 
 function ConsoleProbe({ route }: ScreenProps<'OperatorConsole'>) {
   return <Text>Console opened with {route.params.token}</Text>;
@@ -38,6 +38,7 @@ beforeEach(async () => {
   appSettings.apiBaseUrl = server.baseUrl;
 });
 afterEach(async () => {
+  jest.useRealTimers();
   appSettings.apiBaseUrl = savedBaseUrl;
   await server.close();
 });
@@ -144,7 +145,7 @@ describe('the library page', () => {
   it('shows the level with each document’s pages, size, version, search state and date', async () => {
     await openPhysics();
     expect(screen.getByText('Science › Physics')).toBeOnTheScreen();
-    expect(screen.getByText('1 categories, 2 documents')).toBeOnTheScreen();
+    expect(screen.getByText('1 category, 2 documents')).toBeOnTheScreen();
     expect(screen.getByText('12 pages · 2.0 MB · version 2 · searchable · added 20 Dec 2026')).toBeOnTheScreen();
   });
 
@@ -206,6 +207,43 @@ describe('the library page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Delete all' }));
     expect(await screen.findByText('Deleted "Mechanics".')).toBeOnTheScreen();
   });
+  it('shows the text still being read, and looks again until it is done', async () => {
+    let waiting = 2;
+    on('GET', '/operator/library?category=phys', () =>
+      json(200, {
+        category: { id: 'phys', name: 'Physics', parentId: null, revision: 0 },
+        path: [{ id: 'phys', name: 'Physics' }],
+        categories: [],
+        documents: [{ ...optics, searchable: waiting > 0 ? 'pending' : 'yes', pages: waiting > 0 ? null : 12 }],
+        textsWaiting: waiting,
+      }),
+    );
+    // Installed first, so the page's poll runs on the moved clock only.
+    fakeTimersKeepingIo();
+    await renderOnStack(
+      { OperatorLibrary: OperatorLibraryScreen },
+      { first: { name: 'OperatorLibrary', params: { token: 't', categoryId: 'phys' } } },
+    );
+    await turnsOfIo(() => screen.queryByText('Reading text for search: 2 files to go') !== null);
+    expect(screen.getByText(/text being read/)).toBeOnTheScreen();
+    waiting = 0;
+    await act(() => jest.advanceTimersByTime(textPollMs));
+    await turnsOfIo(() => screen.queryByText(/12 pages .* searchable/) !== null);
+    expect(screen.queryByText(/Reading text for search/)).toBeNull();
+    const asked = sent('GET', '/operator/library?category=phys').length;
+    await act(() => jest.advanceTimersByTime(10 * textPollMs));
+    expect(sent('GET', '/operator/library?category=phys')).toHaveLength(asked);
+  });
+
+  it('deletes a document only once asked, with the revision it showed', async () => {
+    on('DELETE', '/operator/documents/doc1?revision=3', () => ({ status: 204 }));
+    await openPhysics();
+    await fireEvent.press(screen.getByLabelText('Delete Optics'));
+    expect(sent('DELETE', /documents/)).toEqual([]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Delete document' }));
+    expect(await screen.findByText('Deleted "Optics".')).toBeOnTheScreen();
+    expect(sent('DELETE', /documents/)).toHaveLength(1);
+  });
 });
 
 describe('the accounts page', () => {
@@ -251,8 +289,8 @@ describe('the audit log', () => {
       'head uploaded Physics/Optics: 2048 bytes',
     ],
     [
-      entry({ action: 'category.delete', before: '1 categories and 2 documents inside' }),
-      'head deleted the category Science/Physics (1 categories and 2 documents inside)',
+      entry({ action: 'category.delete', before: '1 category and 2 documents inside' }),
+      'head deleted the category Science/Physics (1 category and 2 documents inside)',
     ],
     [
       entry({ action: 'account.deactivate', target: 'alice', operator: 'command line' }),
@@ -262,10 +300,22 @@ describe('the audit log', () => {
     expect(entryLine(value)).toBe(line);
   });
 
-  it('lists the entries the server keeps', async () => {
-    on('GET', '/operator/audit', () => json(200, { entries: [entry({ id: 7, before: 'A', after: 'B' })] }));
+  it('lists the entries the server keeps, a page at a time', async () => {
+    const page = Array.from({ length: 100 }, (_, n) => entry({ id: 200 - n, before: `A${200 - n}`, after: 'B' }));
+    on('GET', '/operator/audit', () => json(200, { entries: page }));
+    on('GET', '/operator/audit?before=101', () =>
+      json(200, { entries: [entry({ id: 3, before: 'Old', after: 'New' })] }),
+    );
     await renderOnStack({ AuditLog: AuditLogScreen }, { first: { name: 'AuditLog', params: { token: 't' } } });
-    expect(await screen.findByText('head renamed the category Science/Physics: A → B')).toBeOnTheScreen();
+    expect(await screen.findByText('head renamed the category Science/Physics: A200 → B')).toBeOnTheScreen();
+    expect(screen.queryByText('head renamed the category Science/Physics: Old → New')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Show older entries' }));
+    // The older page ends the log: the list renders lazily, so the button going is what shows it arrived.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Show older entries' })).toBeNull());
+    expect(sent('GET', /^\/operator\/audit/).map((r) => r.path)).toEqual([
+      '/operator/audit',
+      '/operator/audit?before=101',
+    ]);
   });
 });
 

@@ -71,7 +71,32 @@ jest.mock('expo-file-system', () => {
       }
     }
   }
-  return { Directory, Paths: { cache: new Directory(pathToFileURL(mockFileSystemRoot).href) } };
+  class File {
+    readonly uri: string;
+    constructor(parent: Directory, name: string) {
+      this.uri = pathToFileURL(path.join(new URL(parent.uri).pathname, name)).href;
+    }
+    get exists() {
+      return fs.statSync(new URL(this.uri).pathname, { throwIfNoEntry: false })?.isFile() ?? false;
+    }
+    async text() {
+      return fs.readFileSync(new URL(this.uri).pathname, 'utf8');
+    }
+    write(content: string) {
+      fs.writeFileSync(new URL(this.uri).pathname, content);
+    }
+  }
+  // The documents folder lies beside the cache, as on the device, and is kept apart from it.
+  const documentRoot = path.join(mockFileSystemRoot, '..', `${path.basename(mockFileSystemRoot)}-documents`);
+  fs.mkdirSync(documentRoot, { recursive: true });
+  return {
+    Directory,
+    File,
+    Paths: {
+      cache: new Directory(pathToFileURL(mockFileSystemRoot).href),
+      document: new Directory(pathToFileURL(documentRoot).href),
+    },
+  };
 });
 
 // Follows android/.../filesystem/legacy/FileSystemLegacyModule.kt and src/legacy/FileSystem.ts.
@@ -135,6 +160,14 @@ jest.mock('expo-file-system/legacy', () => {
       const { bavail, bsize } = fs.statfsSync(mockFileSystemRoot);
       return Math.min(bavail * bsize, 2 ** 53 - 1);
     },
+    EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+    readAsStringAsync: async (uri: string, options?: { encoding?: string; position?: number; length?: number }) => {
+      const bytes = fs.readFileSync(toPath(uri));
+      const start = options?.position ?? 0;
+      const part = bytes.subarray(start, options?.length === undefined ? undefined : start + options.length);
+      return part.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
+    },
+    writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
     createDownloadResumable: (
       url: string,
       uri: string,
@@ -202,10 +235,18 @@ jest.mock('expo-file-system/legacy', () => {
   };
 });
 
+// Expo-crypto reads the system's random generator natively; Node's own generator stands in for it.
+jest.mock('expo-crypto', () => {
+  const { randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
+});
+
 // React-native-pdf draws pages natively; this host element lets tests read the props it was given, and it
 // reports like the native view (android/.../pdf/PdfView.java through index.js): an error for a file it cannot
 // open, else loadComplete with the page count and the first page's size, then pageChanged for the page shown.
 // A file that starts "%PDF-" counts as a PDF, its pages counted by their "/Type /Page" objects (at least one).
+// Its setPage command moves to the page and reports it, as the native view does; `Pdf.pagesSet` lists the pages
+// it was sent.
 jest.mock('react-native-pdf', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -216,9 +257,23 @@ jest.mock('react-native-pdf', () => {
     onPageChanged?: (page: number, pages: number) => void;
     onError?: (error: Error) => void;
   };
-  function Pdf(props: MockPdfProps) {
+  const pagesSet: number[] = [];
+  const Pdf = React.forwardRef(function Pdf(
+    props: MockPdfProps,
+    ref: React.ForwardedRef<{ setPage(page: number): void }>,
+  ) {
     const latest = React.useRef(props);
     latest.current = props;
+    const pageCount = React.useRef(0);
+    React.useImperativeHandle(ref, () => ({
+      setPage(page: number) {
+        pagesSet.push(page);
+        setImmediate(() => {
+          if (pageCount.current > 0)
+            latest.current.onPageChanged?.(Math.min(page, pageCount.current), pageCount.current);
+        });
+      },
+    }));
     const uri = props.source?.uri ?? '';
     React.useEffect(() => {
       let shown = true;
@@ -239,6 +294,7 @@ jest.mock('react-native-pdf', () => {
         const pages = Math.max(1, (text.match(/\/Type\s*\/Page(?![A-Za-z])/g) ?? []).length);
         const box = /\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)/.exec(text)?.slice(1).map(Number);
         const size = box ? { width: box[2] - box[0], height: box[3] - box[1] } : { width: 612, height: 792 };
+        pageCount.current = pages;
         latest.current.onLoadComplete?.(pages, path, size, []);
         setImmediate(() => {
           if (shown) latest.current.onPageChanged?.(Math.min(Math.max(latest.current.page ?? 1, 1), pages), pages);
@@ -249,6 +305,6 @@ jest.mock('react-native-pdf', () => {
       };
     }, [uri]);
     return React.createElement('PdfView', { ...props, testID: 'pdf-view' });
-  }
-  return { __esModule: true, default: Pdf };
+  });
+  return { __esModule: true, default: Object.assign(Pdf, { pagesSet }) };
 });

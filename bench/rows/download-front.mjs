@@ -34,7 +34,15 @@ async function startFront(workDir, node, documentsDir, httpsPort) {
   mkdirSync(workDir, { recursive: true });
   const { cert, key } = throwawayCertificate(workDir);
   const directPort = await freePort();
-  const site = renderSite({ nodes: [node], httpsPort, httpPort: await freePort(), cert, key, documentsDir });
+  const site = renderSite({
+    nodes: [node],
+    httpsPort,
+    httpPort: await freePort(),
+    cert,
+    key,
+    documentsDir,
+    logDir: workDir,
+  });
   const direct = `server {
     listen 127.0.0.1:${directPort} ssl;
     ssl_certificate ${cert};

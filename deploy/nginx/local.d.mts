@@ -7,6 +7,8 @@ export function renderSite(options: {
   cert: string;
   key: string;
   documentsDir: string;
+  /** Where the site's access and error logs go. */
+  logDir: string;
 }): string;
 export function renderMain(options: { workDir: string; site: string; workers?: number; extraHttp?: string }): string;
 export function throwawayCertificate(dir: string): { cert: string; key: string };

@@ -14,8 +14,8 @@ function replaceOnce(text, pattern, replacement) {
   return text.replace(pattern, replacement);
 }
 
-/** tidewell.conf with the given nodes, ports, certificate and documents folder in place of its example values. */
-export function renderSite({ nodes, httpsPort, httpPort, cert, key, documentsDir }) {
+/** tidewell.conf with the given nodes, ports, certificate, documents and log folders in place of its example values. */
+export function renderSite({ nodes, httpsPort, httpPort, cert, key, documentsDir, logDir }) {
   let site = readFileSync(SITE_CONFIG, 'utf8');
   const upstream = /^( *)server 10\.0\.0\.\d+:3003 (.*);\n/gm;
   const examples = [...site.matchAll(upstream)];
@@ -29,6 +29,8 @@ export function renderSite({ nodes, httpsPort, httpPort, cert, key, documentsDir
   site = replaceOnce(site, '/etc/letsencrypt/live/tidewell.example.org/fullchain.pem', cert);
   site = replaceOnce(site, '/etc/letsencrypt/live/tidewell.example.org/privkey.pem', key);
   site = replaceOnce(site, 'alias /srv/tidewell/documents/;', `alias ${documentsDir.replace(/\/*$/, '/')};`);
+  site = replaceOnce(site, '/var/log/nginx/tidewell.access.log', path.join(logDir, 'access.log'));
+  site = replaceOnce(site, '/var/log/nginx/tidewell.error.log', path.join(logDir, 'site-error.log'));
   return site;
 }
 

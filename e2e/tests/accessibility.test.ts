@@ -1,24 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { seriousViolations } from '../fixtures/axe.ts';
 import { button, card, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 
 const registerLine = "Don't have an account? Register";
 const documentPath = '/documents/';
-
-/** The axe rule that the prescribed brand colours fail; the high-contrast look must pass it too. */
-const brandContrastRule = 'color-contrast';
-
-type Contrast = 'no-preference' | 'more';
-
-/** Serious and critical axe findings on the page showing; the default look is excused only the brand contrast. */
-async function seriousViolations(page: Page, contrast: Contrast): Promise<string[]> {
-  // Target size (WCAG 2.2 AA) is off in axe by default; the app promises it.
-  const results = await new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .filter((violation) => contrast === 'more' || violation.id !== brandContrastRule)
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-}
 
 async function openBrowser(page: Page, stack: Stack): Promise<void> {
   const account = await stack.addAccount();

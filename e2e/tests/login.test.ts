@@ -95,4 +95,24 @@ test.describe('login page', () => {
     await expect(hiddenFields).toHaveCount(2);
     for (const field of await hiddenFields.all()) await expect(field).toHaveValue('');
   });
+
+  test('the browser keeps the device token of a login and sends it with the next one, after a reload', async ({
+    page,
+    stack,
+    requestsTo,
+  }) => {
+    const account = await stack.addAccount();
+    await logIn(page, account.username, account.password);
+    await expect(page.getByText('Subject', { exact: true })).toBeVisible();
+    const first = requestsTo('/login')[0];
+    expect(first.headers()['device-token']).toBeUndefined();
+    const { deviceToken } = (await (await first.response())!.json()) as { deviceToken: string };
+    expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    await openApp(page);
+    await logIn(page, account.username, account.password);
+    await expect(page.getByText('Subject', { exact: true })).toBeVisible();
+    const second = requestsTo('/login')[1];
+    expect(second.headers()['device-token']).toBe(deviceToken);
+  });
 });

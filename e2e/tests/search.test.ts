@@ -4,6 +4,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { cjkPdf } from '../../test-support/scriptPdf.ts';
 import { button, field, logIn, shown } from '../fixtures/stack.ts';
 import { addUser, runServerCommand, startServer, type RunningServer } from '../fixtures/serverProcess.ts';
 
@@ -36,6 +37,14 @@ test.describe('search', () => {
     const library = path.join(dataDir, 'library', 'Natural History', 'Reptiles');
     await mkdir(library, { recursive: true });
     await writeFile(path.join(library, 'Flying Reptiles.pdf'), await atlasPdf());
+    const languages = path.join(dataDir, 'library', 'Languages');
+    await mkdir(path.join(languages, 'Chinese'), { recursive: true });
+    await mkdir(path.join(languages, 'Japanese'), { recursive: true });
+    await writeFile(
+      path.join(languages, 'Chinese', 'Fonts.pdf'),
+      await cjkPdf('chinese', [['前言'], ['中文字体设置说明']]),
+    );
+    await writeFile(path.join(languages, 'Japanese', 'Guide.pdf'), await cjkPdf('japanese', [['日本語のテキスト']]));
     // Imported while the server runs, as an operator would add material.
     await runServerCommand(server.env, ['import', path.join(dataDir, 'library')]);
   });
@@ -106,6 +115,33 @@ test.describe('search', () => {
     await page.goBack();
     await expect(shown(page, 'Mathematics')).toBeVisible();
     await expect(shown(page, 'Subject')).toBeVisible();
+  });
+
+  test('a two-character Chinese or Japanese word finds its page, and the viewer reads the characters', async ({
+    page,
+  }) => {
+    await addUser(server.env, 'reader-cjk', 'reader-cjk@example.com', 'Search#Tide44');
+    await page.goto(server.url + '/');
+    await logIn(page, 'reader-cjk', 'Search#Tide44');
+    await button(page, 'Search').click();
+    const characterMaps = page.waitForResponse((response) =>
+      /\/pdfjs-data\/[^/]+\/cmaps\/.+\.bcmap$/.test(response.url()),
+    );
+    for (const [word, hitName, slot, text] of [
+      ['字体', 'Fonts, Page 2', 2, '中文字体设置说明'],
+      ['日本', 'Guide, Page 1', 1, '日本語のテキスト'],
+    ] as const) {
+      await field(page, 'Search text').fill(word);
+      const hit = button(page, hitName);
+      await expect(hit).toBeVisible();
+      await hit.click();
+      // The text layer holds what pdf.js read with the character maps: without them it holds no character.
+      await expect(page.locator(`[data-page-slot="${slot}"]`).getByText(text)).toBeAttached({ timeout: 20_000 });
+      await page.goBack();
+    }
+    const served = await characterMaps;
+    expect(served.status()).toBe(200);
+    expect(served.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   test('no matches, then a server that cannot be reached, show their texts', async ({ page }) => {

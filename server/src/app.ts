@@ -6,6 +6,7 @@ import { Redis } from 'ioredis';
 import { createMailer } from './accounts/mailer.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { Sessions } from './accounts/sessions.ts';
+import { watchMailer } from './accounts/watchedMailer.ts';
 import { contentRoutes } from './content/routes.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import type { AppContext, Mailer } from './context.ts';
@@ -15,6 +16,7 @@ import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts
 import { serveWebApp } from './http/webApp.ts';
 import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
 import { healthRoute } from './http/health.ts';
+import { installDeadlines } from './http/deadline.ts';
 import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
 import { limiterStore } from './http/rateLimitStore.ts';
 import { ensureSigningSecret, type LogFormat, type Settings } from './settings.ts';
@@ -34,6 +36,7 @@ export interface BuildOptions {
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers["custom-header"]',
+  'req.headers["device-token"]',
   'req.body.password',
   'req.body.code',
   'req.body.token',
@@ -137,15 +140,17 @@ export async function buildApp(
     db: database.db,
     dbKind: database.kind,
     sessions: new Sessions(database.db, settings.tokenTtlSeconds, settings.sessionCacheSeconds, options.now),
-    mailer:
+    mailer: watchMailer(
       options.mailer ??
-      createMailer({
-        smtpUrl: settings.smtpUrl,
-        from: settings.mailFrom,
-        outboxDir: path.join(settings.dataDir, 'outbox'),
-        log: app.log,
-        timeoutMs: settings.smtpTimeoutMs,
-      }),
+        createMailer({
+          smtpUrl: settings.smtpUrl,
+          from: settings.mailFrom,
+          outboxDir: path.join(settings.dataDir, 'outbox'),
+          log: app.log,
+          timeoutMs: settings.smtpTimeoutMs,
+        }),
+      now,
+    ),
     limiter:
       options.limiter ??
       (limitRedis
@@ -167,6 +172,7 @@ export async function buildApp(
   });
 
   installErrorHandling(app);
+  installDeadlines(app, ctx);
   // Every body this service reads is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   rejectLoneSurrogates(app);

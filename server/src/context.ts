@@ -9,7 +9,7 @@ export interface AppContext {
   db: Db;
   dbKind: 'sqlite' | 'postgres';
   sessions: SessionStore;
-  mailer: Mailer;
+  mailer: WatchedMailer;
   limiter: Limiter;
   now: () => number;
   log: FastifyBaseLogger;
@@ -26,6 +26,12 @@ export interface MailMessage {
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
   close(): void;
+}
+
+/** A mailer that remembers whether its last send failed, for /health and for routes that mail after replying. */
+export interface WatchedMailer extends Mailer {
+  /** True from a failed send until one succeeds or `MAIL_RETRY_AFTER_MS` passes. */
+  readonly degraded: boolean;
 }
 
 /** Session tokens as the routes use them: handed out, checked, and revoked per user. */

@@ -81,11 +81,19 @@ export interface Settings {
   dbAcquireTimeoutMs: number;
   /** REQUEST_TIMEOUT_SECONDS: a request's headers and body must arrive within this. */
   requestTimeoutSeconds: number;
+  /** SEARCH_RATE_MAX: searches per account within SEARCH_RATE_WINDOW_SECONDS. */
+  searchRateMax: number;
+  /** SEARCH_RATE_WINDOW_SECONDS: the window of searchRateMax. */
+  searchRateWindowSeconds: number;
+  /** REQUEST_DEADLINE_MS: a request's writes commit only within this; then it is rolled back and answered 503. */
+  requestDeadlineMs: number;
   /** KEEP_ALIVE_TIMEOUT_SECONDS: an idle kept-alive connection is closed after this. */
   keepAliveTimeoutSeconds: number;
-  /** Wrong code tries per account and purpose, across every code issued, within the window. */
+  /** Wrong code tries per account, purpose and requesting address, across every code issued, within the window. */
   codeWrongTriesMax: number;
-  /** CODE_WRONG_TRIES_WINDOW_SECONDS: the window of codeWrongTriesMax. */
+  /** CODE_WRONG_TRIES_ACCOUNT_MAX: wrong code tries per account and purpose from all addresses within the window. */
+  codeWrongTriesAccountMax: number;
+  /** CODE_WRONG_TRIES_WINDOW_SECONDS: the window of codeWrongTriesMax and codeWrongTriesAccountMax. */
   codeWrongTriesWindowSeconds: number;
   /** Failed logins per account from all addresses before the account takes one try per loginSlowSeconds. */
   loginMaxPerAccountGlobal: number;
@@ -99,6 +107,8 @@ export interface Settings {
   pendingAccountTtlSeconds: number;
   /** SWEEP_INTERVAL_SECONDS: how often expired sessions, codes and old pending accounts are removed. */
   sweepIntervalSeconds: number;
+  /** OFFLINE_BRANCH_MAX_ENTRIES: levels and documents together that one GET /content/branch reply may carry. */
+  offlineBranchMaxEntries: number;
   /** UPLOAD_MAX_MB: the largest PDF file an operator may upload, in megabytes. */
   uploadMaxMb: number;
 }
@@ -248,8 +258,12 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     dbQueryTimeoutMs: int('DB_QUERY_TIMEOUT_MS', 5000, 100, 600_000),
     dbAcquireTimeoutMs: int('DB_ACQUIRE_TIMEOUT_MS', 5000, 100, 60_000),
     requestTimeoutSeconds: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    searchRateMax: int('SEARCH_RATE_MAX', 30, 1, 1_000_000),
+    searchRateWindowSeconds: int('SEARCH_RATE_WINDOW_SECONDS', 60, 1, 24 * 3600),
+    requestDeadlineMs: int('REQUEST_DEADLINE_MS', 20_000, 500, 600_000),
     keepAliveTimeoutSeconds: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600),
     codeWrongTriesMax: int('CODE_WRONG_TRIES_MAX', 10, 1, 10_000),
+    codeWrongTriesAccountMax: int('CODE_WRONG_TRIES_ACCOUNT_MAX', 200, 1, 1_000_000),
     codeWrongTriesWindowSeconds: int('CODE_WRONG_TRIES_WINDOW_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     loginMaxPerAccountGlobal: int('LOGIN_MAX_PER_ACCOUNT_GLOBAL', 100, 1, 1_000_000),
     loginSlowSeconds: int('LOGIN_SLOW_SECONDS', 10, 1, 3600),
@@ -257,6 +271,7 @@ export function loadSettings(env: Env = process.env, baseDir = defaultBaseDir())
     smtpTimeoutMs: int('SMTP_TIMEOUT_MS', 10_000, 100, 120_000),
     pendingAccountTtlSeconds: int('PENDING_ACCOUNT_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
     sweepIntervalSeconds: int('SWEEP_INTERVAL_SECONDS', 3600, 10, 7 * 24 * 3600),
+    offlineBranchMaxEntries: int('OFFLINE_BRANCH_MAX_ENTRIES', 5000, 1, 100_000),
     uploadMaxMb: int('UPLOAD_MAX_MB', 200, 1, 100_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { INVALID_CONFIRMATION } from '../src/accounts/activationRoutes.ts';
 import { startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
+import { postJson } from './support/testServer.ts';
 import { codeOf } from '../../test-support/smtpCatcher.ts';
 
 const invalid = { error: INVALID_CONFIRMATION };
@@ -158,15 +159,21 @@ describe('wrong tries across codes', () => {
       {
         CODE_MAX_ATTEMPTS: '3',
         CODE_WRONG_TRIES_MAX: '4',
+        CODE_WRONG_TRIES_ACCOUNT_MAX: '8',
         CODE_WRONG_TRIES_WINDOW_SECONDS: '3600',
         CODE_TTL_SECONDS: '600',
+        // Strangers and owners are played through X-Forwarded-For, as the proxy in front would write it.
+        TRUST_PROXY: '127.0.0.1',
       },
       { now: () => clock },
     );
   });
   afterAll(() => world.close());
 
-  /** Per purpose: an account waiting for codes, a way to get a fresh one, and a way to use one. */
+  const from = (address: string, route: string, body: unknown) =>
+    postJson(world.server.baseUrl, route, body, { 'x-forwarded-for': address });
+
+  /** Per purpose: an account waiting for codes, a way to get a fresh one from an address, and a way to use one. */
   const purposes = {
     activation: async () => {
       const { username, email } = uniqueAccount('budget');
@@ -174,12 +181,12 @@ describe('wrong tries across codes', () => {
       return {
         email,
         first: code,
-        async fresh() {
+        async fresh(address = '10.9.0.1') {
           const before = world.smtp.mailsTo(email).length;
-          expect((await world.post('/resend/confirmation', { id: userId })).status).toBe(200);
-          return codeOf(await world.smtp.waitForMail(email, { after: before }));
+          expect((await from(address, '/resend/confirmation', { id: userId })).status).toBe(200);
+          return world.smtp.waitForMail(email, { after: before });
         },
-        use: async (value: string) => (await world.post('/validate-activation', { code: value, userId })).status,
+        use: (address: string, value: string) => from(address, '/validate-activation', { code: value, userId }),
       };
     },
     reset: async () => {
@@ -188,38 +195,73 @@ describe('wrong tries across codes', () => {
       return {
         email,
         first: await world.resetCode(email),
-        fresh: () => world.resetCode(email),
-        use: async (value: string) =>
-          (await world.post('/reset/password', { email, code: value, password: 'Brand#New77' })).status,
+        async fresh(address = '10.9.0.1') {
+          const before = world.smtp.mailsTo(email).length;
+          expect((await from(address, '/forgot/password', { email })).status).toBe(200);
+          return world.smtp.waitForMail(email, { after: before });
+        },
+        use: (address: string, value: string) =>
+          from(address, '/reset/password', { email, code: value, password: 'Brand#New77' }),
       };
     },
   };
+  const purposeNames = Object.keys(purposes) as Array<keyof typeof purposes>;
 
-  it.each(Object.keys(purposes) as Array<keyof typeof purposes>)(
-    '%s: a new code buys no new guesses once the budget is spent, until the window has passed',
+  it.each(purposeNames)(
+    "%s: a stranger's wrong codes spend the stranger's budget, not the owner's chance",
     async (purpose) => {
       const account = await purposes[purpose]();
-      // Two wrong tries on each of two codes: under the per-code limit, but the budget of four is spent.
-      for (let i = 0; i < 2; i += 1) expect(await account.use(wrongCode(account.first))).toBe(400);
-      const second = await account.fresh();
-      for (let i = 0; i < 2; i += 1) expect(await account.use(wrongCode(second))).toBe(400);
-      expect(await account.use(second)).toBe(400);
-      const third = await account.fresh();
-      expect(await account.use(third)).toBe(400);
-      // The mail told the user so.
-      const mail = world.smtp.mailsTo(account.email).at(-1)!;
-      expect(mail.text).toContain('If a wrong code is entered 4 times within 1 hour');
-
-      clock += 3600_000;
-      expect(await account.use(await account.fresh())).toBe(200);
+      const stranger = '203.0.113.7';
+      // Two wrong tries on each of two codes: under the per-code limit, but the stranger's budget of four is spent.
+      for (let i = 0; i < 2; i += 1) expect((await account.use(stranger, wrongCode(account.first))).status).toBe(400);
+      const second = codeOf(await account.fresh());
+      for (let i = 0; i < 2; i += 1) expect((await account.use(stranger, wrongCode(second))).status).toBe(400);
+      // Now even the right code is refused there, and the reply says why and for how long, not that it is wrong.
+      const refused = await account.use(stranger, second);
+      expect(refused.status).toBe(429);
+      expect(Object.values(refused.body)[0]).toMatch(/^Too many wrong codes .* next 1 hour;/);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+      // The owner, from their own address, uses the same code.
+      expect((await account.use('198.51.100.20', second)).status).toBe(200);
     },
   );
 
+  it.each(purposeNames)(
+    '%s: strangers from many addresses spend the account-wide budget; the reply and the next mail say until when',
+    async (purpose) => {
+      const account = await purposes[purpose]();
+      for (let i = 0; i < 8; i += 1) {
+        expect((await account.use(`203.0.113.${i}`, wrongCode(account.first))).status).toBe(400);
+      }
+      const owner = '198.51.100.30';
+      const refused = await account.use(owner, account.first);
+      expect(refused.status).toBe(429);
+      // A fresh code buys no new guesses: the mail makes none and tells the owner when to ask again.
+      clock += 60_000;
+      const mail = await account.fresh(owner);
+      expect(mail.text).toMatch(
+        /Too many wrong codes were entered for this account, so no code can be used until \d{4}-\d\d-\d\d \d\d:\d\d UTC/,
+      );
+      expect(mail.text).not.toMatch(/\b\d{6}\b/);
+      expect((await account.use(owner, account.first)).status).toBe(429);
+
+      clock += 3600_000;
+      expect((await account.use(owner, codeOf(await account.fresh(owner)))).status).toBe(200);
+    },
+  );
+
+  it('tells in the code mail how many wrong codes stop codes from working', async () => {
+    const account = await purposes.reset();
+    expect(world.smtp.mailsTo(account.email).at(-1)!.text).toContain(
+      'After 4 wrong codes from one network within 1 hour, codes for this account stop working there',
+    );
+  });
+
   it('keeps the budget of each account and purpose to itself', async () => {
     const spent = await purposes.reset();
-    for (let i = 0; i < 4; i += 1) expect(await spent.use(wrongCode(spent.first))).toBe(400);
+    for (let i = 0; i < 8; i += 1) await spent.use(`203.0.113.${i}`, wrongCode(spent.first));
     const other = await purposes.reset();
-    expect(await other.use(other.first)).toBe(200);
+    expect((await other.use('203.0.113.1', other.first)).status).toBe(200);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORGOT_ACCEPTED, INVALID_RESET_CODE } from '../src/accounts/passwordResetRoutes.ts';
+import { MemoryLimiter } from '../src/http/limiter.ts';
 import { STRONG_PASSWORD, startAccountsWorld, uniqueAccount, type AccountsWorld } from './support/accounts.ts';
 
 const NEW_PASSWORD = 'Harbour(Lights)7';
@@ -132,7 +133,28 @@ describe('reset password', () => {
     expect((await reset(active.email, code)).status).toBe(200);
   });
 
-  it('voids the code after five wrong tries, and a new request voids the old code', async () => {
+  it('hashes no password for an unknown address, a pending account or a wrong code', async () => {
+    const active = uniqueAccount('cost');
+    await world.activeAccount(active.username, active.email);
+    const code = await world.resetCode(active.email);
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const timed = async (run: () => Promise<unknown>) => {
+      const started = performance.now();
+      await run();
+      return performance.now() - started;
+    };
+    const refused: number[] = [];
+    const hashing: number[] = [];
+    // Interleaved with logins of an unknown name, which always verify a password hash, so both see the same load.
+    for (let i = 0; i < 11; i += 1) {
+      refused.push(await timed(() => reset('nobody@example.com', code)));
+      refused.push(await timed(() => reset(active.email, wrongCode(code))));
+      hashing.push(await timed(() => world.login('nobody-at-all', 'Wrong#Pass1')));
+    }
+    expect(median(refused)).toBeLessThan(median(hashing) / 3);
+  });
+
+  it('stops the code for an address after five wrong tries from it, and a new request voids the old code', async () => {
     const { username, email } = uniqueAccount('five');
     await world.activeAccount(username, email);
     const code = await world.resetCode(email);
@@ -178,4 +200,49 @@ describe('forgot password cooldown', () => {
       await world.close();
     }
   });
+});
+
+describe('the deadline of a request', () => {
+  let clock = Date.now();
+  /** A slow dependency on a moved clock: while armed, every look at a counter takes 25 seconds. */
+  class SlowLimiter extends MemoryLimiter {
+    slow = false;
+    override async peek(key: string) {
+      if (this.slow) clock += 25_000;
+      return super.peek(key);
+    }
+  }
+  const limiter = new SlowLimiter(() => clock);
+  let world: AccountsWorld;
+  beforeAll(async () => {
+    world = await startAccountsWorld({ REQUEST_DEADLINE_MS: '20000' }, { now: () => clock, limiter });
+  });
+  afterAll(() => world.close());
+
+  it.each([
+    ['a reset', 'reset'],
+    ['an activation', 'activation'],
+  ] as const)(
+    'rolls back %s that passes it and answers 503, so a retry with the same code succeeds',
+    async (_case, kind) => {
+      const { username, email } = uniqueAccount('late');
+      let attempt: () => ReturnType<AccountsWorld['post']>;
+      if (kind === 'reset') {
+        await world.activeAccount(username, email);
+        const code = await world.resetCode(email);
+        attempt = () => world.post('/reset/password', { email, code, password: NEW_PASSWORD });
+      } else {
+        const { userId, code } = await world.signUp(username, email);
+        attempt = () => world.post('/validate-activation', { code, userId });
+      }
+      limiter.slow = true;
+      const late = await attempt().finally(() => (limiter.slow = false));
+      expect([late.status, late.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(typeof Object.values(late.body)[0]).toBe('string');
+      // Nothing landed: the old password still works, or the account still waits.
+      expect((await world.login(username, STRONG_PASSWORD)).status).toBe(kind === 'reset' ? 200 : 403);
+      expect((await attempt()).status).toBe(200);
+      expect((await world.login(username, kind === 'reset' ? NEW_PASSWORD : STRONG_PASSWORD)).status).toBe(200);
+    },
+  );
 });

@@ -114,16 +114,20 @@ describe('bad input on every route', () => {
     ['a form body', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
     ['no Content-Type', '{}', {}, 415],
     ['a 1 MB string', JSON.stringify({ value: 'x'.repeat(1024 * 1024) }), { 'content-type': 'application/json' }, 413],
+    ['JSON in Latin-1', '{"name":"\u00e9"}', { 'content-type': 'application/json; charset=iso-8859-1' }, 415],
+    ['JSON in UTF-16', '{}', { 'content-type': 'application/json; charset="utf-16"' }, 415],
   ];
 
-  // Activation answers every bad request like a wrong code, so it tells nothing about the account.
-  const uniformStatus: Record<string, number> = { '/validate-activation': 400 };
+  // Activation answers every bad request like a wrong code, so it tells nothing about the account; only
+  // the size and the media type, which say nothing about it, keep their own status.
+  const uniformStatus = (route: string, status: number | undefined) =>
+    route === '/validate-activation' && status !== 413 && status !== 415 ? 400 : status;
 
   it.each(ROUTES)('%s refuses bodies of the wrong kind with a 4xx "%s" and changes nothing', async (route, member) => {
     const before = await rowCounts();
     for (const [name, body, headers, status] of wholeBodies) {
       const reply = await raw(world.server.baseUrl, 'POST', route, body, headers);
-      expect([name, reply.status]).toEqual([name, uniformStatus[route] ?? status]);
+      expect([name, reply.status]).toEqual([name, uniformStatus(route, status)]);
       expectRefused(reply, member);
     }
     expect(await rowCounts()).toEqual(before);

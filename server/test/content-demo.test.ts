@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import { createDemoContent, seedDemoIfEmpty } from '../src/content/demo.ts';
@@ -82,6 +83,18 @@ describe('demo content', () => {
     // The one-page form is among them.
     expect(counts).toContain(1);
     expect(largest).toBeGreaterThanOrEqual(200);
+  });
+
+  it('says on each title page how many pages of notes follow, in the singular for one', async () => {
+    const { rows } = await sql<{ title: string; pages: number; body: string }>`
+      select d.title, t.pages, p.body from documents d
+      join text_extractions t on t.content_hash = d.content_hash
+      join page_texts p on p.content_hash = d.content_hash and p.page = 1`.execute(server.ctx.db);
+    for (const row of rows) {
+      const notes = Number(row.pages) - 1;
+      expect(row.body, row.title).toContain(`Study notes in ${notes} ${notes === 1 ? 'page' : 'pages'}.`);
+    }
+    expect(rows.some((row) => Number(row.pages) === 2)).toBe(true);
   });
 
   it('is created once: seeding again does nothing and the demo command changes no document', async () => {

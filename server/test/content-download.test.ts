@@ -139,14 +139,6 @@ describe('signed document downloads', () => {
     ['id', (p: ReturnType<typeof parts>) => ({ ...p, id: parts(urls.Waves).id })],
     ['version', (p: ReturnType<typeof parts>) => ({ ...p, version: String(Number(p.version) + 1) })],
     ['expiry', (p: ReturnType<typeof parts>) => ({ ...p, expires: String(Number(p.expires) + GRID_SECONDS) })],
-    [
-      'signature',
-      (p: ReturnType<typeof parts>) => ({
-        ...p,
-        signature: (p.signature[0] === 'A' ? 'B' : 'A') + p.signature.slice(1),
-      }),
-    ],
-    ['signature length', (p: ReturnType<typeof parts>) => ({ ...p, signature: p.signature.slice(0, 20) })],
     ['version format', (p: ReturnType<typeof parts>) => ({ ...p, version: `0${p.version}` })],
     ['missing signature', (p: ReturnType<typeof parts>) => ({ ...p, signature: '' })],
     ['missing expiry', (p: ReturnType<typeof parts>) => ({ ...p, expires: '' })],
@@ -155,6 +147,24 @@ describe('signed document downloads', () => {
     expect(response.status).toBe(403);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(typeof ((await response.json()) as { message?: unknown }).message).toBe('string');
+  });
+
+  it('refuses a signature changed in any one position, or cut short, or made longer', async () => {
+    const original = parts(urls.Forces);
+    const { signature } = original;
+    const flipped = [...signature].map(
+      (char, at) => signature.slice(0, at) + (char === 'A' ? 'B' : 'A') + signature.slice(at + 1),
+    );
+    const resized = [signature.slice(0, 8), signature.slice(0, -1), `${signature}A`, signature + signature];
+    const statuses = await Promise.all(
+      [...flipped, ...resized].map(async (tampered) => {
+        const response = await fetch(urlOf({ ...original, signature: tampered }));
+        await response.arrayBuffer();
+        return [tampered, response.status];
+      }),
+    );
+    expect(statuses.filter(([, status]) => status !== 403)).toEqual([]);
+    expect((await fetch(urlOf(original), { method: 'HEAD' })).status).toBe(200);
   });
 
   it('needs no bearer token, and answers 304 to a matching If-None-Match', async () => {

@@ -380,7 +380,7 @@ describe('an SMTP server that takes the connection and never greets', () => {
     await peer.close();
   });
 
-  it('answers a signup 502 once the greeting timeout is over, and a forgotten password at once', async () => {
+  it('answers a signup 502 once the greeting timeout is over; then shows smtp as degraded and says a reset code cannot be sent', async () => {
     const signup = await timed(() =>
       postJson(server.baseUrl, '/signup', {
         name: 'Fay',
@@ -393,10 +393,48 @@ describe('an SMTP server that takes the connection and never greets', () => {
     expect(signup.value.status).toBe(502);
     expect(typeof signup.value.body.error).toBe('string');
     expect(signup.ms).toBeLessThan(3000);
-    const forgot = await timed(() => postJson(server.baseUrl, '/forgot/password', { email: 'eve@example.com' }));
-    expect(forgot.value.status).toBe(200);
-    expect(forgot.ms).toBeLessThan(1000);
-    expect((await health(server.baseUrl)).status).toBe(200);
+    expect(await health(server.baseUrl)).toEqual({ status: 200, body: { status: 'degraded', degraded: ['smtp'] } });
+    // Every address gets this answer while the relay is known to be down, so it tells nothing about accounts.
+    for (const email of ['eve@example.com', 'nobody@example.com']) {
+      const forgot = await timed(() => postJson(server.baseUrl, '/forgot/password', { email }));
+      expect([forgot.value.status, forgot.value.body]).toEqual([
+        502,
+        { message: 'The verification code cannot be sent right now. Please try again in a moment.' },
+      ]);
+      expect(forgot.ms).toBeLessThan(1000);
+    }
+  });
+});
+
+describe('a request that outlasts its deadline', () => {
+  it('is answered 503 in the JSON shape once the deadline and one query timeout have passed', async () => {
+    const peer = await silentPeer();
+    const server = await startTestServer({
+      SMTP_URL: `smtp://127.0.0.1:${peer.port}`,
+      SMTP_TIMEOUT_MS: '60000',
+      REQUEST_DEADLINE_MS: '500',
+      DB_QUERY_TIMEOUT_MS: '100',
+    });
+    try {
+      const signup = await timed(() =>
+        postJson(server.baseUrl, '/signup', {
+          name: 'Gus',
+          username: 'gus',
+          email: 'gus@example.com',
+          password: STRONG_PASSWORD,
+          mobile: '',
+        }),
+      );
+      console.error('SIGNUP', signup.ms, signup.value.status);
+      expect([signup.value.status, signup.value.headers.get('retry-after')]).toEqual([503, '5']);
+      expect(typeof signup.value.body.error).toBe('string');
+      // 500 ms of deadline, 100 ms of query timeout and 1 s of margin: far below the 60 s the mail would take.
+      expect(signup.ms).toBeGreaterThanOrEqual(1500);
+      expect(signup.ms).toBeLessThan(10_000);
+    } finally {
+      await server.close();
+      await peer.close();
+    }
   });
 });
 

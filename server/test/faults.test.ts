@@ -68,20 +68,24 @@ describe('a database that cannot be reached at start', () => {
 });
 
 describe('an SQLite database that cannot be opened or written at start', () => {
-  const NOBODY = 65534;
+  // Root writes whatever the modes say; without the capability to override them it honours them like anyone,
+  // and still reads the checkout as its owner (running as nobody would need the checkout readable by all).
+  const asRoot = process.getuid?.() === 0;
+  const honouringModes = (command: string[]) =>
+    asRoot ? ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', ...command] : command;
   it.each([
     [
       'its path is a folder',
       (dataDir: string) => {
         mkdirSync(path.join(dataDir, 'tidewell.db'));
       },
-      0,
+      false,
       /unable to open database file|SQLITE_CANTOPEN/,
     ],
     [
       'the file is not a database',
       (dataDir: string) => writeFileSync(path.join(dataDir, 'tidewell.db'), 'just some text, not SQLite'.repeat(100)),
-      0,
+      false,
       /file is not a database|SQLITE_NOTADB/,
     ],
     [
@@ -90,19 +94,21 @@ describe('an SQLite database that cannot be opened or written at start', () => {
         const sqlite = new SQLite(path.join(dataDir, 'tidewell.db'));
         sqlite.exec('CREATE TABLE t (x)');
         sqlite.close();
-        // Readable (the server reads its web build there) but not writable; root ignores modes, so it runs as nobody.
+        // Readable (the server reads its web build there) but not writable.
         chmodSync(path.join(dataDir, 'tidewell.db'), 0o444);
         chmodSync(dataDir, 0o555);
       },
-      process.getuid?.() === 0 ? NOBODY : 0,
+      true,
       /readonly database|SQLITE_READONLY/,
     ],
-  ])('stops with a line naming the file and the cause when %s', async (_case, prepare, uid, cause) => {
+  ])('stops with a line naming the file and the cause when %s', async (_case, prepare, modesMatter, cause) => {
     const dir = makeDataDir();
     try {
       const dbFile = path.join(dir.dataDir, 'tidewell.db');
       prepare(dir.dataDir);
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+      const server = [process.execPath, '--import', 'tsx', 'src/main.ts', 'serve'];
+      const [command, ...args] = modesMatter ? honouringModes(server) : server;
+      const child = spawn(command, args, {
         cwd: path.resolve(import.meta.dirname, '..'),
         env: {
           PATH: process.env.PATH,
@@ -113,7 +119,6 @@ describe('an SQLite database that cannot be opened or written at start', () => {
           PORT: '0',
           HOST: '127.0.0.1',
         },
-        ...(uid ? { uid, gid: uid } : {}),
       });
       let output = '';
       for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk));

@@ -11,6 +11,7 @@ import { STRONG_PASSWORD } from './support/accounts.ts';
 import { createTestDatabase, testDatabaseUrl } from './support/testServer.ts';
 import { codeOf } from '../../test-support/smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
+import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 import type { ContentLevel } from './support/content.ts';
 import { freePort } from '../../test-support/freePort.mjs';
 
@@ -44,7 +45,7 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-nginx-'));
   const { cert, key } = throwawayCertificate(workDir);
   const httpPort = await freePort();
-  const site = renderSite({ nodes, httpsPort, httpPort, cert, key, documentsDir });
+  const site = renderSite({ nodes, httpsPort, httpPort, cert, key, documentsDir, logDir: workDir });
   const config = path.join(workDir, 'nginx.conf');
   writeFileSync(config, renderMain({ workDir, site, workers: 2 }));
   mkdirSync(documentsDir, { recursive: true });
@@ -93,6 +94,13 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
     origin,
     httpPort,
     request,
+    /** Everything nginx logged so far: the site's access and error logs and the main error log. */
+    logs: () =>
+      ['access.log', 'site-error.log', 'error.log']
+        .map((name) => path.join(workDir, name))
+        .filter((file) => existsSync(file))
+        .map((file) => readFileSync(file, 'utf8'))
+        .join('\n'),
     async stop() {
       agent.destroy();
       process.off('exit', killOnExit);
@@ -105,17 +113,23 @@ async function startFront(nodes: string[], documentsDir: string, httpsPort: numb
 
 const json = (reply: Reply) => JSON.parse(reply.body.toString('utf8')) as Record<string, unknown>;
 
-describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (skipped: no ${missing})` : ''}`, () => {
+describe.skipIf(missing)('nginx with TLS in front of two nodes', () => {
   let cluster: Cluster;
   let front: Awaited<ReturnType<typeof startFront>>;
   let serial = 0;
   let dir: string;
+  let databaseLink: TcpProxy;
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-front-'));
-    const database = createTestDatabase(dir);
+    const database = await createTestDatabase(dir);
+    // The nodes reach their shared database through a relay the test can cut.
+    const url = new URL(database.url);
+    databaseLink = await startTcpProxy(Number(url.port || 5432), url.hostname);
+    url.port = String(databaseLink.port);
+    const relayed = { ...database, url: url.toString() };
     const httpsPort = await freePort();
     // TRUST_PROXY=1: only nginx reaches the nodes, and it replaces X-Forwarded-For.
-    cluster = await startCluster(2, () => database, {
+    cluster = await startCluster(2, async () => relayed, {
       REDIS_URL: ownRedisDatabase(redisUrl!),
       TRUST_PROXY: '1',
       SESSION_CACHE_SECONDS: '0',
@@ -133,6 +147,7 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
   afterAll(async () => {
     await front?.stop();
     await cluster?.stop();
+    await databaseLink?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -245,6 +260,32 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     expect((await front.request('GET', internal)).status).toBe(404);
   });
 
+  it("passes a node's 503 for the shared database through as its JSON, and serves again as soon as it is back", async () => {
+    const { token } = await loginThroughFront();
+    const auth = { authorization: `Bearer ${token}` };
+    databaseLink.cut();
+    try {
+      // More than max_fails per node in each of nginx's workers: were 503s node failures, both nodes would be out now.
+      for (let i = 0; i < 12; i += 1) {
+        const reply = await front.request('GET', '/content', { headers: auth });
+        expect([reply.status, reply.headers['retry-after'], typeof json(reply).message]).toEqual([503, '5', 'string']);
+      }
+    } finally {
+      databaseLink.restore();
+    }
+    expect((await front.request('GET', '/content', { headers: auth })).status).toBe(200);
+  });
+
+  it('answers what nginx refuses itself in JSON with the member every screen reads', async () => {
+    const tooLarge = await front.request('POST', '/login', {
+      headers: { 'custom-header': DEFAULT_LOGIN_CLIENT_HEADER },
+      json: { username: 'someone', password: 'x'.repeat(70 * 1024) },
+    });
+    expect(tooLarge.status).toBe(413);
+    expect(tooLarge.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(json(tooLarge)).toEqual({ error: expect.any(String), message: expect.any(String) });
+  });
+
   it('redirects plain HTTP to HTTPS', async () => {
     const reply = await fetch(`http://127.0.0.1:${front.httpPort}/content`, { redirect: 'manual' });
     expect(reply.status).toBe(301);
@@ -272,6 +313,16 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     expect(await statuses()).toEqual([401, 401, 401]);
   });
 
+  it('never logs the query of a document link, in the access log', async () => {
+    const { token } = await loginThroughFront();
+    const url = await firstDocumentUrl(token);
+    expect((await front.request('GET', url.pathname + url.search)).status).toBe(200);
+    const logs = front.logs();
+    // The access log is written: the download is in it, by its path.
+    expect(logs).toContain(url.pathname);
+    expect(logs).not.toContain(url.searchParams.get('signature')!);
+    expect(logs).not.toMatch(/signature=|expires=/);
+  });
   it('keeps answering when a node is killed mid-run: only requests in flight to it may fail, and never a GET', async () => {
     const { token, username } = await loginThroughFront();
     const document = await firstDocumentUrl(token);
@@ -327,5 +378,7 @@ describe.skipIf(missing)(`nginx with TLS in front of two nodes${missing ? ` (ski
     expect(failed.filter((o) => !inFlight(o))).toEqual([]);
     expect(servedBeforeKill).toBeGreaterThan(0);
     expect(outcomes.some(inFlight)).toBe(true);
+    // The downloads that met the dead node left no signed query in any log.
+    expect(front.logs()).not.toMatch(/signature=|expires=/);
   });
 });

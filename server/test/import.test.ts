@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describeImport } from '../src/content/commands.ts';
+import { createDemoContent, markLegacyDemoRoots } from '../src/content/demo.ts';
+import { DEMO_TREE } from '../src/content/demoTree.ts';
 import { importFolder, type ImportTarget } from '../src/content/importFolder.ts';
 import { migrate, openDatabase, type Db } from '../src/db/database.ts';
 import { makePdf, writeTree } from './support/content.ts';
@@ -300,6 +303,57 @@ describe('importFolder', () => {
     const again = await importFolder(target, folder, undefined, { prune: true });
     expect(again).toMatchObject({ gone: [], documentTally: { added: 0, changed: 0, kept: 3, removed: 0 } });
   });
+
+  it('tells the demo content apart on the first import of a real folder, and keeps each folder’s order', async () => {
+    await createDemoContent(target);
+    const demoRoots = DEMO_TREE.map((subject) => subject.name).sort();
+    const rootNames = async () =>
+      (
+        await db.selectFrom('categories').select('name').where('parent_id', 'is', null).orderBy('position').execute()
+      ).map((row) => row.name);
+    expect(await rootNames()).toEqual(demoRoots);
+    const same = await makePdf('the same notes', 2);
+    writeTree(folder, { 'Zoology/A.pdf': same, 'Art/B.pdf': same, 'Music/C.pdf': same });
+
+    const first = await importFolder(target, folder);
+    expect(first.gone).toEqual([]);
+    expect(first.demoRoots.sort()).toEqual([...demoRoots].sort());
+    const text = describeImport(first);
+    expect(text).not.toContain('Gone from the folder');
+    expect(text.match(/demo content/g)).toHaveLength(1);
+    expect(text).toContain(
+      `The library also holds the demo content (${first.demoRoots.join(', ')}); run the import again with --prune to remove it.`,
+    );
+    expect(text).toContain('Read the text of 1 file (2 pages).');
+    expect(await rootNames()).toEqual([...demoRoots, 'Art', 'Music', 'Zoology']);
+
+    expect((await importFolder(target, folder)).categoryTally).toEqual({ added: 0, changed: 0, kept: 3, removed: 0 });
+    await createDemoContent(target);
+    expect(await rootNames()).toEqual([...demoRoots, 'Art', 'Music', 'Zoology']);
+
+    const pruned = await importFolder(target, folder, undefined, { prune: true });
+    expect(describeImport(pruned)).toContain(`Removed the demo content (${pruned.demoRoots.join(', ')}).`);
+    expect(await rootNames()).toEqual(['Art', 'Music', 'Zoology']);
+  }, 60_000);
+
+  it('marks the demo of a library seeded before the mark, but not a demo subject holding the student’s own files', async () => {
+    await createDemoContent(target);
+    await db.updateTable('categories').set({ demo: 0 }).execute();
+    const history = await db
+      .selectFrom('documents')
+      .innerJoin('categories', 'categories.id', 'documents.category_id')
+      .select('documents.id')
+      .where('categories.name', '=', 'Ancient Civilisations')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('documents').set({ title: 'My Own Notes' }).where('id', '=', history.id).execute();
+    await markLegacyDemoRoots(db);
+    const marked = await db.selectFrom('categories').select('name').where('demo', '=', 1).orderBy('name').execute();
+    expect(marked.map((row) => row.name)).toEqual(
+      DEMO_TREE.map((subject) => subject.name)
+        .filter((name) => name !== 'History')
+        .sort(),
+    );
+  }, 60_000);
 
   it('makes no category of a folder whose files were all refused, and keeps one that exists', async () => {
     writeTree(folder, {

@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/accounts/users.ts';
@@ -6,10 +9,25 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './support/accounts.ts';
 import { createTestDatabase, postJson, type TestDatabase } from './support/testServer.ts';
 import type { ContentLevel } from './support/content.ts';
-import { makeDataDir, residentKb, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
 
 const CONNECTIONS = 200;
-const SECONDS = 60;
+// Two equal phases: the first brings every cache to its steady size, the second shows what is kept per request.
+const PHASE_SECONDS = 30;
+// A request keeps nothing once it is answered; this leaves room for the collector's noise, not for a leak.
+const MAX_BYTES_KEPT_PER_REQUEST = 64;
+const HEAP_PROBE = path.resolve(import.meta.dirname, '../../bench/children/heap-probe.mjs');
+
+/** The server's memory right after a full garbage collection, through the preloaded heap probe. */
+async function heapAfterCollection(server: ServerProcess, probeFile: string): Promise<NodeJS.MemoryUsage> {
+  rmSync(probeFile, { force: true });
+  process.kill(server.pid, 'SIGUSR2');
+  for (let waited = 0; waited < 20_000; waited += 50) {
+    if (existsSync(probeFile)) return JSON.parse(readFileSync(probeFile, 'utf8')) as NodeJS.MemoryUsage;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the heap probe did not answer');
+}
 // Bounded so the rest of the suite, running beside it, keeps its pace.
 const OVERALL_RATE = 3000;
 
@@ -33,6 +51,8 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     });
     await db.destroy();
     server = await startServerProcess({
+      NODE_OPTIONS: `--import=${pathToFileURL(HEAP_PROBE).href}`,
+      HEAP_PROBE_FILE: path.join(dir.dataDir, 'heap.json'),
       DATA_DIR: dir.dataDir,
       WEB_DIR: dir.webDir,
       DATABASE_URL: database.url,
@@ -67,7 +87,7 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     dir?.remove();
   });
 
-  it('answers every request, logs no error, and gives its memory back', async () => {
+  it('answers every request, logs no error, and keeps no memory per request', async () => {
     const auth = { authorization: `Bearer ${token}` };
     const content = [
       { method: 'GET', path: '/content', headers: auth },
@@ -84,50 +104,39 @@ describe('200 clients for a minute of logins, content and downloads', () => {
       },
       ...Array.from({ length: 10 }, () => content).flat(),
     ];
-    // The start is measured once the heap has grown to what 200 connections need, so growth after it is a leak.
-    const warm = await autocannon({
-      url: server.baseUrl,
-      connections: CONNECTIONS,
-      duration: 8,
-      overallRate: OVERALL_RATE,
-      timeout: 20,
-      requests,
-    });
-    expect(warm.non2xx + warm.errors + warm.timeouts).toBe(0);
-    const startKb = residentKb(server.pid);
-
-    const result = await autocannon({
-      url: server.baseUrl,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      overallRate: OVERALL_RATE,
-      timeout: 20,
-      requests,
-    });
-    const alive = await Promise.race([server.exited.then((exit) => exit), Promise.resolve(undefined)]);
-    expect(alive, `the server stopped under load:\n${server.output().slice(-3000)}`).toBeUndefined();
-    const peakKb = residentKb(server.pid);
+    const load = async (seconds: number) => {
+      const result = await autocannon({
+        url: server.baseUrl,
+        connections: CONNECTIONS,
+        duration: seconds,
+        overallRate: OVERALL_RATE,
+        timeout: 20,
+        requests,
+      });
+      const alive = await Promise.race([server.exited.then((exit) => exit), Promise.resolve(undefined)]);
+      expect(alive, `the server stopped under load:\n${server.output().slice(-3000)}`).toBeUndefined();
+      // Proof that every client really worked, not a speed claim: a shared machine may serve at any pace.
+      expect(result.requests.total).toBeGreaterThan(CONNECTIONS * 5);
+      expect({ non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts }).toEqual({
+        non2xx: 0,
+        errors: 0,
+        timeouts: 0,
+      });
+      return result;
+    };
+    const probeFile = path.join(dir.dataDir, 'heap.json');
+    await load(PHASE_SECONDS);
+    const afterFirst = await heapAfterCollection(server, probeFile);
+    const second = await load(PHASE_SECONDS);
+    const afterSecond = await heapAfterCollection(server, probeFile);
+    // Buffers live outside the JavaScript heap; a leak of them counts as much.
+    const held = (memory: NodeJS.MemoryUsage) => memory.heapUsed + memory.external;
+    const keptPerRequest = (held(afterSecond) - held(afterFirst)) / second.requests.total;
     console.log(
-      `load: ${result.requests.total} requests, ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts, ` +
-        `p99 ${result.latency.p99} ms, RSS ${startKb} kB before, ${peakKb} kB right after`,
+      `load: ${second.requests.total} requests in the second phase, p99 ${second.latency.p99} ms, heap after ` +
+        `collection ${held(afterFirst)} then ${held(afterSecond)} bytes: ${keptPerRequest.toFixed(1)} bytes kept per request`,
     );
-    // Proof that every client really worked, not a speed claim: a shared machine may serve at any pace.
-    expect(result.requests.total).toBeGreaterThan(CONNECTIONS * 10);
-    expect({ non2xx: result.non2xx, errors: result.errors, timeouts: result.timeouts }).toEqual({
-      non2xx: 0,
-      errors: 0,
-      timeouts: 0,
-    });
-
-    let endKb = residentKb(server.pid);
-    for (let waited = 0; endKb > startKb * 1.2 && waited < 20_000; waited += 500) {
-      // A trickle of requests lets the collector run, as an idle server would see.
-      await fetch(`${server.baseUrl}/content`, { headers: auth }).then((r) => r.arrayBuffer());
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      endKb = residentKb(server.pid);
-    }
-    console.log(`load: RSS ${endKb} kB after settling`);
-    expect(endKb).toBeLessThanOrEqual(startKb * 1.2);
+    expect(keptPerRequest).toBeLessThan(MAX_BYTES_KEPT_PER_REQUEST);
     expect(server.logLines().filter((line) => Number(line.level) >= 50)).toEqual([]);
   }, 150_000);
 });

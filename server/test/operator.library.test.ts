@@ -1,7 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfProblem } from '../src/content/importScan.ts';
 import { CHANGED_MEANWHILE } from '../src/operator/library.ts';
 import { getContent, makePdf } from './support/content.ts';
 import { makeEncryptedPdf } from './support/encryptedPdf.ts';
@@ -76,6 +78,15 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
     expect(reply).toEqual({ status: 400, body: { message } });
   });
 
+  it('gives a name to one of several operators taking it at the same moment', async () => {
+    const replies = await Promise.all(
+      [nodes.a, nodes.b, nodes.a, nodes.b].map((node, n) =>
+        op('POST', '/operator/categories', { parentId: null, name: n % 2 ? 'Zoology' : 'ZOOLOGY' }, node),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 400, 400, 400]);
+  });
+
   it('refuses to move a category into itself or below itself', async () => {
     const top = await addCategory('Top');
     const below = await addCategory('Below', top);
@@ -99,6 +110,18 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       body: { message: CHANGED_MEANWHILE, current: { id, name: 'Organic chemistry', parentId: null, revision: 1 } },
     });
     expect((await op('DELETE', `/operator/categories/${id}?revision=0`)).status).toBe(409);
+
+    // Edits at the same moment on both nodes: one lands, every other one is told, none is lost unseen.
+    const names = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
+    const replies = await Promise.all(
+      names.map((name, n) =>
+        op('PATCH', `/operator/categories/${id}`, { revision: 1, name }, n % 2 ? nodes.a : nodes.b),
+      ),
+    );
+    const landed = names.filter((_name, n) => replies[n].status === 200);
+    expect(landed).toHaveLength(1);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await level()).categories.find((c) => c.id === id)).toMatchObject({ name: landed[0], revision: 2 });
   });
 
   describe('uploads', () => {
@@ -136,8 +159,10 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
 
     it('refuses, file by file and in the folder import words, what the import would refuse', async () => {
       const encrypted = makeEncryptedPdf({ userPassword: 'open sesame', ownerPassword: 'owner' });
+      const notPdf = Buffer.from('just some text, not a PDF');
+      expect(await pdfProblem(encrypted)).toMatch(/password/);
       const reply = await upload(nodes.a, `/operator/categories/${physics}/documents`, operator, [
-        { name: 'Notes.pdf', bytes: Buffer.from('just some text, not a PDF') },
+        { name: 'Notes.pdf', bytes: notPdf },
         { name: 'Locked.pdf', bytes: encrypted },
         { name: 'Twin.pdf', bytes: await makePdf('one twin') },
         { name: 'twin.pdf', bytes: await makePdf('other twin') },
@@ -148,11 +173,9 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       expect(reply.status).toBe(201);
       expect(reply.body.added).toMatchObject([{ title: 'Fine' }]);
       expect(reply.body.refused).toEqual([
-        { file: 'Notes.pdf', reason: 'not a valid PDF file: no PDF document structure could be read from it' },
-        {
-          file: 'Locked.pdf',
-          reason: 'locked with a password that is needed to open it; import a copy saved without that password',
-        },
+        // The folder import's own sentences for the same bytes.
+        { file: 'Notes.pdf', reason: await pdfProblem(notPdf) },
+        { file: 'Locked.pdf', reason: await pdfProblem(encrypted) },
         { file: 'Twin.pdf', reason: 'twin.pdf beside it would be the same document "Twin"; rename one of them' },
         { file: 'twin.pdf', reason: 'Twin.pdf beside it would be the same document "twin"; rename one of them' },
         {
@@ -166,9 +189,7 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
         { name: 'Notes.pdf', bytes: Buffer.from('%PDF-1.7 and then nothing') },
       ]);
       expect(alone.status).toBe(400);
-      expect(alone.body.message).toBe(
-        'Notes.pdf: not a valid PDF file: no PDF document structure could be read from it',
-      );
+      expect(alone.body.message).toBe(`Notes.pdf: ${await pdfProblem(Buffer.from('%PDF-1.7 and then nothing'))}`);
     });
 
     it('leaves nothing behind when an upload is cut off mid-way', async () => {
@@ -311,9 +332,28 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       expect.objectContaining({
         action: 'category.delete',
         target: 'Physics',
-        before: '1 categories and 3 documents inside',
+        before: '1 category and 3 documents inside',
       }),
     );
     expect(entries.map((e) => e.action).indexOf('category.delete')).toBeLessThan(actions.indexOf('category.add'));
+  });
+});
+
+describe('uploads a stop cut short', () => {
+  it('are removed when a node starts, once no request can still be writing them', async () => {
+    const documents = mkdtempSync(path.join(os.tmpdir(), 'tidewell-uploads-'));
+    const uploads = path.join(documents, 'uploads');
+    mkdirSync(uploads);
+    writeFileSync(path.join(uploads, 'old.upload'), 'half a file');
+    writeFileSync(path.join(uploads, 'new.upload'), 'a file still arriving');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(path.join(uploads, 'old.upload'), hourAgo, hourAgo);
+    const nodes = await startOperatorNodes({ DOCUMENTS_DIR: documents });
+    try {
+      expect(readdirSync(uploads)).toEqual(['new.upload']);
+    } finally {
+      await nodes.close();
+      rmSync(documents, { recursive: true, force: true });
+    }
   });
 });

@@ -1,8 +1,11 @@
 import path from 'node:path';
-import { sql } from 'kysely';
+import { Migrator, sql } from 'kysely';
+import { cjkPdf } from '../../test-support/scriptPdf.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
+import { pendingTextCount } from '../src/content/searchExtraction.ts';
 import { findPages } from '../src/content/searchIndex.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db/database.ts';
 import { makePdf, writeTree } from './support/content.ts';
 import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
@@ -90,4 +93,60 @@ describe('the search backfill command', () => {
     expect(third.code).toBe(0);
     expect(third.output).toContain('Read the text of 0 files (0 pages).');
   }, 120_000);
+});
+
+describe('files whose text was read by older rules', () => {
+  let dir: ReturnType<typeof makeDataDir>;
+  let database: TestDatabase;
+  let opened: OpenedDatabase;
+  beforeEach(async () => {
+    dir = makeDataDir();
+    database = await createTestDatabase(dir.dataDir);
+    opened = openDatabase(database.url);
+  });
+  afterEach(async () => {
+    await opened.db.destroy();
+    await database.drop();
+    dir.remove();
+  });
+
+  it('are marked by the upgrade and read again by the backfill, CJK text included', async () => {
+    await migrate(opened.db);
+    const documentsDir = path.join(dir.dataDir, 'documents');
+    writeTree(path.join(dir.dataDir, 'import'), {
+      'Chinese/Fonts.pdf': await cjkPdf('chinese', [['字体设置说明']]),
+      'Chinese/Other.pdf': await makePdf('plain words'),
+    });
+    await importFolder({ db: opened.db, settings: { documentsDir } }, path.join(dir.dataDir, 'import'));
+    expect((await findPages(opened.db, opened.kind, ['字体'])).map((hit) => hit.title)).toEqual(['Fonts']);
+    // What a server before the character maps left: the Chinese page read as empty, by the first rules.
+    await sql`update text_extractions set terms_version = 1`.execute(opened.db);
+    await sql`delete from page_texts`.execute(opened.db);
+    expect(await pendingTextCount(opened.db)).toBe(2);
+
+    const env = { DATA_DIR: dir.dataDir, DATABASE_URL: database.url, LOG_LEVEL: 'info' };
+    const run = await runServerToExit(env, ['search:backfill'], 60_000);
+    expect(run.code, run.output).toBe(0);
+    expect(run.output).toContain('Read the text of 2 files (2 pages).');
+    expect(await pendingTextCount(opened.db)).toBe(0);
+    expect((await findPages(opened.db, opened.kind, ['字体'])).map((hit) => hit.title)).toEqual(['Fonts']);
+  }, 90_000);
+
+  it('are the texts stored before the terms existed: the upgrade marks them for reading again', async () => {
+    const migrator = new Migrator({ db: opened.db, provider: migrationProvider });
+    const before = await migrator.migrateTo('0006_drop_rate_counters');
+    expect(before.error).toBeUndefined();
+    await sql`insert into categories (id, parent_id, name, title, position) values ('c1', null, 'Old', 'Old', 0)`.execute(
+      opened.db,
+    );
+    await sql`insert into documents (id, category_id, title, stored_file, size, content_hash, version, position,
+      created_at, updated_at) values ('d1', 'c1', 'Notes', 'ab/notes.pdf', 10, 'hash1', 1, 0, 1, 1)`.execute(opened.db);
+    await sql`insert into text_extractions (content_hash, pages, searchable, extracted_at)
+      values ('hash1', 1, 1, 1)`.execute(opened.db);
+    await sql`insert into page_texts (content_hash, page, body) values ('hash1', 1, 'old words')`.execute(opened.db);
+
+    await migrate(opened.db);
+    expect(await pendingTextCount(opened.db)).toBe(1);
+    expect(await opened.db.selectFrom('page_texts').selectAll().execute()).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { matchKeys, snippetOf } from '../src/content/searchSnippet.ts';
+import { queryUnits } from '../src/content/searchTerms.ts';
 import { extractDocumentText } from '../src/content/searchText.ts';
 import { TextExtractionPool } from '../src/content/searchTextPool.ts';
 import { getContent, userToken, writeTree } from './support/content.ts';
@@ -53,7 +54,7 @@ describe('GET /search', () => {
   let server: TestServer;
   let token: string;
   let folder: string;
-  let notSearchable: string[];
+  let notSearchable: Array<{ path: string; problem: string }>;
 
   beforeAll(async () => {
     server = await startTestServer();
@@ -83,7 +84,9 @@ describe('GET /search', () => {
   });
 
   it('reports a document without a text layer as not searchable and still lists it', async () => {
-    expect(notSearchable).toEqual(['Physics/Scans/Old Exam.pdf']);
+    expect(notSearchable).toEqual([
+      { path: 'Physics/Scans/Old Exam.pdf', problem: 'no text layer, for example a scan' },
+    ]);
     const root = await getContent(server.baseUrl, token);
     const physics = root.body.data!.categories.find((c) => c.name === 'Physics')!;
     const scans = (await getContent(server.baseUrl, token, physics.id)).body.data!.categories.find(
@@ -198,7 +201,7 @@ describe('GET /search', () => {
 
 describe('snippetOf', () => {
   const marked = (body: string, words: string[]) =>
-    snippetOf(body, matchKeys(words))
+    snippetOf(body, matchKeys(queryUnits(words.join(' '), ['eng']), 'eng'))
       .map((part) => (part.match ? `[${part.text}]` : part.text))
       .join('');
   const long = (n: number) => Array.from({ length: n }, (_, i) => `filler${i}`).join(' ');

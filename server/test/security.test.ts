@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './support/accounts.ts';
 import { importFolder } from '../src/content/importFolder.ts';
+import { createUser } from '../src/accounts/users.ts';
 import { makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
 import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './support/testServer.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../test-support/smtpCatcher.ts';
@@ -110,13 +111,13 @@ describe('failed logins per account and address', () => {
     expect((await loginFrom('10.0.0.1', 'target', STRONG_PASSWORD)).status).toBe(200);
   });
 
-  it('forgets the failures of an account once its owner logs in', async () => {
-    await world.activeAccount('forgetful', 'forgetful@example.com');
+  it("keeps counting strangers' failures when the owner logs in, so the owner's success reopens nothing", async () => {
+    await world.activeAccount('watched', 'watched@example.com');
     const statuses = [];
-    for (const password of ['Guess#Pass1', 'Guess#Pass2', STRONG_PASSWORD, 'Guess#Pass3', 'Guess#Pass4'])
-      statuses.push((await loginFrom('10.0.1.1', 'forgetful', password)).status);
-    expect(statuses).toEqual([401, 401, 200, 401, 401]);
-    expect((await loginFrom('10.0.1.1', 'forgetful', STRONG_PASSWORD)).status).toBe(200);
+    for (const password of ['Guess#Pass1', 'Guess#Pass2', STRONG_PASSWORD, 'Guess#Pass3'])
+      statuses.push((await loginFrom('10.0.1.1', 'watched', password)).status);
+    expect(statuses).toEqual([401, 401, 200, 401]);
+    expect((await loginFrom('10.0.1.1', 'watched', 'Guess#Pass4')).status).toBe(429);
   });
 
   it('slows a guess spread over many addresses to one try per interval, without locking the owner out', async () => {
@@ -132,6 +133,156 @@ describe('failed logins per account and address', () => {
     // Once the interval has passed the owner's try goes through.
     clock += 10_000;
     expect((await loginFrom('10.0.9.9', 'popular', STRONG_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('the owner past strangers, by device token', () => {
+  let world: AccountsWorld;
+  let clock = Date.now();
+  beforeAll(async () => {
+    world = await startAccountsWorld(
+      {
+        LOGIN_MAX_PER_ACCOUNT: '3',
+        LOGIN_ACCOUNT_WINDOW_SECONDS: '900',
+        LOGIN_MAX_PER_ACCOUNT_GLOBAL: '20',
+        LOGIN_SLOW_SECONDS: '10',
+        TRUST_PROXY: '127.0.0.1',
+      },
+      { now: () => clock },
+    );
+  });
+  afterAll(() => world.close());
+
+  const loginFrom = (address: string, username: string, password: string, deviceToken?: string) =>
+    postJson(
+      world.server.baseUrl,
+      '/login',
+      { username, password },
+      { ...client, 'x-forwarded-for': address, ...(deviceToken ? { 'device-token': deviceToken } : {}) },
+    );
+
+  /** The owner's first login, on a quiet account: hands out the device token later logins carry. */
+  async function ownerDevice(username: string, address = '198.51.100.1') {
+    const first = await loginFrom(address, username, STRONG_PASSWORD);
+    expect(first.status).toBe(200);
+    expect(first.body.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    return first.body.deviceToken as string;
+  }
+
+  /** Strangers rotating addresses, two wrong tries each, one every 150 ms of the moved clock. */
+  async function strangersRotate(username: string, rounds: number, firstAddress = 0) {
+    const statuses = new Set<number>();
+    for (let i = 0; i < rounds; i += 1) {
+      clock += 150;
+      const address = `203.0.${Math.floor((firstAddress + i) / 2) % 24}.${(firstAddress + i) % 250}`;
+      statuses.add((await loginFrom(address, username, `Guess#Pass${i}`)).status);
+    }
+    return statuses;
+  }
+
+  it('lets the owner log in every time while strangers rotating addresses keep the account slowed', async () => {
+    await world.activeAccount('besieged', 'besieged@example.com');
+    const device = await ownerDevice('besieged');
+    expect(await strangersRotate('besieged', 60)).toEqual(new Set([401, 429]));
+    for (let round = 0; round < 30; round += 1) {
+      await strangersRotate('besieged', 4, 100 + round * 4);
+      const owner = await loginFrom(`198.51.100.${round % 5}`, 'besieged', STRONG_PASSWORD, device);
+      expect([round, owner.status]).toEqual([round, 200]);
+      // The device keeps its token; a new one is not handed out at every login.
+      expect(owner.body.deviceToken).toBe(device);
+    }
+    // A new device without the token is slowed with the strangers.
+    expect((await loginFrom('198.51.100.9', 'besieged', STRONG_PASSWORD)).status).toBe(429);
+  });
+
+  it('judges a device token only for its own account, and counts its wrong tries apart from strangers', async () => {
+    await world.activeAccount('owner-a', 'owner-a@example.com');
+    await world.activeAccount('owner-b', 'owner-b@example.com');
+    const deviceA = await ownerDevice('owner-a');
+    await ownerDevice('owner-b');
+    await strangersRotate('owner-b', 60);
+    // A's token does not let anyone past the strangers' limits of B; a made-up token is a stranger's try.
+    for (const token of [deviceA, 'x'.repeat(43), 'not a token']) {
+      expect((await loginFrom('198.51.100.1', 'owner-b', STRONG_PASSWORD, token)).status).toBe(429);
+    }
+    // The device's own typos: three wrong tries lock the device out for the window, and only it.
+    for (let i = 0; i < 3; i += 1) {
+      expect((await loginFrom('198.51.100.1', 'owner-a', 'Typo#Pass1', deviceA)).status).toBe(401);
+    }
+    expect((await loginFrom('198.51.100.1', 'owner-a', STRONG_PASSWORD, deviceA)).status).toBe(429);
+    expect((await loginFrom('198.51.100.2', 'owner-a', STRONG_PASSWORD)).status).toBe(200);
+  });
+
+  it('lets a new device in once by a password reset from its address, and once the window has passed', async () => {
+    const { email } = { email: 'newphone@example.com' };
+    await world.activeAccount('newphone', email);
+    await strangersRotate('newphone', 60, 500);
+    const phone = '198.51.100.77';
+    expect((await loginFrom(phone, 'newphone', STRONG_PASSWORD)).status).toBe(429);
+    const code = await world.resetCode(email);
+    const reset = await postJson(
+      world.server.baseUrl,
+      '/reset/password',
+      { email, code, password: 'Fresh#Start9' },
+      { 'x-forwarded-for': phone },
+    );
+    expect(reset.status).toBe(200);
+    await strangersRotate('newphone', 10, 600);
+    const after = await loginFrom(phone, 'newphone', 'Fresh#Start9');
+    expect(after.status).toBe(200);
+    expect(typeof after.body.deviceToken).toBe('string');
+    // The pass was for one login; another new device waits out the strangers' window.
+    await strangersRotate('newphone', 10, 700);
+    expect((await loginFrom('198.51.100.78', 'newphone', 'Fresh#Start9')).status).toBe(429);
+    clock += 900_000;
+    expect((await loginFrom('198.51.100.78', 'newphone', 'Fresh#Start9')).status).toBe(200);
+  });
+
+  it('stores device tokens only as their hash, and outlives logout: a token keeps working until the account forgets it', async () => {
+    await world.activeAccount('hashed', 'hashed@example.com');
+    const device = await ownerDevice('hashed');
+    const rows = await world.server.ctx.db.selectFrom('device_tokens').selectAll().execute();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.token_hash).not.toContain(device);
+    expect(JSON.stringify(rows)).not.toContain(device);
+  });
+});
+
+describe('a classroom behind one address', () => {
+  it('is paused for the short window only when one pupil guesses at many accounts, never past it', async () => {
+    let clock = Date.now();
+    const server = await startTestServer(
+      {
+        RATE_LIMIT_MAX: '5',
+        RATE_LIMIT_WINDOW_SECONDS: '60',
+        LOGIN_ACCOUNT_WINDOW_SECONDS: '900',
+        TRUST_PROXY: '127.0.0.1',
+      },
+      { now: () => clock },
+    );
+    try {
+      const names = ['pupil-a', 'pupil-b', 'pupil-c', 'pupil-d', 'pupil-e'];
+      for (const name of names) {
+        await createUser(server.ctx.db, {
+          username: name,
+          email: `${name}@example.com`,
+          password: STRONG_PASSWORD,
+          activated: true,
+        });
+      }
+      const fromClassroom = (username: string, password: string) =>
+        postJson(server.baseUrl, '/login', { username, password }, { ...client, 'x-forwarded-for': '192.0.2.50' });
+      const statuses = [];
+      for (const name of names) statuses.push((await fromClassroom(name, 'Guess#Pass1')).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401]);
+      const paused = await fromClassroom('pupil-a', STRONG_PASSWORD);
+      expect(paused.status).toBe(429);
+      expect(Number(paused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+      clock += 61_000;
+      expect((await fromClassroom('pupil-a', STRONG_PASSWORD)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -361,9 +512,18 @@ describe('the log of a whole session at debug level', () => {
     const wrong = 'Not#MyPass99';
     secrets.push(wrong);
     await postJson(server.baseUrl, '/login', { username: 'logged', password: wrong }, client);
-    const token = (await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client))
-      .body.token as string;
-    secrets.push(token, `Bearer ${token}`);
+    const first = await postJson(server.baseUrl, '/login', { username: 'logged', password: STRONG_PASSWORD }, client);
+    const deviceToken = first.body.deviceToken as string;
+    // The next login carries the device token, as the app sends it.
+    const token = (
+      await postJson(
+        server.baseUrl,
+        '/login',
+        { username: 'logged', password: STRONG_PASSWORD },
+        { ...client, 'device-token': deviceToken },
+      )
+    ).body.token as string;
+    secrets.push(token, `Bearer ${token}`, deviceToken, first.body.token as string);
     const auth = { authorization: `Bearer ${token}` };
     let level = ((await (await fetch(`${server.baseUrl}/content`, { headers: auth })).json()) as { data: ContentLevel })
       .data;

@@ -212,6 +212,6 @@ describe("the README's quick start", () => {
   it('declares the npm version it asks for, and says how to point the tests at Redis', () => {
     const npmMajor = /and npm (\d+)\./.exec(quickStart)![1];
     expect(rootPackage.engines.npm).toBe(`>=${npmMajor}`);
-    expect(readme).toMatch(/`TEST_REDIS_URL=redis:\/\/…`/);
+    expect(readme).toMatch(/`TEST_REDIS_URL=redis:\/\//);
   });
 });

@@ -1,7 +1,8 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageWithSettings, SETTINGS_META_NAME } from '../src/http/webApp.ts';
+import { addOfflineShell, manifest as manifestOf } from '../../scripts/web-offline.mjs';
+import { pageWithSettings, PDFJS_DATA_FOLDER, SETTINGS_META_NAME } from '../src/http/webApp.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 import { makeDataDir } from './support/serverProcess.ts';
 
@@ -79,11 +80,79 @@ describe('the page of the web app', () => {
     expect(await script.text()).toContain('tidewell');
   });
 
+  it("lets browsers keep pdf.js's data, which sits under pdf.js's version, and revalidate the rest", async () => {
+    dir = makeDataDir();
+    const cmaps = path.join(dir.webDir, PDFJS_DATA_FOLDER, '9.9.9', 'cmaps');
+    mkdirSync(cmaps, { recursive: true });
+    writeFileSync(path.join(cmaps, 'UniGB-UCS2-H.bcmap'), Buffer.from([0xe0, 0x01, 0x02]));
+    server = await startTestServer({ WEB_DIR: dir.webDir });
+    const map = await fetch(`${server.baseUrl}/${PDFJS_DATA_FOLDER}/9.9.9/cmaps/UniGB-UCS2-H.bcmap`);
+    expect(map.status).toBe(200);
+    expect(map.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect([...new Uint8Array(await map.arrayBuffer())]).toEqual([0xe0, 0x01, 0x02]);
+    const script = await fetch(`${server.baseUrl}/assets/app.js`);
+    expect(script.headers.get('cache-control')).not.toContain('immutable');
+  });
+
   it.each([
     ['<html><head><title>t</title></head><body></body></html>', /<head><meta name="tidewell-settings"[^>]*\/><title>/],
     ['<HTML><HEAD lang="en"><title>t</title></HEAD></HTML>', /<HEAD lang="en"><meta name="tidewell-settings"/],
     ['<div id="root"></div>', /^<meta name="tidewell-settings"[^>]*\/><div id="root">/],
   ])('places the settings at the start of the head of %j', (html, where) => {
     expect(pageWithSettings(html, { loginClientHeader: 'x' })).toMatch(where);
+  });
+});
+
+describe('the web app offline: service worker and manifest', () => {
+  let server: TestServer | undefined;
+  let dir: ReturnType<typeof makeDataDir> | undefined;
+  afterEach(async () => {
+    await server?.close();
+    dir?.remove();
+    server = dir = undefined;
+  });
+
+  const buildOf = (source: string) => /const BUILD = "([0-9a-f]+)"/.exec(source)?.[1];
+
+  it('serves a worker that keeps exactly this build, a manifest with its icons, and a page that names it', async () => {
+    dir = makeDataDir();
+    addOfflineShell(dir.webDir);
+    server = await startTestServer({ WEB_DIR: dir.webDir });
+    const worker = await fetch(`${server.baseUrl}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('content-type')).toMatch(/^(application|text)\/javascript/);
+    const source = await worker.text();
+    const files = JSON.parse(/const FILES = (\[.*\]);/.exec(source)![1]) as string[];
+    expect(files.sort()).toEqual(
+      ['/assets/app.js', '/icons/icon-192.png', '/icons/icon-512.png', '/manifest.webmanifest'].sort(),
+    );
+    for (const file of files) expect((await fetch(server.baseUrl + file)).status).toBe(200);
+
+    const manifest = (await (await fetch(`${server.baseUrl}/manifest.webmanifest`)).json()) as ReturnType<
+      typeof manifestOf
+    >;
+    expect(manifest).toMatchObject({ name: 'Tidewell', theme_color: '#DD5233', start_url: '/' });
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+    const page = await (await fetch(`${server.baseUrl}/`)).text();
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(page).toContain('<meta name="theme-color" content="#DD5233" />');
+  });
+
+  it('names the worker by the build: the same files give the same one, a changed file another', async () => {
+    dir = makeDataDir();
+    const again = makeDataDir();
+    try {
+      addOfflineShell(dir.webDir);
+      addOfflineShell(again.webDir);
+      const read = (webDir: string) => readFileSync(path.join(webDir, 'sw.js'), 'utf8');
+      expect(buildOf(read(again.webDir))).toBe(buildOf(read(dir.webDir)));
+      writeFileSync(path.join(again.webDir, 'assets', 'app.js'), 'console.log("next build");');
+      addOfflineShell(again.webDir);
+      expect(buildOf(read(again.webDir))).not.toBe(buildOf(read(dir.webDir)));
+      // Adding the shell twice leaves one manifest link on the page.
+      expect(readFileSync(path.join(again.webDir, 'index.html'), 'utf8').match(/rel="manifest"/g)).toHaveLength(1);
+    } finally {
+      again.remove();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { QuietTooltip } from './QuietTooltip';
 type IconProps = { size: number; color: string };
 
 /** The glyph of a named button: drawn, but hidden from assistive technology, which reads the button's name. */
-function hiddenGlyph(name: string) {
+export function hiddenGlyph(name: string) {
   return function HiddenGlyph({ size, color }: IconProps) {
     return (
       <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
@@ -46,4 +46,44 @@ export function AppBarSearch({ color, onPress }: { color?: string; onPress: () =
 /** The usual back arrow of a page opened on top of another; none on a first page. */
 export function AppBarBackToPrevious({ navigation }: { navigation: { canGoBack(): boolean; goBack(): void } }) {
   return navigation.canGoBack() ? <AppBarBack onPress={() => navigation.goBack()} /> : null;
+}
+
+// One glyph component per icon name: a new one on every redraw would make the action cross-fade its icon each time.
+const glyphs = new Map<string, ReturnType<typeof hiddenGlyph>>();
+function glyphFor(name: string) {
+  let glyph = glyphs.get(name);
+  if (glyph === undefined) {
+    glyph = hiddenGlyph(name);
+    glyphs.set(name, glyph);
+  }
+  return glyph;
+}
+
+/** A named app bar action with its tooltip; the glyph is hidden from assistive technology, which reads the name. */
+export function AppBarAction({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <QuietTooltip title={label}>
+      <Appbar.Action icon={glyphFor(icon)} color={color} accessibilityLabel={label} onPress={onPress} />
+    </QuietTooltip>
+  );
+}
+
+/** The browser's "Save for offline" button with its tooltip. */
+export function AppBarSaveOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+  return <AppBarAction icon="download-outline" label="Save for offline" color={color} onPress={onPress} />;
+}
+
+/** The browser's way to the "Saved for offline" page, with its tooltip. */
+export function AppBarSavedOffline({ color, onPress }: { color?: string; onPress: () => void }) {
+  return <AppBarAction icon="folder-download-outline" label="Saved for offline" color={color} onPress={onPress} />;
 }

@@ -36,20 +36,38 @@ export function codeMail(
   ttlSeconds: number,
   wrongTries: { max: number; windowSeconds: number },
 ): MailMessage {
-  const { subject, intro, what } = WORDING[kind];
+  const { intro } = WORDING[kind];
   const window = describeLifetime(wrongTries.windowSeconds);
   const lifetime =
-    `The code is valid for ${describeLifetime(ttlSeconds)}. If a wrong code is entered ${wrongTries.max} times ` +
-    `within ${window}, codes for this account stop working for the rest of that time; then ask for a new code.`;
+    `The code is valid for ${describeLifetime(ttlSeconds)}. After ${wrongTries.max} wrong codes from one ` +
+    `network within ${window}, codes for this account stop working there for the rest of that time.`;
+  return mailOf(
+    kind,
+    to,
+    intro,
+    `<p style="font-size:28px;font-weight:bold;letter-spacing:4px">${code}</p>`,
+    code,
+    lifetime,
+  );
+}
+
+/** Sent instead of a code while too many wrong codes keep codes from working: says until when. */
+export function budgetSpentMail(kind: CodeMailKind, to: string, until: Date): MailMessage {
+  const when = `${until.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  const text =
+    'Too many wrong codes were entered for this account, so no code can be used until ' +
+    `${when}. No new code was made; please ask for one again after that time.`;
+  return mailOf(kind, to, text);
+}
+
+function mailOf(kind: CodeMailKind, to: string, intro: string, codeHtml = '', code = '', note = ''): MailMessage {
+  const { subject, what } = WORDING[kind];
+  const textParts = [intro, code && `    ${code}`, note, what].filter(Boolean);
+  const htmlParts = [`<p>${intro}</p>`, codeHtml, note && `<p>${note}</p>`, `<p style="color:#666">${what}</p>`];
   return {
     to,
     subject,
-    text: `${intro}\n\n    ${code}\n\n${lifetime}\n\n${what}\n`,
-    html:
-      '<!doctype html><html><body style="font-family:sans-serif">' +
-      `<p>${intro}</p>` +
-      `<p style="font-size:28px;font-weight:bold;letter-spacing:4px">${code}</p>` +
-      `<p>${lifetime}</p><p style="color:#666">${what}</p>` +
-      '</body></html>',
+    text: `${textParts.join('\n\n')}\n`,
+    html: `<!doctype html><html><body style="font-family:sans-serif">${htmlParts.join('')}</body></html>`,
   };
 }

@@ -1,8 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { commitBeforeDeadline } from '../http/deadline.ts';
 import { HttpError, sendError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMailOrWait } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
+import { codesSpent } from './passwordResetRoutes.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { activateUser, findUserById } from './users.ts';
 import { schemaProblem, textField, textProblem } from './validation.ts';
@@ -28,10 +30,12 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
         properties: { code: textField, userId: textField },
       },
     },
-    // Any bad request reads like a wrong code, so the answer tells nothing about the account.
+    // Any bad request reads like a wrong code, so the answer tells nothing about the account; the size,
+    // the media type and the limits say nothing about it and keep their own status.
     errorHandler(error: FastifyError, request, reply) {
       const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-      if (status >= 400 && status < 500 && status !== 429) return sendError(request, reply, 400, INVALID_CONFIRMATION);
+      if (status >= 400 && status < 500 && ![413, 415, 429].includes(status))
+        return sendError(request, reply, 400, INVALID_CONFIRMATION);
       throw error;
     },
     handler: async (request, reply) => {
@@ -39,17 +43,25 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (textProblem({ code, userId })) throw new HttpError(400, INVALID_CONFIRMATION);
       const user = await findUserById(db, userId);
       // Using up the code and activating the account land together or not at all.
-      const valid =
-        user !== undefined &&
-        user.activated === 0 &&
-        (await db
-          .transaction()
-          .execute(
-            async (trx) =>
-              (await consumeCode(trx, user.id, 'activation', code, codeRulesOf(ctx), ctx.now())) &&
-              (await activateUser(trx, user, ctx.now())),
-          ));
-      if (!valid) throw new HttpError(400, INVALID_CONFIRMATION);
+      const verdict =
+        user !== undefined && user.activated === 0
+          ? await commitBeforeDeadline(ctx, request, async (trx) => {
+              const judged = await consumeCode(
+                trx,
+                user.id,
+                'activation',
+                code,
+                codeRulesOf(ctx),
+                ctx.now(),
+                request.ip,
+              );
+              if (judged.kind === 'accepted' && !(await activateUser(trx, user, ctx.now())))
+                return { kind: 'wrong' } as const;
+              return judged;
+            })
+          : ({ kind: 'wrong' } as const);
+      if (verdict.kind === 'spent') throw codesSpent(verdict.retryAfterSeconds);
+      if (verdict.kind !== 'accepted') throw new HttpError(400, INVALID_CONFIRMATION);
       return reply.send({ message: 'Account activated' });
     },
   });
@@ -65,7 +77,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (problem) throw new HttpError(400, problem);
       const user = await findUserById(db, request.body.id);
       if (user && user.activated === 0) {
-        const mail = await prepareCodeMailOrWait(ctx, user, 'activation');
+        const mail = await prepareCodeMailOrWait(ctx, user, 'activation', request.ip);
         if ('waitSeconds' in mail) {
           throw new HttpError(429, cooldownMessage(mail.waitSeconds), { 'retry-after': String(mail.waitSeconds) });
         }

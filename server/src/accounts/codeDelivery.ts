@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts';
 import type { UsersTable } from '../db/schema.ts';
-import { codeMail } from './accountMail.ts';
-import { codeRulesOf, issueCode } from './codes.ts';
+import { budgetSpentMail, codeMail } from './accountMail.ts';
+import { codeRulesOf, issueCode, spentBudgetSeconds } from './codes.ts';
 
 export type CodePurposeMail = 'activation' | 'reset';
 
@@ -41,8 +41,9 @@ export async function prepareCodeMail(
   ctx: AppContext,
   user: Pick<UsersTable, 'id' | 'email'>,
   purpose: CodePurposeMail,
+  address: string,
 ): Promise<PreparedCodeMail | undefined> {
-  const mail = await prepareCodeMailOrWait(ctx, user, purpose);
+  const mail = await prepareCodeMailOrWait(ctx, user, purpose, address);
   return 'waitSeconds' in mail ? undefined : mail;
 }
 
@@ -51,19 +52,30 @@ export async function prepareCodeMailOrWait(
   ctx: AppContext,
   user: Pick<UsersTable, 'id' | 'email'>,
   purpose: CodePurposeMail,
+  address: string,
 ): Promise<PreparedCodeMail | CooldownWait> {
   const key = cooldownKey(purpose, user.id);
   const waitSeconds = await claimCooldown(ctx, key);
   if (waitSeconds > 0) return { waitSeconds };
   const rules = codeRulesOf(ctx);
-  let code: string;
+  let message;
   try {
-    code = await issueCode(ctx.db, user.id, purpose, rules, ctx.now());
+    // A code that could not be used would read as wrong: the mail says until when codes are refused instead.
+    const spentSeconds = await spentBudgetSeconds(rules, user.id, purpose, address);
+    message =
+      spentSeconds > 0
+        ? budgetSpentMail(purpose, user.email, new Date(ctx.now() + spentSeconds * 1000))
+        : codeMail(
+            purpose,
+            user.email,
+            await issueCode(ctx.db, user.id, purpose, rules, ctx.now()),
+            rules.ttlSeconds,
+            rules.wrongTries,
+          );
   } catch (error) {
     await ctx.limiter.reset(key);
     throw error;
   }
-  const message = codeMail(purpose, user.email, code, rules.ttlSeconds, rules.wrongTries);
   return {
     async send() {
       try {

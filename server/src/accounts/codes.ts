@@ -7,20 +7,43 @@ import { safeEqual, sixDigitCode } from './tokens.ts';
 
 export interface CodeRules {
   ttlSeconds: number;
-  /** Wrong tries that void one code. */
+  /** Wrong tries one address may make at one code. */
   maxAttempts: number;
   /** Keys the stored hashes: a copy of the database alone cannot try all million codes. */
   hashKey: Buffer;
-  /** Wrong tries per account and purpose across every code, counted in the limiter. */
-  wrongTries: { limiter: Limiter; max: number; windowSeconds: number };
+  /**
+   * Wrong tries across every code, counted in the limiter: `max` per account and requesting address,
+   * `accountMax` per account from all addresses, so a stranger's guesses do not spend the owner's chance.
+   */
+  wrongTries: { limiter: Limiter; max: number; accountMax: number; windowSeconds: number };
 }
+
+/** A try at a code: the right one, a wrong one, or one refused unread because a budget of wrong tries is spent. */
+export type CodeVerdict = { kind: 'accepted' } | { kind: 'wrong' } | { kind: 'spent'; retryAfterSeconds: number };
 
 function codeHash(key: Buffer, userId: string, purpose: CodePurpose, code: string): string {
   return createHmac('sha256', key).update(`${userId}\n${purpose}\n${code}`).digest('base64url');
 }
 
-function wrongTriesKey(userId: string, purpose: CodePurpose): string {
-  return `code-wrong:${purpose}:${userId}`;
+function wrongTriesKeys(userId: string, purpose: CodePurpose, address: string) {
+  return {
+    account: `code-wrong:${purpose}:${userId}`,
+    address: `code-wrong:${purpose}:${userId}:${address}`,
+  };
+}
+
+/** Seconds until the account's or the address's budget of wrong tries is whole again; 0 while both last. */
+export async function spentBudgetSeconds(
+  rules: CodeRules,
+  userId: string,
+  purpose: CodePurpose,
+  address: string,
+): Promise<number> {
+  const { limiter, max, accountMax } = rules.wrongTries;
+  const keys = wrongTriesKeys(userId, purpose, address);
+  const [account, own] = await Promise.all([limiter.peek(keys.account), limiter.peek(keys.address)]);
+  const waits = [account.hits >= accountMax ? account.resetInMs : 0, own.hits >= max ? own.resetInMs : 0];
+  return Math.ceil(Math.max(...waits) / 1000);
 }
 
 /** Makes a fresh code for the user and purpose; the previous one, if any, stops working. */
@@ -56,9 +79,10 @@ export async function issueCode(
 }
 
 /**
- * True once for the right, live code. Wrong tries count twice: against the code (the last allowed
- * one voids it) and against the account's budget across codes, which, once spent, voids every code
- * until its window ends, so asking for new codes does not buy new guesses.
+ * Judges one try at the user's live code. A wrong try counts against the code for that address and
+ * against two budgets across codes: the address's and the account's, which is far larger. While
+ * either is spent no code is read for that address, and the verdict says so, so asking for new codes
+ * does not buy new guesses, and the owner is told why rather than that a right code is wrong.
  */
 export async function consumeCode(
   db: Db,
@@ -67,49 +91,38 @@ export async function consumeCode(
   code: string,
   rules: CodeRules,
   now: number,
-): Promise<boolean> {
+  address: string,
+): Promise<CodeVerdict> {
+  const wrong = { kind: 'wrong' } as const;
   // Anything but six digits can never match, so it costs the user no attempt.
-  if (!/^\d{6}$/.test(code)) return false;
+  if (!/^\d{6}$/.test(code)) return wrong;
   const row = await db
     .selectFrom('one_time_codes')
-    .select(['code_hash', 'expires_at', 'attempts'])
+    .select(['code_hash', 'expires_at'])
     .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
     .executeTakeFirst();
-  if (!row) return false;
-  const budget = rules.wrongTries;
-  const budgetKey = wrongTriesKey(userId, purpose);
-  const current = db
-    .deleteFrom('one_time_codes')
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', row.code_hash);
-  if (
-    row.expires_at <= now ||
-    row.attempts >= rules.maxAttempts ||
-    (await budget.limiter.isBlocked(budgetKey, budget.max))
-  ) {
-    await current.execute();
-    return false;
-  }
+  if (!row || row.expires_at <= now) return wrong;
+  const spentSeconds = await spentBudgetSeconds(rules, userId, purpose, address);
+  if (spentSeconds > 0) return { kind: 'spent', retryAfterSeconds: spentSeconds };
+  const { limiter, max, accountMax, windowSeconds } = rules.wrongTries;
+  const triesKey = `code-tries:${purpose}:${userId}:${row.code_hash.slice(0, 16)}:${address}`;
+  if (await limiter.isBlocked(triesKey, rules.maxAttempts)) return wrong;
   if (safeEqual(codeHash(rules.hashKey, userId, purpose, code), row.code_hash)) {
     // The conditional delete makes two racing right answers succeed only once.
-    const deleted = await current.where('attempts', '<', rules.maxAttempts).executeTakeFirst();
-    return Number(deleted.numDeletedRows) === 1;
+    const deleted = await db
+      .deleteFrom('one_time_codes')
+      .where('user_id', '=', userId)
+      .where('purpose', '=', purpose)
+      .where('code_hash', '=', row.code_hash)
+      .executeTakeFirst();
+    return Number(deleted.numDeletedRows) === 1 ? { kind: 'accepted' } : wrong;
   }
-  await db
-    .updateTable('one_time_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('user_id', '=', userId)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', row.code_hash)
-    .execute();
-  if (!(await budget.limiter.hit(budgetKey, budget.max, budget.windowSeconds))) {
-    await current.execute();
-    return false;
-  }
-  await current.where('attempts', '>=', rules.maxAttempts).execute();
-  return false;
+  const keys = wrongTriesKeys(userId, purpose, address);
+  await limiter.hit(triesKey, rules.maxAttempts, Math.max(1, Math.ceil((row.expires_at - now) / 1000)));
+  await limiter.hit(keys.address, max, windowSeconds);
+  await limiter.hit(keys.account, accountMax, windowSeconds);
+  return wrong;
 }
 
 /** The code hash key is derived from the URL signing secret, so it is as secret and as shared as that one. */
@@ -127,6 +140,7 @@ export function codeRulesOf(ctx: { settings: Settings; limiter: Limiter }): Code
     wrongTries: {
       limiter: ctx.limiter,
       max: settings.codeWrongTriesMax,
+      accountMax: settings.codeWrongTriesAccountMax,
       windowSeconds: settings.codeWrongTriesWindowSeconds,
     },
   };

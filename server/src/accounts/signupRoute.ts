@@ -102,7 +102,7 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
       }
 
       // During the cooldown the code mailed a moment ago is still the live one: nothing new is sent.
-      const mail = await prepareCodeMail(ctx, user, 'activation');
+      const mail = await prepareCodeMail(ctx, user, 'activation', request.ip);
       try {
         await mail?.send();
       } catch (error) {

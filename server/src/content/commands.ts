@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { migrate, openDatabase } from '../db/database.ts';
 import type { Settings } from '../settings.ts';
-import { createDemoContent } from './demo.ts';
+import { createDemoContent, markLegacyDemoRoots } from './demo.ts';
 import { importFolder, type ImportOptions, type ImportSummary, type Tally } from './importFolder.ts';
 import { describeExtraction } from './searchExtraction.ts';
 
@@ -10,7 +10,8 @@ const IMPORT_USAGE = 'import needs a FOLDER: npm run import -- [--prune] [--verb
 const tallyText = (tally: Tally) =>
   `${tally.added} added, ${tally.changed} changed, ${tally.kept} kept, ${tally.removed} removed`;
 
-function describe(summary: ImportSummary): string {
+/** The import's summary for a person. */
+export function describeImport(summary: ImportSummary): string {
   const lines = [
     `Imported ${summary.categories} categories and ${summary.documents} documents.`,
     `Categories: ${tallyText(summary.categoryTally)}.`,
@@ -25,6 +26,14 @@ function describe(summary: ImportSummary): string {
         ? `Removed ${summary.gone.length}, gone from the folder:`
         : `Gone from the folder but kept, ${summary.gone.length} (run again with --prune to remove them):`,
       ...summary.gone.map((entry) => `  ${entry}`),
+    );
+  }
+  if (summary.demoRoots.length > 0) {
+    const names = summary.demoRoots.join(', ');
+    lines.push(
+      summary.pruned
+        ? `Removed the demo content (${names}).`
+        : `The library also holds the demo content (${names}); run the import again with --prune to remove it.`,
     );
   }
   return [...lines, ...describeExtraction(summary.text)].join('\n');
@@ -60,10 +69,11 @@ export async function runContentCommand(
       // npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
       const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), request.folder);
       console.log(`Importing ${folder} …`);
-      console.log(describe(await importFolder(target, folder, undefined, request.options)));
+      await markLegacyDemoRoots(db);
+      console.log(describeImport(await importFolder(target, folder, undefined, request.options)));
     } else {
       // The demo adds to what is there; the rest of the library is not "gone" from it.
-      console.log(describe({ ...(await createDemoContent(target)), gone: [] }));
+      console.log(describeImport({ ...(await createDemoContent(target)), gone: [], demoRoots: [] }));
     }
   } finally {
     await db.destroy();

@@ -69,6 +69,7 @@ export function newCategory(fields: {
   parentId: string | null;
   name: string;
   position: number;
+  demo?: boolean;
 }): Insertable<Database['categories']> {
   return {
     id: fields.id,
@@ -76,5 +77,6 @@ export function newCategory(fields: {
     name: fields.name,
     title: fields.name,
     position: fields.position,
+    demo: fields.demo ? 1 : 0,
   };
 }

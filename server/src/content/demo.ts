@@ -1,7 +1,9 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import type { Db } from '../db/database.ts';
 import { DEMO_TREE, type DemoDocument, type DemoFolder } from './demoTree.ts';
 import { importFolder, type ImportLog, type ImportSummary, type ImportTarget } from './importFolder.ts';
 
@@ -98,7 +100,7 @@ export async function renderDemoPdf(subject: string, document: DemoDocument): Pr
     regular,
     wrap(
       regular,
-      `Study notes in ${pages - 1} page${pages === 2 ? '' : 's'}. Tidewell demo material for exam practice.`,
+      `Study notes in ${pages - 1} ${pages === 2 ? 'page' : 'pages'}. Tidewell demo material for exam practice.`,
       12,
       width,
     ),
@@ -144,7 +146,7 @@ export async function createDemoContent(target: ImportTarget, log?: ImportLog): 
   const workDir = await mkdtemp(path.join(os.tmpdir(), 'tidewell-demo-'));
   try {
     for (const subject of DEMO_TREE) await writeFolder(workDir, subject, subject.name);
-    return await importFolder(target, workDir, log);
+    return await importFolder(target, workDir, log, { demo: true });
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
@@ -156,4 +158,41 @@ export async function seedDemoIfEmpty(target: ImportTarget): Promise<boolean> {
   if (any) return false;
   await createDemoContent(target);
   return true;
+}
+
+/** Every document title of a demo subject, and of its folders. */
+function demoTitles(folder: DemoFolder, into = new Set<string>()): Set<string> {
+  for (const document of folder.documents ?? []) into.add(document.title);
+  for (const child of folder.folders ?? []) demoTitles(child, into);
+  return into;
+}
+
+/**
+ * Marks the demo's root categories in a library seeded before they were marked: a root named after a demo subject
+ * that holds only that subject's document titles.
+ */
+export async function markLegacyDemoRoots(db: Db): Promise<void> {
+  const roots = await db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('parent_id', 'is', null)
+    .where('demo', '=', 0)
+    .where(
+      'name',
+      'in',
+      DEMO_TREE.map((subject) => subject.name),
+    )
+    .execute();
+  for (const root of roots) {
+    const subject = DEMO_TREE.find((candidate) => candidate.name === root.name)!;
+    const { rows } = await sql<{ title: string }>`
+      with recursive below (id) as (
+        select id from categories where id = ${root.id}
+        union select c.id from categories c join below on c.parent_id = below.id)
+      select d.title from documents d join below on d.category_id = below.id`.execute(db);
+    const titles = demoTitles(subject);
+    if (rows.every((row) => titles.has(row.title))) {
+      await db.updateTable('categories').set({ demo: 1 }).where('id', '=', root.id).execute();
+    }
+  }
 }

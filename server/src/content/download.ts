@@ -60,7 +60,7 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
   app.route<{ Params: DownloadParams; Querystring: DownloadQuery }>({
     method: ['GET', 'HEAD'],
     url: '/documents/:id/:file',
-    config: { errorMember: 'message' },
+    config: { errorMember: 'message', streamsFile: true },
     handler: async (request, reply) => {
       const { id, file } = request.params;
       const { expires, signature } = request.query;

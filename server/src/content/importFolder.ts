@@ -22,6 +22,8 @@ export interface ImportOptions {
   prune?: boolean;
   /** Lets the PDF library print its own warnings. */
   verbose?: boolean;
+  /** The folder is the demo content: its root categories are marked as such. */
+  demo?: boolean;
 }
 
 export interface Tally {
@@ -39,6 +41,8 @@ export interface ImportSummary {
   documentTally: Tally;
   /** Stored categories and documents (as paths) whose folder or file is gone: removed with prune, else kept. */
   gone: string[];
+  /** Root categories of the demo content that are not in the folder (removed with prune, else kept), by name. */
+  demoRoots: string[];
   pruned: boolean;
   /** The text read for search after the documents were stored. */
   text: ExtractionSummary;
@@ -75,7 +79,9 @@ export async function importFolder(
       log(`skipped ${entry.path}: ${entry.reason}`);
     },
   });
-  const step = await target.db.transaction().execute((trx) => applyPlan(trx, root, options.prune ?? false));
+  const step = await target.db
+    .transaction()
+    .execute((trx) => applyPlan(trx, root, options.prune ?? false, options.demo ?? false));
   await sweepStoredFiles(target, startedAt);
   const text = await extractPendingTexts(target);
   return { ...step, skipped, pruned: options.prune ?? false, text };
@@ -84,37 +90,41 @@ export async function importFolder(
 type PlanResult = Omit<ImportSummary, 'skipped' | 'pruned' | 'text'>;
 
 /** The database step: brings the stored tree in line with the plan, in one transaction. */
-async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<PlanResult> {
+async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean, demo: boolean): Promise<PlanResult> {
   const result: PlanResult = {
     categories: 0,
     documents: 0,
     categoryTally: emptyTally(),
     documentTally: emptyTally(),
     gone: [],
+    demoRoots: [],
   };
   const now = Date.now();
 
   async function applyFolders(parentId: string | null, parentPath: string, plan: FolderPlan): Promise<void> {
     const existing = await trx
       .selectFrom('categories')
-      .select(['id', 'name', 'position'])
+      .select(['id', 'name', 'position', 'demo'])
       .where((eb) => (parentId === null ? eb('parent_id', 'is', null) : eb('parent_id', '=', parentId)))
       .execute();
     const byExistingName = new Map(existing.map((row) => [row.name, row]));
+    const atRoot = parentId === null;
+    const base = atRoot ? rootBase(existing, plan) : 0;
     for (const folder of plan.folders) {
-      const { position } = folder;
+      const position = base + folder.position;
       const current = byExistingName.get(folder.name);
       byExistingName.delete(folder.name);
+      const marked = atRoot && demo ? 1 : 0;
       let id = current?.id;
       if (id === undefined) {
         id = randomId();
         await trx
           .insertInto('categories')
-          .values(newCategory({ id, parentId, name: folder.name, position }))
+          .values(newCategory({ id, parentId, name: folder.name, position, demo: marked === 1 }))
           .execute();
         result.categoryTally.added += 1;
-      } else if (current?.position !== position) {
-        await trx.updateTable('categories').set({ position }).where('id', '=', id).execute();
+      } else if (current?.position !== position || (atRoot && current.demo !== marked)) {
+        await trx.updateTable('categories').set({ position, demo: marked }).where('id', '=', id).execute();
         result.categoryTally.changed += 1;
       } else {
         result.categoryTally.kept += 1;
@@ -127,7 +137,8 @@ async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<Pl
     for (const [name, row] of byExistingName) {
       // A folder that is there but could not be imported leaves its category as it was.
       if (plan.heldFolders.has(name)) continue;
-      result.gone.push(`${parentPath}${name}/`);
+      if (row.demo) result.demoRoots.push(name);
+      else result.gone.push(`${parentPath}${name}/`);
       if (prune) result.categoryTally.removed += 1 + (await removeCategory(row.id, result.documentTally));
     }
   }
@@ -205,6 +216,23 @@ async function applyPlan(trx: Trx, root: FolderPlan, prune: boolean): Promise<Pl
 
   await applyFolders(null, '', root);
   return result;
+}
+
+/**
+ * Where this folder's root categories start among the roots: roots from elsewhere (the demo, another folder) keep
+ * their places, and this folder's stay together in its order, where they were or else after all the others.
+ */
+function rootBase(existing: Array<{ name: string; position: number }>, plan: FolderPlan): number {
+  const planned = new Map(plan.folders.map((folder) => [folder.name, folder.position]));
+  const others = existing
+    .filter((row) => !planned.has(row.name) && !plan.heldFolders.has(row.name))
+    .map((row) => row.position);
+  const after = others.length > 0 ? Math.max(...others) + 1 : 0;
+  const starts = existing.filter((row) => planned.has(row.name)).map((row) => row.position - planned.get(row.name)!);
+  if (starts.length === 0) return after;
+  const start = Math.min(...starts);
+  const end = start + Math.max(...planned.values());
+  return start >= 0 && others.every((position) => position < start || position > end) ? start : after;
 }
 
 /** Names the documents folder gives to what it stores, and to a write cut short before its rename. */

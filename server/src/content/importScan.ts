@@ -79,6 +79,11 @@ export async function pdfProblem(source: Uint8Array | string, verbose = false): 
   }
 }
 
+/** Why a file is refused when other files beside it would become the same document. */
+export function sameDocumentProblem(others: string[], title: string): string {
+  return `${others.join(', ')} beside it would be the same document "${title}"; rename one of them`;
+}
+
 function isInside(root: string, candidate: string): boolean {
   const relative = path.relative(root, candidate);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -136,7 +141,10 @@ export async function scanFolder(rootReal: string, options: ScanOptions): Promis
           plan.heldTitles.add(title);
           skip(
             relative,
-            `${twins.filter((t) => t !== entry).join(', ')} beside it would be the same document "${title}"; rename one of them`,
+            sameDocumentProblem(
+              twins.filter((t) => t !== entry),
+              title,
+            ),
           );
           continue;
         }

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerUserId } from '../http/bearer.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { branchRoute } from './branchRoute.ts';
 import { categoryLevel, rootLevel } from './contentData.ts';
 import { downloadRoute } from './download.ts';
+import { readerRoutes } from './readerRoutes.ts';
 import { searchRoute } from './searchRoute.ts';
 import { DocumentUrls } from './signing.ts';
 
@@ -20,7 +22,15 @@ interface ContentQuery {
   category?: string;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of the request's Bearer token, once requireSession has checked it. */
+    sessionUserId: string;
+  }
+}
+
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('sessionUserId', '');
   const urls = new DocumentUrls(
     ctx.settings.urlSigningSecret,
     ctx.settings.urlSigningGridSeconds,
@@ -35,9 +45,15 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     return Number(row?.version ?? 0);
   }
 
-  async function requireSession(request: FastifyRequest) {
+  async function sessionUserId(request: FastifyRequest): Promise<string> {
     const userId = await bearerUserId(ctx.sessions, request);
     if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
+    request.sessionUserId = userId;
+    return userId;
+  }
+
+  async function requireSession(request: FastifyRequest) {
+    await sessionUserId(request);
   }
 
   app.get<{ Querystring: ContentQuery }>(
@@ -80,4 +96,6 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   downloadRoute(app, ctx, urls);
   searchRoute(app, ctx, urls, requireSession);
+  branchRoute(app, ctx, urls, requireSession);
+  readerRoutes(app, ctx, urls, sessionUserId);
 }

@@ -1,6 +1,7 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.ts';
-import { matchKeys, snippetOf } from './searchSnippet.ts';
+import { matchKeys, snippetOf, type MatchKeys } from './searchSnippet.ts';
+import { queryUnits, TERMS_VERSION, typedWords, type PageTerms, type QueryUnit } from './searchTerms.ts';
 import type { DocumentText } from './searchText.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -21,73 +22,160 @@ export interface PageHit {
 }
 
 export const MAX_HITS = 50;
-// Words past this many add nothing a student would miss and only make the query slower.
-const MAX_WORDS = 32;
+
 /**
  * The words of what the user typed, and nothing else: quotes, operators, column filters and stars are
- * dropped here, so no input can change the query's syntax on either database.
+ * dropped here, so no input can change the query's syntax on either database. Each word once.
  */
 export function searchWords(query: string): string[] {
-  return (query.normalize('NFKC').match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).slice(0, MAX_WORDS);
-}
-
-/** Every word as a quoted string: both FTS5 and websearch_to_tsquery read that as a plain word, all of them required. */
-function quotedWords(words: string[]): string {
-  return words.map((word) => `"${word}"`).join(' ');
+  return typedWords(query);
 }
 
 interface HitRow {
+  id: number | string;
   document_id: string;
   title: string;
   version: number;
   category_id: string;
   page: number;
   body: string;
+  language: string;
 }
 
-/** The pages ranked on the index alone, as the bare query does, then their documents and texts. */
-function hitsQuery(kind: DbKind, match: string, limit: number): RawBuilder<HitRow> {
-  const top =
-    kind === 'sqlite'
-      ? sql`select rowid as id, rank as score from page_texts_fts where page_texts_fts match ${match}
-          order by rank limit ${limit}`
-      : sql`select id, -ts_rank(search, q) as score from page_texts, websearch_to_tsquery('english', ${match}) as q
-          where search @@ q order by score limit ${limit}`;
-  return sql<HitRow>`
-    with top as (${top})
-    select d.id as document_id, d.title, d.version, d.category_id, p.page, p.body
-    from top
-    join page_texts p on p.id = top.id
+// Terms are letters, digits, marks and a language tag's ":" only: quoted, none can be read as query syntax.
+const quotedFts = (terms: string[]) => `"${terms.join(' ')}"`;
+const quotedTs = (term: string) => `'${term}'`;
+
+/** The query of one tier in each database's own syntax. */
+function tierMatch(kind: DbKind, tier: Tier, units: QueryUnit[]): string {
+  if (kind === 'sqlite') {
+    if (tier === 'phrase') return `words : ${quotedFts(units.flatMap((unit) => unit.terms))}`;
+    return units
+      .map((unit) => {
+        const exact = `words : ${quotedFts(unit.terms)}`;
+        if (tier === 'exact' || unit.also.length === 0) return exact;
+        return `(${[exact, ...unit.also.map((term) => `stems : ${quotedFts([term])}`)].join(' OR ')})`;
+      })
+      .join(' AND ');
+  }
+  const phrase = (terms: string[]) => terms.map(quotedTs).join(' <-> ');
+  if (tier === 'phrase') return phrase(units.flatMap((unit) => unit.terms));
+  return units
+    .map((unit) => {
+      if (tier === 'exact' || unit.also.length === 0) return `(${phrase(unit.terms)})`;
+      return `(${[`(${phrase(unit.terms)})`, ...unit.also.map(quotedTs)].join(' | ')})`;
+    })
+    .join(' & ');
+}
+
+/**
+ * Pages best first: all the words side by side in the order typed, then every word in the form typed, then
+ * other forms of the words (stems) as well, each tier ranked by the database's own relevance. A stem-only match
+ * never outranks the word itself.
+ */
+type Tier = 'phrase' | 'exact' | 'broad';
+
+function tiersFor(units: QueryUnit[]): Tier[] {
+  const tiers: Tier[] = [];
+  if (units.length > 1) tiers.push('phrase');
+  tiers.push('exact');
+  if (units.some((unit) => unit.also.length > 0)) tiers.push('broad');
+  return tiers;
+}
+
+function tierQuery(
+  kind: DbKind,
+  match: string,
+  limit: number,
+  documentId?: string,
+): RawBuilder<{ id: number | string }> {
+  const ofDocument = sql`select content_hash from documents where id = ${documentId ?? null}`;
+  return kind === 'sqlite'
+    ? sql`select rowid as id from page_texts_fts where page_texts_fts match ${match}
+        ${documentId === undefined ? sql`` : sql`and rowid in (select id from page_texts where content_hash in (${ofDocument}))`}
+        order by rank limit ${limit}`
+    : sql`select id from page_texts, cast(${match} as tsquery) as q where search @@ q
+        ${documentId === undefined ? sql`` : sql`and content_hash in (${ofDocument})`}
+        order by ts_rank(search, q) desc, id limit ${limit}`;
+}
+
+/** The languages of the library's documents, which the typed words are stemmed in. */
+export async function libraryLanguages(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('text_extractions').select('language').distinct().execute();
+  return rows.map((row) => row.language).sort();
+}
+
+/** The ids of the best pages for the units, best first. */
+async function rankedPageIds(
+  db: Db,
+  kind: DbKind,
+  units: QueryUnit[],
+  limit: number,
+  documentId?: string,
+): Promise<string[]> {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const tier of tiersFor(units)) {
+    // Asking for as many more as are found already: a tier holds the pages of the tiers above it.
+    const { rows } = await tierQuery(kind, tierMatch(kind, tier, units), limit + ids.length, documentId).execute(db);
+    for (const row of rows) {
+      const id = String(row.id);
+      if (seen.has(id) || ids.length >= limit) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+    if (ids.length >= limit) break;
+  }
+  return ids;
+}
+
+/** The best pages for the words, best first, with a marked snippet each; only one document's when it is named. */
+export async function findPages(
+  db: Db,
+  kind: DbKind,
+  words: string[],
+  limit = MAX_HITS,
+  documentId?: string,
+): Promise<PageHit[]> {
+  const units = queryUnits(words.join(' '), await libraryLanguages(db));
+  if (units.length === 0) return [];
+  const ids = await rankedPageIds(db, kind, units, limit, documentId);
+  if (ids.length === 0) return [];
+  const { rows } = await sql<HitRow>`
+    select p.id, d.id as document_id, d.title, d.version, d.category_id, p.page, p.body, t.language
+    from page_texts p
     join documents d on d.content_hash = p.content_hash
-    order by top.score, d.title, p.page
-    limit ${limit}`;
-}
-
-/** The best pages for the words, best first, with a marked snippet each. */
-export async function findPages(db: Db, kind: DbKind, words: string[], limit = MAX_HITS): Promise<PageHit[]> {
-  if (words.length === 0) return [];
-  const { rows } = await hitsQuery(kind, quotedWords(words), limit).execute(db);
-  const keys = matchKeys(words);
-  return rows.map((row) => ({
+    join text_extractions t on t.content_hash = p.content_hash
+    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? Number(id) : id)))})
+    ${documentId === undefined ? sql`` : sql`and d.id = ${documentId}`}`.execute(db);
+  const order = new Map(ids.map((id, index) => [id, index]));
+  rows.sort(
+    (a, b) =>
+      order.get(String(a.id))! - order.get(String(b.id))! ||
+      a.title.localeCompare(b.title) ||
+      Number(a.page) - Number(b.page),
+  );
+  const keys = new Map<string, MatchKeys>();
+  const keysFor = (language: string) => {
+    let found = keys.get(language);
+    if (!found) keys.set(language, (found = matchKeys(units, language)));
+    return found;
+  };
+  return rows.slice(0, limit).map((row) => ({
     documentId: row.document_id,
     title: row.title,
     version: Number(row.version),
     categoryId: row.category_id,
     page: Number(row.page),
-    snippet: snippetOf(row.body, keys),
+    snippet: snippetOf(row.body, keysFor(row.language)),
   }));
 }
 
 /** Only the index lookup of the same words, ranked and cut the same way: the floor a search reply stands on. */
 export async function bareIndexQuery(db: Db, kind: DbKind, words: string[], limit = MAX_HITS): Promise<number[]> {
-  const match = quotedWords(words);
-  const query =
-    kind === 'sqlite'
-      ? sql<{ id: number }>`select rowid as id from page_texts_fts where page_texts_fts match ${match}
-          order by rank limit ${limit}`
-      : sql<{ id: number }>`select id from page_texts, websearch_to_tsquery('english', ${match}) as q
-          where search @@ q order by ts_rank(search, q) desc limit ${limit}`;
-  return (await query.execute(db)).rows.map((row) => Number(row.id));
+  const units = queryUnits(words.join(' '), await libraryLanguages(db));
+  if (units.length === 0) return [];
+  return (await rankedPageIds(db, kind, units, limit)).map(Number);
 }
 
 /** Titles (and folder names) of each category's path from the root, for the given categories. */
@@ -119,11 +207,40 @@ export async function categoryPaths(
   return paths;
 }
 
-/** Stores one file's page texts and marks it extracted, all or nothing. */
+// tsvector positions stop at 16383, and a lexeme keeps at most 256 of them.
+const LAST_POSITION = 16383;
+const POSITIONS_PER_TERM = 256;
+
+/** A page's terms as a tsvector literal: each word at its position, the terms that also find it at the same one. */
+export function tsvectorOf(terms: PageTerms): string {
+  const positions = new Map<string, number[]>();
+  const add = (term: string, position: number) => {
+    let list = positions.get(term);
+    if (!list) positions.set(term, (list = []));
+    if (list.length < POSITIONS_PER_TERM && list[list.length - 1] !== position) list.push(position);
+  };
+  terms.words.forEach((word, index) => {
+    const position = Math.min(index + 1, LAST_POSITION);
+    add(word, position);
+    for (const other of terms.also[index]) add(other, position);
+  });
+  return [...positions].map(([term, list]) => `${quotedTs(term)}:${list.join(',')}`).join(' ');
+}
+
+const isSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** Stores one file's page texts and their terms and marks it extracted, all or nothing. */
 export async function saveDocumentText(db: Db, contentHash: string, text: DocumentText, now: number): Promise<void> {
+  const sqlite = isSqlite(db);
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('page_texts').where('content_hash', '=', contentHash).execute();
-    const pages = text.pages.map((body, index) => ({ content_hash: contentHash, page: index + 1, body }));
+    const pages = text.pages.map((body, index) => {
+      const terms = text.terms[index];
+      const row = { content_hash: contentHash, page: index + 1, body };
+      return sqlite
+        ? { ...row, words: terms.words.join(' '), stems: terms.also.flat().join(' ') }
+        : { ...row, search: tsvectorOf(terms) };
+    });
     // Within the bind-parameter limits of both databases.
     for (let start = 0; start < pages.length; start += 200) {
       await trx
@@ -131,21 +248,18 @@ export async function saveDocumentText(db: Db, contentHash: string, text: Docume
         .values(pages.slice(start, start + 200))
         .execute();
     }
+    const done = {
+      pages: text.pages.length,
+      searchable: text.searchable ? 1 : 0,
+      extracted_at: now,
+      terms_version: TERMS_VERSION,
+      language: text.language,
+      problem: text.problem ?? null,
+    };
     await trx
       .insertInto('text_extractions')
-      .values({
-        content_hash: contentHash,
-        pages: text.pages.length,
-        searchable: text.searchable ? 1 : 0,
-        extracted_at: now,
-      })
-      .onConflict((oc) =>
-        oc.column('content_hash').doUpdateSet({
-          pages: text.pages.length,
-          searchable: text.searchable ? 1 : 0,
-          extracted_at: now,
-        }),
-      )
+      .values({ content_hash: contentHash, ...done })
+      .onConflict((oc) => oc.column('content_hash').doUpdateSet(done))
       .execute();
   });
 }

@@ -1,76 +1,83 @@
-import stem from 'wink-porter2-stemmer';
 import type { SnippetPart } from './searchIndex.ts';
+import { stemTerm, tokenStream, type QueryUnit, type Token } from './searchTerms.ts';
 
-const WORD = /[\p{L}\p{N}\p{M}]+/gu;
-/** Words shown around the matches. */
-const SNIPPET_WORDS = 24;
-/** Words shown before the first match, so it is read in its sentence. */
-const LEAD_WORDS = 4;
-
-/** A word as the index compares it: case and accents folded. */
-function folded(word: string): string {
-  // Most words are plain ASCII, and most pages are mostly such words: they skip the Unicode work.
-  return /^[\u0020-\u007e\s]*$/.test(word)
-    ? word.toLowerCase()
-    : word.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
-}
-
-/** The searched words as the page words are compared with them. */
-export interface MatchKeys {
-  stems: Set<string>;
-  /** Stems already worked out for page words: stemming is the slow step, and pages repeat their words. */
-  seen: Map<string, boolean>;
-  /** First letters of the stems: a word starting otherwise is no match, and is not stemmed. */
-  initials: Set<string>;
-}
-
-export function matchKeys(words: string[]): MatchKeys {
-  const stems = new Set(words.flatMap((word) => [folded(word), stem(folded(word))]));
-  return { stems, seen: new Map(), initials: new Set([...stems].map((key) => key[0])) };
-}
-
-function isMatch(word: string, keys: MatchKeys): boolean {
-  const plain = folded(word);
-  if (!keys.initials.has(plain[0])) return false;
-  let match = keys.seen.get(plain);
-  if (match === undefined) {
-    match = keys.stems.has(plain) || keys.stems.has(stem(plain));
-    keys.seen.set(plain, match);
-  }
-  return match;
-}
-
-const ASCII = /^[\u0020-\u007e\s]*$/;
-/** Characters of context read on each side of the first match; a snippet never needs more. */
-const REGION_BEFORE = 80;
+/** Terms shown around the matches. */
+const SNIPPET_TERMS = 24;
+/** Terms shown before the first match, so it is read in its sentence. */
+const LEAD_TERMS = 4;
+/** Characters of context read after the first match; a snippet never needs more. */
 const REGION_AFTER = 320;
 
+/** The searched terms as a page's terms are compared with them: the same the index matched. */
+export interface MatchKeys {
+  terms: Set<string>;
+  also: Set<string>;
+  /** The page's document language, which its words were stemmed in. */
+  language: string;
+  /** Whether a page word is found by a stem, per word already looked at: pages repeat their words. */
+  byStem: Map<string, boolean>;
+}
+
+export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
+  return {
+    terms: new Set(units.flatMap((unit) => unit.terms)),
+    also: new Set(units.flatMap((unit) => unit.also)),
+    language,
+    byStem: new Map(),
+  };
+}
+
+const NONE: Array<[number, number]> = [];
+
+/** The stretches of a token that match: the whole token, or (a lone CJK character searched) some characters. */
+function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
+  if (keys.terms.has(token.term)) return [[token.start, token.end]];
+  if (token.cjk) {
+    const spans: Array<[number, number]> = [];
+    let at = token.start;
+    for (const char of token.term) {
+      if (keys.also.has(char)) spans.push([at, at + char.length]);
+      at += char.length;
+    }
+    return spans;
+  }
+  if (keys.also.size === 0) return NONE;
+  let found = keys.byStem.get(token.term);
+  if (found === undefined) {
+    const stem = stemTerm(keys.language, token.term);
+    found = stem !== undefined && keys.also.has(stem);
+    keys.byStem.set(token.term, found);
+  }
+  return found ? [[token.start, token.end]] : NONE;
+}
+
+/** Characters of context kept before the first exact match a plain search finds. */
+const REGION_BEFORE = 80;
+
 /**
- * The stretch of the page that holds the first match, found with plain string search so the rest of the page
- * is never split into words; a page that is not plain ASCII is read whole.
+ * Where to start reading a plain-ASCII page's terms: a little before the first place one of the searched words
+ * stands as typed, found with plain string search so the page before it is never split into words.
  */
-function regionOf(body: string, keys: MatchKeys): [number, number] {
-  if (!ASCII.test(body)) return [0, body.length];
+function exactStart(body: string, keys: MatchKeys): number {
+  if (!/^[\n\u0020-\u007e]*$/.test(body)) return 0;
   const lower = body.toLowerCase();
   let first = -1;
-  for (const key of keys.stems) {
-    for (let at = lower.indexOf(key); at >= 0 && (first < 0 || at < first); at = lower.indexOf(key, at + 1)) {
-      if (at > 0 && /[a-z0-9]/.test(lower[at - 1])) continue;
-      let end = at;
-      while (end < lower.length && /[a-z0-9]/.test(lower[end])) end += 1;
-      if (isMatch(lower.slice(at, end), keys)) {
+  for (const term of keys.terms) {
+    if (!/^[a-z0-9]+$/.test(term)) continue;
+    for (let at = lower.indexOf(term); at >= 0 && (first < 0 || at < first); at = lower.indexOf(term, at + 1)) {
+      const before = at === 0 ? '' : lower[at - 1];
+      const after = lower[at + term.length] ?? '';
+      if (!/[a-z0-9]/.test(before) && !/[a-z0-9]/.test(after)) {
         first = at;
         break;
       }
     }
   }
-  if (first < 0) return [0, Math.min(body.length, REGION_AFTER)];
+  if (first < 0) return 0;
   let from = Math.max(0, first - REGION_BEFORE);
-  let to = Math.min(body.length, first + REGION_AFTER);
-  // Whole words only: a region never starts or ends inside one.
-  while (from > 0 && /[A-Za-z0-9]/.test(body[from - 1])) from += 1;
-  while (to < body.length && /[A-Za-z0-9]/.test(body[to])) to -= 1;
-  return [from, to];
+  // Whole words only: the stretch never starts inside one.
+  while (from > 0 && /[A-Za-z0-9]/.test(body[from - 1])) from -= 1;
+  return from;
 }
 
 /**
@@ -78,39 +85,80 @@ function regionOf(body: string, keys: MatchKeys): [number, number] {
  * page; this only shows where on it the words are, so it is made here rather than by the database for every page.
  */
 export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
-  const [regionStart, regionEnd] = regionOf(body, keys);
-  const region = body.slice(regionStart, regionEnd);
-  const words = [...region.matchAll(WORD)].map((m) => ({ start: m.index, end: m.index + m[0].length, text: m[0] }));
-  if (words.length === 0) return [];
-  const matches = words.map((word) => isMatch(word.text, keys));
-  // The window of SNIPPET_WORDS words holding the most matches, led by a few words of context.
+  // Terms are read up to a stretch past the first match: the best group of matches is near it on any real page.
+  const all: Token[] = [];
+  const spans: Array<Array<[number, number]>> = [];
+  let first = -1;
+  const start = exactStart(body, keys);
+  let dropped = start > 0;
+  let more = false;
+  for (const token of tokenStream(body, start)) {
+    if (first >= 0 && token.start > all[first].start + REGION_AFTER) {
+      more = true;
+      break;
+    }
+    const found = matchedSpans(token, keys);
+    if (first < 0 && found.length > 0) first = all.length;
+    all.push(token);
+    spans.push(found);
+    // No match yet: only the last few terms can lead the snippet, the rest need not be kept.
+    if (first < 0 && all.length > LEAD_TERMS) {
+      all.shift();
+      spans.shift();
+      dropped = true;
+    }
+  }
+  if (first < 0) {
+    // No match to show (the index found the page by a term this cannot place): the start of the page.
+    all.length = spans.length = 0;
+    for (const token of tokenStream(body)) {
+      if (all.length === SNIPPET_TERMS) {
+        more = true;
+        break;
+      }
+      all.push(token);
+      spans.push([]);
+    }
+    dropped = false;
+  }
+  if (all.length === 0) return [];
+  const last = all.length;
+  // The window of SNIPPET_TERMS terms holding the most matches, led by a few terms of context.
   let best = 0;
   let bestCount = -1;
-  for (let first = 0; first < words.length; first += 1) {
-    if (!matches[first]) continue;
+  for (let start = Math.max(first, 0); start < last; start += 1) {
+    if (spans[start].length === 0) continue;
     let count = 0;
-    for (let i = first; i < Math.min(words.length, first + SNIPPET_WORDS - LEAD_WORDS); i += 1)
-      if (matches[i]) count += 1;
-    if (count > bestCount) [best, bestCount] = [first, count];
+    for (let i = start; i < Math.min(last, start + SNIPPET_TERMS - LEAD_TERMS); i += 1) if (spans[i].length) count += 1;
+    if (count > bestCount) [best, bestCount] = [start, count];
   }
-  const from = Math.max(0, best - LEAD_WORDS);
-  const to = Math.min(words.length, from + SNIPPET_WORDS) - 1;
+  const from = Math.max(0, best - LEAD_TERMS);
+  const to = Math.min(all.length, from + SNIPPET_TERMS) - 1;
+  const startAt = all[from].start;
+  const endAt = Math.max(...all.slice(from, to + 1).map((token) => token.end));
+  const marks = spans
+    .slice(from, to + 1)
+    .flat()
+    .sort((a, b) => a[0] - b[0]);
+
   const parts: SnippetPart[] = [];
   const push = (text: string, match: boolean) => {
     const flat = text.replace(/\s+/g, ' ');
     if (!flat) return;
-    const last = parts[parts.length - 1];
-    if (last && last.match === match) last.text += flat;
+    const previous = parts[parts.length - 1];
+    if (previous && previous.match === match) previous.text += flat;
     else parts.push({ text: flat, match });
   };
-  if (from > 0 || regionStart > 0) push('… ', false);
-  let cursor = words[from].start;
-  for (let i = from; i <= to; i += 1) {
-    push(region.slice(cursor, words[i].start), false);
-    push(words[i].text, matches[i]);
-    cursor = words[i].end;
+  if (from > 0 || dropped) push('… ', false);
+  let cursor = startAt;
+  for (const [start, end] of marks) {
+    if (end <= cursor) continue;
+    push(body.slice(cursor, Math.max(cursor, start)), false);
+    push(body.slice(Math.max(cursor, start), end), true);
+    cursor = end;
   }
-  push(region.slice(cursor).match(/^[^\p{L}\p{N}\s]*/u)?.[0] ?? '', false);
-  if (to < words.length - 1 || regionEnd < body.length) push(' …', false);
+  push(body.slice(cursor, endAt), false);
+  push(body.slice(endAt).match(/^[^\p{L}\p{N}\s]*/u)?.[0] ?? '', false);
+  if (to < all.length - 1 || more) push(' …', false);
   return parts;
 }

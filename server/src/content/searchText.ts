@@ -1,3 +1,8 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { languageOf, pageTerms, readableText, textProblem, tokens, type PageTerms } from './searchTerms.ts';
+import { readOutline, type OutlineEntry, type OutlineSource } from './outline.ts';
+
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjsLoading: Promise<PdfJs> | undefined;
@@ -8,16 +13,29 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
-/** The text of every page of a document, first page first, and whether any page has a text layer. */
+/** pdf.js's character maps and standard font data, read from the installed package: CJK text needs them. */
+const pdfjsData = (folder: string) =>
+  `${path.join(path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), folder)}/`;
+export const PDFJS_DATA = {
+  cMapUrl: pdfjsData('cmaps'),
+  cMapPacked: true,
+  standardFontDataUrl: pdfjsData('standard_fonts'),
+};
+
+/** The text of every page of a document, first page first, with what search keeps of it. */
 export interface DocumentText {
   pages: string[];
+  /** Whether search can use the text: it has a text layer of real words (else `problem` says why not). */
   searchable: boolean;
+  /** ISO 639-3, or "und". */
+  language: string;
+  /** Why the text is of no use to search (no text layer, characters not mapped, no real words), if it is not. */
+  problem?: string;
+  /** Per page, the terms the index keeps; made here so the extraction threads do this work too. */
+  terms: PageTerms[];
+  /** The document's own contents, read in the same pass. */
+  outline?: OutlineEntry[];
 }
-
-// Control characters are nothing a student reads or searches for; they stay out of the index.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 
 /** One page's text items as one readable text: line ends kept, runs of blanks squeezed. */
 function pageText(items: Array<{ str?: string; hasEOL?: boolean }>): string {
@@ -27,12 +45,7 @@ function pageText(items: Array<{ str?: string; hasEOL?: boolean }>): string {
     text += item.str;
     if (item.hasEOL) text += '\n';
   }
-  return text
-    .normalize('NFKC')
-    .replace(CONTROL, ' ')
-    .replace(/[ \t\u00a0]+/g, ' ')
-    .replace(/ ?\n[ \n]*/g, '\n')
-    .trim();
+  return readableText(text);
 }
 
 /** Reads the text layer of every page with pdf.js; a scanned document comes back with empty pages. */
@@ -41,6 +54,7 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
   const task = getDocument({
     // pdf.js takes ownership of the buffer it is given; the caller keeps its own bytes.
     data: new Uint8Array(bytes),
+    ...PDFJS_DATA,
     verbosity: VerbosityLevel.ERRORS,
     isEvalSupported: false,
     disableFontFace: true,
@@ -52,13 +66,28 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
     const pages: string[] = [];
     for (let number = 1; number <= pdf.numPages; number += 1) {
       const page = await pdf.getPage(number);
-      // Our own NFKC below does what pdf.js's normalisation would, at a fraction of the time.
+      // Our own NFKC (in readableText) does what pdf.js's normalisation would, at a fraction of the time.
       const content = await page.getTextContent({ disableNormalization: true });
       pages.push(pageText(content.items as Array<{ str?: string; hasEOL?: boolean }>));
       page.cleanup();
     }
-    return { pages, searchable: pages.some((text) => WORD_CHARACTER.test(text)) };
+    const outline = await readOutline(pdf as unknown as OutlineSource);
+    return { ...documentText(pages), outline };
   } finally {
     await task.destroy();
   }
+}
+
+/** What search keeps of a document's page texts. */
+export function documentText(pages: string[]): DocumentText {
+  const language = languageOf(pages);
+  const pageTokens = pages.map((text) => tokens(text));
+  const problem = textProblem(pages, pageTokens);
+  return {
+    pages,
+    searchable: problem === undefined,
+    language,
+    problem,
+    terms: pages.map((text, index) => pageTerms(text, language, pageTokens[index])),
+  };
 }

@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { searchTextMigration } from './searchTextMigration.ts';
+import { demoCategoriesMigration } from './demoMigration.ts';
+import { searchTermsMigration, searchTextMigration } from './searchTextMigration.ts';
 
 /** Migrations live in code so the server needs no migration folder at run time. */
 const migrations: Record<string, Migration> = {
@@ -154,6 +155,47 @@ const migrations: Record<string, Migration> = {
         )
         .execute(db);
       await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+    },
+  },
+  '0008_reader_state': {
+    async up(db: Kysely<unknown>) {
+      // One outline per stored file, read with its text: it belongs to that version of the document.
+      await db.schema
+        .createTable('document_outlines')
+        .addColumn('content_hash', 'text', (c) => c.primaryKey())
+        .addColumn('entries', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('reading_positions')
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('document_id', 'text', (c) => c.notNull().references('documents.id').onDelete('cascade'))
+        .addColumn('page', 'integer', (c) => c.notNull())
+        .addColumn('read_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reading_positions_pk', ['user_id', 'document_id'])
+        .execute();
+      await db.schema
+        .createIndex('reading_positions_recent')
+        .on('reading_positions')
+        .columns(['user_id', 'read_at'])
+        .execute();
+      // Files read before outlines were kept are read again by the next import or backfill; their texts stay
+      // searchable meanwhile.
+      await sql`delete from text_extractions`.execute(db);
+    },
+  },
+  '0009_search_terms': searchTermsMigration,
+  '0010_demo_categories': demoCategoriesMigration,
+  '0011_device_tokens': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('device_tokens_user_id').on('device_tokens').column('user_id').execute();
     },
   },
 };

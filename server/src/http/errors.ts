@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DeadlinePassedError } from './deadline.ts';
 
 /** The reply member a route family's screen reads its error text from. */
 export type ErrorMember = 'error' | 'message';
@@ -92,6 +93,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     // PostgreSQL refuses NUL and unencodable characters in text: that is the client's input, not a fault.
     if ((error as { code?: unknown }).code === '22021' || (error as { code?: unknown }).code === '22P05') {
       return sendError(request, reply, 400, 'Invalid request: text must not contain NUL characters');
+    }
+    // Past its deadline, before its commit: nothing was written.
+    if (error instanceof DeadlinePassedError) {
+      request.log.warn({ err: error }, 'request deadline passed');
+      reply.header('retry-after', '5');
+      return sendError(request, reply, 503, 'Service temporarily unavailable. Please try again shortly.');
     }
     if (isDatabaseUnavailable(error)) {
       request.log.error({ err: error }, 'database unavailable');

@@ -16,13 +16,18 @@ function hasLoneSurrogate(value: unknown): boolean {
 }
 
 /**
- * JSON may escape half of a UTF-16 pair ("\ud800"), which no database stores faithfully
+ * Bodies must be UTF-8 JSON. JSON may escape half of a UTF-16 pair ("\ud800"), which no database stores faithfully
  * (SQLite keeps invalid UTF-8, PostgreSQL a replacement character): such bodies are refused.
  */
 export function rejectLoneSurrogates(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    // The body is read as UTF-8: one declared in another charset would be stored with replacement characters.
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      return done(new HttpError(415, 'Content-Type must be application/json in UTF-8'), undefined);
+    }
     parseJson(request, body as string, (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (hasLoneSurrogate(value)) return done(new HttpError(400, 'Invalid request: text must be valid Unicode'));

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
-export type Dependency = 'database' | 'redis' | 'disk';
+export type Dependency = 'database' | 'redis' | 'disk' | 'smtp';
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {
   try {
@@ -50,5 +50,6 @@ export async function degradedDependencies(ctx: AppContext): Promise<Dependency[
   if (!database) degraded.push('database');
   if (ctx.limiter.degraded) degraded.push('redis');
   if (disk) degraded.push('disk');
+  if (ctx.mailer.degraded) degraded.push('smtp');
   return degraded;
 }

@@ -16,6 +16,8 @@ export interface Limiter {
   hit(key: string, limit: number, windowSeconds: number): Promise<boolean>;
   /** True when the key has already used up its limit, without counting. */
   isBlocked(key: string, limit: number): Promise<boolean>;
+  /** Where the key's window stands, without counting (no hits and 0 ms when none runs). */
+  peek(key: string): Promise<WindowCount>;
   reset(key: string): Promise<void>;
   /** True while the shared store cannot be reached and this node counts alone. */
   readonly degraded: boolean;
@@ -54,6 +56,14 @@ export class MemoryLimiter implements Limiter {
     return entry !== undefined && entry.endsAt > this.now() && entry.hits >= limit;
   }
 
+  async peek(key: string): Promise<WindowCount> {
+    const entry = this.windows.get(key);
+    const now = this.now();
+    return entry && entry.endsAt > now
+      ? { hits: entry.hits, resetInMs: entry.endsAt - now }
+      : { hits: 0, resetInMs: 0 };
+  }
+
   async reset(key: string): Promise<void> {
     this.windows.delete(key);
   }
@@ -88,6 +98,9 @@ export function redisLimitOptions(timeoutMs: number): RedisOptions {
 }
 
 // One round trip: count the hit, start the window on the first one, hand back the count and what is left of it.
+const PEEK_SCRIPT = `
+return {tonumber(redis.call('GET', KEYS[1]) or '0'), redis.call('PTTL', KEYS[1])}`;
+
 const HIT_SCRIPT = `
 local hits = redis.call('INCR', KEYS[1])
 if hits == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
@@ -114,6 +127,11 @@ export class RedisLimiter {
 
   async peek(key: string): Promise<number> {
     return Number((await this.redis.get(this.prefix + key)) ?? 0);
+  }
+
+  async window(key: string): Promise<WindowCount> {
+    const [hits, ttl] = (await this.redis.eval(PEEK_SCRIPT, 1, this.prefix + key)) as number[];
+    return { hits: Number(hits), resetInMs: Math.max(0, Number(ttl)) };
   }
 
   async reset(key: string): Promise<void> {
@@ -161,6 +179,13 @@ export class SharedLimiter implements Limiter {
     return this.either(
       async () => (await this.shared.peek(key)) >= limit,
       () => this.local.isBlocked(key, limit),
+    );
+  }
+
+  async peek(key: string): Promise<WindowCount> {
+    return this.either(
+      () => this.shared.window(key),
+      () => this.local.peek(key),
     );
   }
 

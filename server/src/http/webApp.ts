@@ -7,6 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Name of the meta tag that carries the settings the web app takes from the server that serves it. */
 export const SETTINGS_META_NAME = 'tidewell-settings';
 
+/** Where the web build keeps pdf.js's character maps and standard font data, one folder per pdf.js version. */
+export const PDFJS_DATA_FOLDER = 'pdfjs-data';
+
 /** What the web app needs from this server; its API base URL is the page's own origin. */
 export interface ServedAppSettings {
   loginClientHeader: string;
@@ -58,6 +61,12 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, settings
     wildcard: false,
     index: false,
     globIgnore: ['index.html'],
+    setHeaders(reply, file) {
+      // pdf.js's data sits under pdf.js's version: a new version is a new address, so browsers keep these.
+      if (path.relative(webDir, file).startsWith(`${PDFJS_DATA_FOLDER}${path.sep}`)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+      }
+    },
   });
   const page = pageSource(indexFile, settings);
   const sendPage = (request: FastifyRequest, reply: FastifyReply) => {

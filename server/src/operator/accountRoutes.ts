@@ -86,7 +86,7 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     async (request) => {
       const account = await requireAccount(request.params.id);
       if (Number(account.activated) === 1) throw new HttpError(400, 'This account is active already.');
-      const mail = await prepareCodeMail(ctx, { id: account.id, email: account.email }, 'activation');
+      const mail = await prepareCodeMail(ctx, { id: account.id, email: account.email }, 'activation', request.ip);
       if (!mail) throw new HttpError(429, 'A code was sent a moment ago. Please wait before sending another one.');
       try {
         await mail.send();

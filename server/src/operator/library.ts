@@ -29,6 +29,23 @@ export interface DocumentDetails {
   updatedAt: number;
 }
 
+/** Thrown inside a change's transaction when its row moved on since it was read: the change is rolled back. */
+export class RevisionConflict extends Error {}
+
+/** Checks that a conditional update (`where revision = seen`) changed its row. */
+export function changedAtRevision(result: { numUpdatedRows: bigint }): void {
+  if (Number(result.numUpdatedRows) !== 1) throw new RevisionConflict('changed meanwhile');
+}
+
+/**
+ * Holds the names of one level (a category's sub-categories or documents) for the rest of the transaction, so two
+ * nodes cannot both find a name free and both take it. SQLite runs one write transaction at a time already.
+ */
+export async function lockLevel(trx: Reader, kind: 'sqlite' | 'postgres', level: string | null): Promise<void> {
+  if (kind !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtext(${`tidewell level ${level ?? ''}`}))`.execute(trx);
+}
+
 export const CHANGED_MEANWHILE =
   'Someone else changed this a moment ago. Look at it again, then make your change once more.';
 

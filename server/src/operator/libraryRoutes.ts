@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomId } from '../common/ids.ts';
 import { newCategory } from '../content/contentData.ts';
+import { sameDocumentProblem } from '../content/importScan.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { operatorOf } from './access.ts';
+import { operatorOf, type Operator } from './access.ts';
 import { writeAudit } from './audit.ts';
 import {
   CHANGED_MEANWHILE,
+  changedAtRevision,
+  RevisionConflict,
   categoryPath,
   checkCategoryNameFree,
   checkTitleFree,
@@ -15,6 +18,7 @@ import {
   documentDetails,
   documentsIn,
   findCategory,
+  lockLevel,
   nextCategoryPosition,
   nextDocumentPosition,
   pathText,
@@ -38,6 +42,10 @@ function conflict(reply: FastifyReply, message: string, current: unknown) {
   reply.code(409);
   return { message, current };
 }
+
+/** "1 category and 3 documents": what a category holds, as a person says it. */
+const contentsText = ({ categories, documents }: { categories: number; documents: number }) =>
+  `${categories} ${categories === 1 ? 'category' : 'categories'} and ${documents} ${documents === 1 ? 'document' : 'documents'}`;
 
 function checkName(text: string, what: 'category' | 'document') {
   const problem = nameProblem(text, what);
@@ -107,6 +115,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       checkName(newName, 'category');
       const created = await db.transaction().execute(async (trx) => {
         const parentPath = parentId === null ? [] : await categoryPath(trx, (await requireCategory(trx, parentId)).id);
+        await lockLevel(trx, ctx.dbKind, parentId);
         await checkCategoryNameFree(trx, parentId, newName);
         const row = newCategory({
           id: randomId(),
@@ -142,51 +151,60 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     async (request, reply) => {
       const { revision: seen, name: newName, parentId } = request.body;
       if (newName !== undefined) checkName(newName, 'category');
-      const outcome = await db.transaction().execute(async (trx) => {
-        const current = await requireCategory(trx, request.params.id);
-        if (current.revision !== seen) return { conflict: current };
-        const target = parentId === undefined ? current.parent_id : parentId;
-        if (target !== null) {
-          await requireCategory(trx, target);
-          if ((await subtreeIds(trx, current.id)).includes(target)) {
-            throw new HttpError(400, 'A category cannot be moved into itself or one of its own sub-categories.');
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          const current = await requireCategory(trx, request.params.id);
+          if (current.revision !== seen) return { conflict: current };
+          const target = parentId === undefined ? current.parent_id : parentId;
+          if (target !== null) {
+            await requireCategory(trx, target);
+            if ((await subtreeIds(trx, current.id)).includes(target)) {
+              throw new HttpError(400, 'A category cannot be moved into itself or one of its own sub-categories.');
+            }
           }
-        }
-        const finalName = newName ?? current.name;
-        await checkCategoryNameFree(trx, target, finalName, current.id);
-        const moved = target !== current.parent_id;
-        const beforePath = pathText(await categoryPath(trx, current.id));
-        await trx
-          .updateTable('categories')
-          .set({
-            name: finalName,
-            title: finalName,
-            parent_id: target,
-            revision: current.revision + 1,
-            ...(moved ? { position: await nextCategoryPosition(trx, target) } : {}),
-          })
-          .where('id', '=', current.id)
-          .execute();
-        const afterPath = pathText(await categoryPath(trx, current.id));
-        const operator = operatorOf(request);
-        if (finalName !== current.name) {
-          await writeAudit(
-            trx,
-            operator,
-            { action: 'category.rename', target: beforePath, before: current.name, after: finalName },
-            ctx.now(),
-          );
-        }
-        if (moved) {
-          await writeAudit(
-            trx,
-            operator,
-            { action: 'category.move', target: finalName, before: beforePath, after: afterPath },
-            ctx.now(),
-          );
-        }
-        return { updated: { id: current.id, name: finalName, parentId: target, revision: current.revision + 1 } };
-      });
+          const finalName = newName ?? current.name;
+          await lockLevel(trx, ctx.dbKind, target);
+          await checkCategoryNameFree(trx, target, finalName, current.id);
+          const moved = target !== current.parent_id;
+          const beforePath = pathText(await categoryPath(trx, current.id));
+          await trx
+            .updateTable('categories')
+            .set({
+              name: finalName,
+              title: finalName,
+              parent_id: target,
+              revision: current.revision + 1,
+              ...(moved ? { position: await nextCategoryPosition(trx, target) } : {}),
+            })
+            .where('id', '=', current.id)
+            .where('revision', '=', current.revision)
+            .executeTakeFirst()
+            .then(changedAtRevision);
+          const afterPath = pathText(await categoryPath(trx, current.id));
+          const operator = operatorOf(request);
+          if (finalName !== current.name) {
+            await writeAudit(
+              trx,
+              operator,
+              { action: 'category.rename', target: beforePath, before: current.name, after: finalName },
+              ctx.now(),
+            );
+          }
+          if (moved) {
+            await writeAudit(
+              trx,
+              operator,
+              { action: 'category.move', target: finalName, before: beforePath, after: afterPath },
+              ctx.now(),
+            );
+          }
+          return { updated: { id: current.id, name: finalName, parentId: target, revision: current.revision + 1 } };
+        })
+        .catch(async (error: unknown) => {
+          if (error instanceof RevisionConflict) return { conflict: await requireCategory(db, request.params.id) };
+          throw error;
+        });
       if ('conflict' in outcome && outcome.conflict) {
         const c = outcome.conflict;
         return conflict(reply, CHANGED_MEANWHILE, {
@@ -237,7 +255,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
           {
             action: 'category.delete',
             target,
-            before: `${contents.categories} categories and ${contents.documents} documents inside`,
+            before: `${contentsText(contents)} inside`,
           },
           ctx.now(),
         );
@@ -255,7 +273,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       if (outcome.kind === 'ask') {
         const { categories, documents } = outcome.contents;
         return reply.code(409).send({
-          message: `"${outcome.name}" holds ${categories} ${categories === 1 ? 'category' : 'categories'} and ${documents} ${documents === 1 ? 'document' : 'documents'}. They are deleted with it.`,
+          message: `"${outcome.name}" holds ${contentsText({ categories, documents })}. They are deleted with it.`,
           contents: outcome.contents,
         });
       }
@@ -287,7 +305,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
   );
 
   /** Every file is checked as the folder import checks it; twins within the upload are refused together. */
-  async function acceptUploads(categoryId: string, files: ReceivedFile[], operator: ReturnType<typeof operatorOf>) {
+  async function acceptUploads(categoryId: string, files: ReceivedFile[], operator: Operator) {
     const added: Array<{ id: string; title: string }> = [];
     const refused: Array<{ file: string; reason: string }> = [];
     const accepted: Array<{ file: ReceivedFile; title: string }> = [];
@@ -298,7 +316,10 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       const problem =
         nameProblem(title, 'document') ??
         (twins.length > 0
-          ? `${twins.map((t) => t.fileName).join(', ')} beside it would be the same document "${title}"; rename one of them`
+          ? sameDocumentProblem(
+              twins.map((t) => t.fileName),
+              title,
+            )
           : taken
             ? titleTakenSentence(taken)
             : await receivedFileProblem(file, uploadMaxBytes));
@@ -309,6 +330,7 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
       const storedFile = await keepFile(settings.documentsDir, file);
       const outcome = await db.transaction().execute(async (trx) => {
         if (!(await findCategory(trx, categoryId))) return { refused: 'the category was deleted meanwhile' };
+        await lockLevel(trx, ctx.dbKind, `documents ${categoryId}`);
         const taken = await titleTaken(trx, categoryId, title);
         if (taken) return { refused: titleTakenSentence(taken) };
         const now = ctx.now();
@@ -371,41 +393,49 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
         if (problem) throw new HttpError(400, `${file.fileName}: ${problem}`);
         const storedFile = await keepFile(settings.documentsDir, file);
         const seen = Number(request.query.revision);
-        const outcome = await db.transaction().execute(async (trx) => {
-          const current = await trx
-            .selectFrom('documents')
-            .select(['id', 'category_id', 'title', 'revision', 'version', 'content_hash'])
-            .where('id', '=', request.params.id)
-            .executeTakeFirst();
-          if (!current) throw new HttpError(404, 'Document not found');
-          if (Number(current.revision) !== seen) return { conflict: true } as const;
-          if (current.content_hash === file.hash) return { unchanged: true } as const;
-          const now = ctx.now();
-          await trx
-            .updateTable('documents')
-            .set({
-              stored_file: storedFile,
-              size: file.size,
-              content_hash: file.hash,
-              version: Number(current.version) + 1,
-              revision: Number(current.revision) + 1,
-              updated_at: now,
-            })
-            .where('id', '=', current.id)
-            .execute();
-          await writeAudit(
-            trx,
-            operatorOf(request),
-            {
-              action: 'document.replace',
-              target: pathText(await categoryPath(trx, current.category_id), current.title),
-              before: `version ${current.version}`,
-              after: `version ${Number(current.version) + 1}, ${file.size} bytes`,
-            },
-            now,
-          );
-          return { replaced: true } as const;
-        });
+        const outcome = await db
+          .transaction()
+          .execute(async (trx) => {
+            const current = await trx
+              .selectFrom('documents')
+              .select(['id', 'category_id', 'title', 'revision', 'version', 'content_hash'])
+              .where('id', '=', request.params.id)
+              .executeTakeFirst();
+            if (!current) throw new HttpError(404, 'Document not found');
+            if (Number(current.revision) !== seen) return { conflict: true } as const;
+            if (current.content_hash === file.hash) return { unchanged: true } as const;
+            const now = ctx.now();
+            await trx
+              .updateTable('documents')
+              .set({
+                stored_file: storedFile,
+                size: file.size,
+                content_hash: file.hash,
+                version: Number(current.version) + 1,
+                revision: Number(current.revision) + 1,
+                updated_at: now,
+              })
+              .where('id', '=', current.id)
+              .where('revision', '=', Number(current.revision))
+              .executeTakeFirst()
+              .then(changedAtRevision);
+            await writeAudit(
+              trx,
+              operatorOf(request),
+              {
+                action: 'document.replace',
+                target: pathText(await categoryPath(trx, current.category_id), current.title),
+                before: `version ${current.version}`,
+                after: `version ${Number(current.version) + 1}, ${file.size} bytes`,
+              },
+              now,
+            );
+            return { replaced: true } as const;
+          })
+          .catch((error: unknown) => {
+            if (error instanceof RevisionConflict) return { conflict: true } as const;
+            throw error;
+          });
         const now = await documentDetails(db, request.params.id);
         if ('conflict' in outcome) return conflict(reply, CHANGED_MEANWHILE, now);
         if ('replaced' in outcome) texts.kick();
@@ -427,51 +457,61 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     async (request, reply) => {
       const { revision: seen, title: newTitle, categoryId } = request.body;
       if (newTitle !== undefined) checkName(newTitle, 'document');
-      const outcome = await db.transaction().execute(async (trx) => {
-        const current = await documentDetails(trx, request.params.id);
-        if (!current) throw new HttpError(404, 'Document not found');
-        if (current.revision !== seen) return { conflict: current } as const;
-        const target = categoryId ?? current.categoryId;
-        const title = newTitle ?? current.title;
-        const targetPath = await categoryPath(trx, (await requireCategory(trx, target)).id);
-        await checkTitleFree(trx, target, title, current.id);
-        const moved = target !== current.categoryId;
-        const beforePath = await categoryPath(trx, current.categoryId);
-        await trx
-          .updateTable('documents')
-          .set({
-            title,
-            category_id: target,
-            revision: current.revision + 1,
-            updated_at: ctx.now(),
-            ...(moved ? { position: await nextDocumentPosition(trx, target) } : {}),
-          })
-          .where('id', '=', current.id)
-          .execute();
-        const operator = operatorOf(request);
-        if (title !== current.title) {
-          await writeAudit(
-            trx,
-            operator,
-            {
-              action: 'document.rename',
-              target: pathText(beforePath, current.title),
-              before: current.title,
-              after: title,
-            },
-            ctx.now(),
-          );
-        }
-        if (moved) {
-          await writeAudit(
-            trx,
-            operator,
-            { action: 'document.move', target: title, before: pathText(beforePath), after: pathText(targetPath) },
-            ctx.now(),
-          );
-        }
-        return { updated: true } as const;
-      });
+      const outcome = await db
+        .transaction()
+        .execute(async (trx) => {
+          const current = await documentDetails(trx, request.params.id);
+          if (!current) throw new HttpError(404, 'Document not found');
+          if (current.revision !== seen) return { conflict: current } as const;
+          const target = categoryId ?? current.categoryId;
+          const title = newTitle ?? current.title;
+          const targetPath = await categoryPath(trx, (await requireCategory(trx, target)).id);
+          await lockLevel(trx, ctx.dbKind, `documents ${target}`);
+          await checkTitleFree(trx, target, title, current.id);
+          const moved = target !== current.categoryId;
+          const beforePath = await categoryPath(trx, current.categoryId);
+          await trx
+            .updateTable('documents')
+            .set({
+              title,
+              category_id: target,
+              revision: current.revision + 1,
+              updated_at: ctx.now(),
+              ...(moved ? { position: await nextDocumentPosition(trx, target) } : {}),
+            })
+            .where('id', '=', current.id)
+            .where('revision', '=', current.revision)
+            .executeTakeFirst()
+            .then(changedAtRevision);
+          const operator = operatorOf(request);
+          if (title !== current.title) {
+            await writeAudit(
+              trx,
+              operator,
+              {
+                action: 'document.rename',
+                target: pathText(beforePath, current.title),
+                before: current.title,
+                after: title,
+              },
+              ctx.now(),
+            );
+          }
+          if (moved) {
+            await writeAudit(
+              trx,
+              operator,
+              { action: 'document.move', target: title, before: pathText(beforePath), after: pathText(targetPath) },
+              ctx.now(),
+            );
+          }
+          return { updated: true } as const;
+        })
+        .catch(async (error: unknown) => {
+          if (error instanceof RevisionConflict)
+            return { conflict: await documentDetails(db, request.params.id) } as const;
+          throw error;
+        });
       if ('conflict' in outcome) return conflict(reply, CHANGED_MEANWHILE, outcome.conflict);
       return { document: await documentDetails(db, request.params.id) };
     },

@@ -8,6 +8,7 @@ import { listAudit } from './audit.ts';
 import { libraryRoutes } from './libraryRoutes.ts';
 import { stateRoute } from './stateRoute.ts';
 import { TextJobs } from './textJobs.ts';
+import { removeStaleUploads } from './upload.ts';
 
 export const OPERATOR_PREFIX = '/operator';
 
@@ -31,6 +32,13 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
       );
       scope.addHook('onRequest', requireOperator);
       scope.addHook('onClose', () => texts.idle());
+      scope.addHook('onReady', async () => {
+        const removed = await removeStaleUploads(
+          ctx.settings.documentsDir,
+          2 * ctx.settings.requestTimeoutSeconds * 1000,
+        );
+        if (removed > 0) ctx.log.info({ removed }, 'removed uploads cut short by an earlier stop');
+      });
       // An unknown path or method under the prefix tells a student nothing more than a known one does.
       scope.setNotFoundHandler({ preHandler: requireOperator }, async (_request, reply) =>
         reply.code(404).send({ message: 'Not found' }),

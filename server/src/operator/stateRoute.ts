@@ -14,6 +14,8 @@ export function dependencySentence(dependency: Dependency, settings: AppContext[
       return 'Redis cannot be reached: each node counts request limits on its own until it is back.';
     case 'disk':
       return `Less than ${settings.diskMinFreeMb} MB is free in the data or documents folder: uploads and other writes will soon fail.`;
+    case 'smtp':
+      return 'The last mail could not be sent: signups and password resets cannot mail codes until the mail relay answers.';
   }
 }
 

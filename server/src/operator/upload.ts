@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -96,4 +96,26 @@ export async function receivedFileProblem(file: ReceivedFile, maxBytes: number):
 /** Moves an accepted file to its place in the documents folder; returns its stored name. */
 export function keepFile(documentsDir: string, file: ReceivedFile): Promise<string> {
   return storeReceivedFile(documentsDir, file.temporary, file.hash);
+}
+
+/**
+ * Removes what uploads cut short by a crash left behind. Only files older than `olderThanMs` go: a request must
+ * arrive within the request timeout, so no node can still be writing them.
+ */
+export async function removeStaleUploads(documentsDir: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  const folder = uploadsFolder(documentsDir);
+  const names = await readdir(folder).catch(() => []);
+  let removed = 0;
+  for (const name of names.filter((entry) => entry.endsWith('.upload'))) {
+    const full = path.join(folder, name);
+    const written = await stat(full).then(
+      (info) => info.mtimeMs,
+      () => now,
+    );
+    if (now - written > olderThanMs) {
+      await rm(full, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }

@@ -106,7 +106,8 @@ export async function upload(
   method = 'POST',
 ) {
   const form = new FormData();
-  for (const file of files) form.append('file', new Blob([Buffer.from(file.bytes)], { type: 'application/pdf' }), file.name);
+  for (const file of files)
+    form.append('file', new Blob([Buffer.from(file.bytes)], { type: 'application/pdf' }), file.name);
   const response = await fetch(node.baseUrl + route, {
     method,
     headers: { authorization: `Bearer ${token}` },

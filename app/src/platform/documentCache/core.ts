@@ -183,6 +183,13 @@ export class DocumentCache<Target, Doc> {
     private readonly freeBytes: FreeBytes = async () => undefined,
   ) {}
 
+  /** True when a complete copy of the URL's document version is held. */
+  async isHeld(url: string): Promise<boolean> {
+    const key = documentKey(url);
+    await this.removals.get(key);
+    return (await this.heldCopies()).has(key);
+  }
+
   /** Names the copies that eviction must leave alone; asked each time a copy might be removed. */
   setPinned(isPinned: IsPinned): void {
     this.isPinned = isPinned;

@@ -2,7 +2,7 @@ import { Directory, Paths } from 'expo-file-system';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 import { documentCacheName } from '../plugins';
 import { announcedLength, DocumentCache, isDocumentKey, type DocumentStore, type Download } from './core';
-import type { CachedDocument, KeepPinned, OpenCachedDocument } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
 
 /** The most the device cache holds; past it the least recently opened documents go first. */
 export const DEVICE_CACHE_MAX_BYTES = 500 * 1024 * 1024;
@@ -99,5 +99,15 @@ export const keepPinned: KeepPinned = (isPinned) => deviceCache().setPinned(isPi
 export const openCachedDocument: OpenCachedDocument = Object.assign(
   (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
     deviceCache().open(url, onProgress, signal),
-  { forget: (url: string) => deviceCache().forget(url) },
+  { forget: (url: string) => deviceCache().forget(url), isHeld: (url: string) => deviceCache().isHeld(url) },
 );
+
+export const readDocumentHead: ReadDocumentHead = async (document, count) => {
+  if (document.kind !== 'file') return new Uint8Array();
+  const base64 = await LegacyFileSystem.readAsStringAsync(document.uri, {
+    encoding: LegacyFileSystem.EncodingType.Base64,
+    position: 0,
+    length: count,
+  });
+  return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+};

@@ -1,7 +1,7 @@
 import { documentCacheName } from '../plugins';
 import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, KeepPinned, OpenCachedDocument } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
@@ -117,7 +117,10 @@ function browserCache(): DocumentCache<PendingBytes, CachedDocument> {
 export const openCachedDocument: OpenCachedDocument = Object.assign(
   (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
     browserCache().open(url, onProgress, signal),
-  { forget: (url: string) => browserCache().forget(url) },
+  { forget: (url: string) => browserCache().forget(url), isHeld: (url: string) => browserCache().isHeld(url) },
 );
 
 export const keepPinned: KeepPinned = (isPinned) => browserCache().setPinned(isPinned);
+
+export const readDocumentHead: ReadDocumentHead = async (document, count) =>
+  document.kind === 'blob' ? new Uint8Array(await document.blob.slice(0, count).arrayBuffer()) : new Uint8Array();

@@ -15,8 +15,12 @@ export type OpenCachedDocument = {
   (url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<CachedDocument>;
   /** Removes the held copy of the URL's document (one the renderer refused), so the next open downloads afresh. */
   forget(url: string): Promise<void>;
+  /** True when a complete copy of the URL's document version is kept (a copy only shown from memory is not). */
+  isHeld(url: string): Promise<boolean>;
 };
 
+/** The first bytes of a held document, to tell a PDF from something else a server answered with. */
+export type ReadDocumentHead = (document: CachedDocument, count: number) => Promise<Uint8Array>;
 /**
  * Names the copies the cache must never evict (documents saved for offline use): the predicate gets a cache key,
  * `documentKey(url)` of the document's URL, and is asked each time a copy might be removed.

@@ -15,7 +15,7 @@ function loadWebPages(): Promise<WebPages> {
   return webPagesLoading;
 }
 
-export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView }) => {
+export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgressView, makeErrorView, ...reader }) => {
   const [load, fail] = useCachedDocument(openCachedDocument, fileUrl, makeErrorView);
   const [document, setDocument] = useState<Opened | undefined>(undefined);
   const blob = load.phase === 'ready' && load.document.kind === 'blob' ? load.document.blob : undefined;
@@ -50,7 +50,7 @@ export const CachedPdfView: CachedPdfViewType = ({ fileUrl, settings, makeProgre
   if (load.phase === 'failed') return <View style={styles.centred}>{load.errorView}</View>;
   if (document === undefined) return <View style={styles.centred}>{makeProgressView(100)}</View>;
   const { PdfPages } = document.pages;
-  return <PdfPages opened={document.opened} settings={settings} />;
+  return <PdfPages opened={document.opened} settings={settings} {...reader} />;
 };
 
 const styles = StyleSheet.create({

@@ -1,8 +1,8 @@
-import React, { memo, useEffect, useRef, useState } from 'react';
+import React, { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import * as pdfjs from 'pdfjs-dist';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { openLink } from '../urlLauncher';
-import type { PdfDisplaySettings } from './types';
+import { clampZoom, type PageJump, type PdfDisplaySettings } from './types';
 import { canvasScale, linkTarget } from './webPageRules';
 
 // This module is loaded on demand only, so pdf.js stays out of the first bundle.
@@ -67,6 +67,13 @@ class BlobRangeTransport extends pdfjs.PDFDataRangeTransport {
   }
 }
 
+/** Character maps (CJK text) and standard font data, copied beside the worker by the web build. */
+const pdfjsData = {
+  cMapUrl: new URL(`pdfjs-data/${pdfjs.version}/cmaps/`, document.baseURI).href,
+  cMapPacked: true,
+  standardFontDataUrl: new URL(`pdfjs-data/${pdfjs.version}/standard_fonts/`, document.baseURI).href,
+};
+
 /** Below this size the whole file is read at once: one read costs less than several range round trips. */
 const wholeFileBytes = 1024 * 1024;
 
@@ -80,7 +87,7 @@ export async function openPdf(blob: Blob, password: string | undefined): Promise
     blob.size <= wholeFileBytes
       ? { data: new Uint8Array(await blob.arrayBuffer()) }
       : { range: new BlobRangeTransport(blob), disableAutoFetch: true, disableStream: true };
-  const pdf = await pdfjs.getDocument({ ...source, password, worker: startPdfWorker() }).promise;
+  const pdf = await pdfjs.getDocument({ ...source, ...pdfjsData, password, worker: startPdfWorker() }).promise;
   const { width, height } = (await pdf.getPage(1)).getViewport({ scale: 1 });
   const pageSizes = Array.from({ length: pdf.numPages }, () => ({ width, height }));
   return { pdf, pageSizes };
@@ -94,17 +101,106 @@ const drawnMargin = '150% 0px';
 /** Where the annotation layer finds its text-note icons: copied beside the worker by the web build. */
 const annotationImages = new URL('pdfjs-images/', document.baseURI).href;
 
-export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: PdfDisplaySettings }) {
+/** Where a zoom is anchored: a point of a page (as shares of its size) that stays at a point of the view. */
+type ZoomAnchor = { page: number; fx: number; fy: number; ax: number; ay: number };
+
+/** A part of a page in view, in the page's own CSS pixels at the zoom it was measured at. */
+export type DetailRect = { x: number; y: number; w: number; h: number; zoom: number };
+
+const slotsOf = (element: HTMLElement) => element.querySelectorAll<HTMLElement>('[data-page-slot]');
+
+/** The last slot that starts at or above `y`: the pages lie in order, so a binary search finds it. */
+function slotIndexAt(slots: NodeListOf<HTMLElement>, y: number): number {
+  let low = 0;
+  let high = slots.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (slots[middle].offsetTop <= y) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function anchorAt(element: HTMLElement, ax: number, ay: number): ZoomAnchor | undefined {
+  const slots = slotsOf(element);
+  if (slots.length === 0) return undefined;
+  const slot = slots[slotIndexAt(slots, element.scrollTop + ay)];
+  return {
+    page: Number(slot.dataset.pageSlot),
+    fx: (element.scrollLeft + ax - slot.offsetLeft) / Math.max(1, slot.offsetWidth),
+    fy: (element.scrollTop + ay - slot.offsetTop) / Math.max(1, slot.offsetHeight),
+    ax,
+    ay,
+  };
+}
+
+/** The page that shows most of itself in the view; the earlier one on a tie. */
+function pageMostInView(element: HTMLElement): number | undefined {
+  const slots = slotsOf(element);
+  if (slots.length === 0) return undefined;
+  const top = element.scrollTop;
+  const bottom = top + element.clientHeight;
+  let best: { page: number; shown: number } | undefined;
+  for (let index = slotIndexAt(slots, top); index < slots.length; index += 1) {
+    const slot = slots[index];
+    if (slot.offsetTop >= bottom && best) break;
+    const shown = Math.min(bottom, slot.offsetTop + slot.offsetHeight) - Math.max(top, slot.offsetTop);
+    if (!best || shown > best.shown) best = { page: index + 1, shown };
+  }
+  return best?.page;
+}
+
+/** The parts of the pages in view, for the sharp drawing of a zoomed view. */
+function partsInView(element: HTMLElement, zoom: number): Map<number, DetailRect> {
+  const parts = new Map<number, DetailRect>();
+  const slots = slotsOf(element);
+  if (slots.length === 0) return parts;
+  const { scrollLeft: left, scrollTop: top, clientWidth, clientHeight } = element;
+  for (let index = slotIndexAt(slots, top); index < slots.length; index += 1) {
+    const slot = slots[index];
+    if (slot.offsetTop >= top + clientHeight) break;
+    const x = Math.max(0, left - slot.offsetLeft);
+    const y = Math.max(0, top - slot.offsetTop);
+    const w = Math.min(slot.offsetWidth, left + clientWidth - slot.offsetLeft) - x;
+    const h = Math.min(slot.offsetHeight, top + clientHeight - slot.offsetTop) - y;
+    if (w > 0 && h > 0) parts.set(index + 1, { x, y, w, h, zoom });
+  }
+  return parts;
+}
+
+/** How long the view rests before the parts in view are drawn sharp at the zoom. */
+const detailDelayMs = 120;
+
+type PdfPagesProps = {
+  opened: OpenedPdf;
+  settings: PdfDisplaySettings;
+  jump?: PageJump;
+  zoom?: number;
+  onZoomChanged?: (zoom: number) => void;
+  onPageChanged?: (page: number, pageCount: number) => void;
+};
+
+export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPageChanged }: PdfPagesProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
+  const laidOutWidth = useRef(0);
+  // Where a zoom or a new width is anchored: read before the new sizes reach the pages, applied after.
+  const anchor = useRef<ZoomAnchor | undefined>(undefined);
   // The other pages wait for the first one, so they do not compete with it for the worker.
   const [firstSettled, setFirstSettled] = useState(false);
   const [settleFirst] = useState(() => () => setFirstSettled(true));
+  const pageCount = opened.pageSizes.length;
 
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
+    const measure = () => {
+      // A new width resizes every page: the point at the top of the view is kept where it is, as for a zoom.
+      if (element.clientWidth !== laidOutWidth.current && laidOutWidth.current > 0) {
+        anchor.current ??= anchorAt(element, element.clientWidth / 2, 0);
+      }
+      setWidth(element.clientWidth);
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -131,38 +227,161 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
       },
       { root: element, rootMargin: drawnMargin },
     );
-    element.querySelectorAll<HTMLElement>('[data-page-slot]').forEach((slot) => observer.observe(slot));
+    slotsOf(element).forEach((slot) => observer.observe(slot));
     return () => observer.disconnect();
   }, [laidOut, opened]);
 
-  useEffect(() => {
+  // The latest callbacks and zoom, read by listeners that are added once.
+  const latest = useRef({ zoom, onZoomChanged, onPageChanged });
+  latest.current.onZoomChanged = onZoomChanged;
+  latest.current.onPageChanged = onPageChanged;
+  const shownPage = useRef<number | undefined>(undefined);
+  const [detail, setDetail] = useState<ReadonlyMap<number, DetailRect>>(() => new Map());
+  const detailTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const [followView] = useState(() => () => {
     const element = scroller.current;
-    const first = element?.querySelector<HTMLElement>(`[data-page-slot="${settings.firstPage + 1}"]`);
-    if (element && first && width > 0) element.scrollTop = first.offsetTop;
+    if (!element) return;
+    const page = pageMostInView(element);
+    if (page !== undefined && page !== shownPage.current) {
+      shownPage.current = page;
+      latest.current.onPageChanged?.(page, element.querySelectorAll('[data-page-slot]').length);
+    }
+    clearTimeout(detailTimer.current);
+    detailTimer.current = setTimeout(() => {
+      const zoomNow = latest.current.zoom;
+      // At zoom 1 the pages are sharp as drawn; an empty window stays the same object, so nothing redraws.
+      setDetail((before) => {
+        if (zoomNow === 1) return before.size === 0 ? before : new Map();
+        const after = partsInView(element, zoomNow);
+        // A part that has not moved keeps its object, so its page is not drawn again.
+        for (const [pageNumber, part] of after) {
+          const kept = before.get(pageNumber);
+          if (kept && (Object.keys(part) as Array<keyof DetailRect>).every((key) => kept[key] === part[key])) {
+            after.set(pageNumber, kept);
+          }
+        }
+        const same =
+          after.size === before.size && [...after].every(([pageNumber, part]) => before.get(pageNumber) === part);
+        return same ? before : after;
+      });
+    }, detailDelayMs);
+  });
+  useEffect(() => () => clearTimeout(detailTimer.current), []);
+
+  const [scrollToPage] = useState(() => (pageNumber: number) => {
+    const element = scroller.current;
+    const slot = element?.querySelector<HTMLElement>(`[data-page-slot="${pageNumber}"]`);
+    if (element && slot) element.scrollTop = slot.offsetTop;
+    followView();
+  });
+
+  useEffect(() => {
+    if (width > 0) scrollToPage(settings.firstPage + 1);
     // Only the first layout places the first page; later resizes keep the reader's place.
   }, [width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const [goToPage] = useState(() => (pageNumber: number) => {
-    const slot = scroller.current?.querySelector<HTMLElement>(`[data-page-slot="${pageNumber}"]`);
-    if (slot && scroller.current) scroller.current.scrollTop = slot.offsetTop;
-  });
+  useEffect(() => {
+    if (!jump || width === 0) return;
+    // The pages in view after a jump draw at once, whether or not the first page was ever drawn.
+    settleFirst();
+    scrollToPage(Math.min(pageCount, Math.max(1, Math.trunc(jump.page))));
+    // A resize is no new jump.
+  }, [jump, width > 0]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // A zoom keeps a point of a page where it was in the view: the pointer's, or else the view's middle.
+  const laidOutZoom = useRef(zoom);
+  if (zoom !== laidOutZoom.current && anchor.current === undefined && scroller.current) {
+    // Read before the new sizes reach the page.
+    anchor.current = anchorAt(scroller.current, scroller.current.clientWidth / 2, scroller.current.clientHeight / 2);
+  }
+  latest.current.zoom = zoom;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const kept = anchor.current;
+    anchor.current = undefined;
+    laidOutZoom.current = zoom;
+    laidOutWidth.current = width;
+    if (!element) return;
+    const slot = kept && element.querySelector<HTMLElement>(`[data-page-slot="${kept.page}"]`);
+    if (kept && slot) {
+      element.scrollLeft = slot.offsetLeft + kept.fx * slot.offsetWidth - kept.ax;
+      element.scrollTop = slot.offsetTop + kept.fy * slot.offsetHeight - kept.ay;
+    }
+    followView();
+  }, [zoom, width, followView]);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const requestZoom = (next: number, clientX: number, clientY: number) => {
+      const wanted = clampZoom(next);
+      if (wanted === latest.current.zoom) return;
+      const box = element.getBoundingClientRect();
+      anchor.current = anchorAt(element, clientX - box.left, clientY - box.top);
+      latest.current.zoom = wanted;
+      latest.current.onZoomChanged?.(wanted);
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!event.ctrlKey) return;
+      // The browser would zoom the whole app; the pages zoom instead.
+      event.preventDefault();
+      requestZoom(latest.current.zoom * Math.exp(-event.deltaY / 300), event.clientX, event.clientY);
+    };
+    let pinch: { distance: number; zoom: number } | undefined;
+    const spread = (touches: TouchList) =>
+      Math.hypot(touches[0].clientX - touches[1].clientX, touches[0].clientY - touches[1].clientY);
+    const onTouchStart = (event: TouchEvent) => {
+      pinch = event.touches.length === 2 ? { distance: spread(event.touches), zoom: latest.current.zoom } : undefined;
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      if (!pinch || event.touches.length !== 2) return;
+      event.preventDefault();
+      const [a, b] = [event.touches[0], event.touches[1]];
+      requestZoom(
+        (pinch.zoom * spread(event.touches)) / Math.max(1, pinch.distance),
+        (a.clientX + b.clientX) / 2,
+        (a.clientY + b.clientY) / 2,
+      );
+    };
+    const onTouchEnd = (event: TouchEvent) => {
+      if (event.touches.length < 2) pinch = undefined;
+    };
+    element.addEventListener('wheel', onWheel, { passive: false });
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchend', onTouchEnd);
+    element.addEventListener('touchcancel', onTouchEnd);
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+    };
+  }, []);
 
   return (
     <div
       ref={scroller}
       data-testid="pdf-pages"
+      data-zoom={zoom}
       role="region"
       aria-label="Document pages"
       tabIndex={0}
+      onScroll={followView}
       style={{
         flex: 1,
         height: '100%',
         overflowY: 'auto',
-        overflowX: 'hidden',
+        overflowX: zoom > 1 ? 'auto' : 'hidden',
         display: 'flex',
         flexDirection: settings.vertical ? 'column' : 'row',
         gap: pageGap(settings),
-        scrollSnapType: settings.pageSnap ? 'y mandatory' : undefined,
+        // A zoomed page is read across and down within itself; snapping to page starts would fight that.
+        scrollSnapType: settings.pageSnap && zoom === 1 ? 'y mandatory' : undefined,
+        // Two fingers zoom the pages, not the whole app.
+        touchAction: 'pan-x pan-y',
         filter: settings.nightMode ? 'invert(1)' : undefined,
         background: '#e0e0e0',
         position: 'relative',
@@ -175,12 +394,14 @@ export function PdfPages({ opened, settings }: { opened: OpenedPdf; settings: Pd
             key={index}
             opened={opened}
             pageNumber={index + 1}
-            pageCount={opened.pageSizes.length}
+            pageCount={pageCount}
             size={size}
             width={settings.fitToWidth ? width : size.width}
+            zoom={zoom}
+            detail={detail.get(index + 1)}
             followLinks={settings.followLinks}
             near={near.has(index + 1)}
-            goToPage={goToPage}
+            goToPage={scrollToPage}
             mayDraw={firstSettled || index === settings.firstPage}
             onSettled={index === settings.firstPage ? settleFirst : undefined}
           />
@@ -194,7 +415,11 @@ type PdfPageProps = {
   pageNumber: number;
   pageCount: number;
   size: { width: number; height: number };
+  /** The page's width at zoom 1. */
   width: number;
+  zoom: number;
+  /** The part of the page in view, drawn again at the zoom's resolution; none at zoom 1. */
+  detail: DetailRect | undefined;
   followLinks: boolean;
   /** Whether the page is within the drawn window around the view. */
   near: boolean;
@@ -234,16 +459,86 @@ function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => voi
 
 /**
  * One page: a placeholder of the page's size that holds a canvas, text and annotations while it is near the view.
- * Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
+ * They are drawn at the view's width and enlarged as one by the zoom, so zooming redraws nothing at once; then the
+ * part in view is drawn again at the zoom's resolution over them, which keeps the pixels held to about one view's
+ * worth at any zoom. Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
  */
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { opened, pageNumber, pageCount, size, width, followLinks, near, goToPage, mayDraw, onSettled } = props;
+  const { opened, pageNumber, pageCount, size, width, zoom, detail, followLinks, near, goToPage, mayDraw, onSettled } =
+    props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
   const notes = useRef<HTMLDivElement>(null);
+  const detailHost = useRef<HTMLDivElement>(null);
   const [ownSize, setOwnSize] = useState(size);
   const scale = width / ownSize.width;
   const height = ownSize.height * scale;
+
+  useEffect(() => {
+    const host = detailHost.current;
+    const clear = () => {
+      for (const shown of Array.from(host?.children ?? [])) {
+        (shown as HTMLCanvasElement).width = 0;
+        (shown as HTMLCanvasElement).height = 0;
+      }
+      host?.replaceChildren();
+    };
+    if (!host || !detail || !near || !mayDraw) {
+      clear();
+      return;
+    }
+    let current = true;
+    let renderTask: ReturnType<PDFPageProxy['render']> | undefined;
+    const drawn = document.createElement('canvas');
+    (async () => {
+      const page = await opened.pdf.getPage(pageNumber);
+      if (!current) return;
+      const viewport = page.getViewport({ scale: scale * detail.zoom });
+      const outputScale = canvasScale(detail.w, detail.h, window.devicePixelRatio || 1);
+      drawn.width = Math.max(1, Math.floor(detail.w * outputScale));
+      drawn.height = Math.max(1, Math.floor(detail.h * outputScale));
+      drawn.dataset.detailPage = String(pageNumber);
+      // Inside the zoomed layer, so its size and place are given at zoom 1.
+      Object.assign(drawn.style, {
+        position: 'absolute',
+        left: `${detail.x / detail.zoom}px`,
+        top: `${detail.y / detail.zoom}px`,
+        width: `${detail.w / detail.zoom}px`,
+        height: `${detail.h / detail.zoom}px`,
+        pointerEvents: 'none',
+      });
+      renderTask = page.render({
+        canvas: drawn,
+        viewport,
+        transform: [outputScale, 0, 0, outputScale, -detail.x * outputScale, -detail.y * outputScale],
+      });
+      await renderTask.promise;
+      if (!current) return;
+      // The old part stays until the new one is ready, so a zoomed page never flashes blurred.
+      clear();
+      host.appendChild(drawn);
+    })().catch(() => {
+      // The page under it still shows, only less sharp.
+    });
+    return () => {
+      current = false;
+      renderTask?.cancel();
+      if (drawn.parentNode !== host) {
+        drawn.width = 0;
+        drawn.height = 0;
+      }
+    };
+  }, [detail, near, mayDraw, opened, pageNumber, scale]);
+
+  useEffect(
+    () => () => {
+      // Leaving the drawn window (or the document) gives the sharp part's pixels back too.
+      for (const shown of Array.from(detailHost.current?.children ?? [])) {
+        (shown as HTMLCanvasElement).width = 0;
+      }
+    },
+    [near],
+  );
 
   useEffect(() => {
     if (!near || !mayDraw || !canvas.current || !text.current || !notes.current) return;
@@ -333,18 +628,33 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
       style={{
         position: 'relative',
         flex: '0 0 auto',
-        width,
-        height,
+        width: width * zoom,
+        height: height * zoom,
         margin: '0 auto',
         background: '#ffffff',
         scrollSnapAlign: 'start',
-        ['--total-scale-factor' as string]: String(scale),
-        ['--scale-factor' as string]: String(scale),
       }}
     >
-      {near && <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />}
-      {near && <div ref={text} className="tidewell-pdf-text" />}
-      {near && <div ref={notes} className="tidewell-pdf-notes" />}
+      {near && (
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width,
+            height,
+            transform: zoom === 1 ? undefined : `scale(${zoom})`,
+            transformOrigin: '0 0',
+            ['--total-scale-factor' as string]: String(scale),
+            ['--scale-factor' as string]: String(scale),
+          }}
+        >
+          <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />
+          <div ref={detailHost} />
+          <div ref={text} className="tidewell-pdf-text" />
+          <div ref={notes} className="tidewell-pdf-notes" />
+        </div>
+      )}
     </div>
   );
 });
