@@ -128,11 +128,12 @@ test.describe('search', () => {
       /\/pdfjs-data\/[^/]+\/cmaps\/.+\.bcmap$/.test(response.url()),
     );
     for (const [word, hitName, slot, text] of [
-      ['字体', 'Fonts, Page 2', 2, '中文字体设置说明'],
-      ['日本', 'Guide, Page 1', 1, '日本語のテキスト'],
+      ['字体', /^Fonts.*Page 2/, 2, '中文字体设置说明'],
+      ['日本', /^Guide.*Page 1/, 1, '日本語のテキスト'],
     ] as const) {
       await field(page, 'Search text').fill(word);
-      const hit = button(page, hitName);
+      // A result is named by all it shows: title, path, page and snippet.
+      const hit = page.getByRole('button', { name: hitName }).filter({ visible: true });
       await expect(hit).toBeVisible();
       await hit.click();
       // The text layer holds what pdf.js read with the character maps: without them it holds no character.
