@@ -350,6 +350,15 @@ describe('the viewer on Android', () => {
     expect(screen.queryByLabelText('Contents')).toBeNull();
   });
 
+  it('draws only the first rows of a very long contents list', async () => {
+    const entries = Array.from({ length: 5000 }, (_, index) => ({ title: `Entry ${index + 1}`, page: 1, items: [] }));
+    await openViewer(routesWith({ 'GET /outline': () => json(200, { data: { entries } }) }), 1, 20);
+    await fireEvent.press(await screen.findByLabelText('Contents'));
+    const drawn = screen.getAllByLabelText(/^Entry \d+, p\. 1$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+  });
+
   it('finds a word in the document and jumps to the page chosen', async () => {
     const { id } = await openViewer(
       routesWith({

@@ -155,6 +155,24 @@ test.describe('the reader', () => {
     expect(after.fy).toBeCloseTo(pointed.fy, 1);
     await button(page, 'Fit width').click();
 
+    // Two fingers spread apart zoom in too.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    const fingers = (spread: number) => [
+      { x: pointer.x - spread, y: pointer.y },
+      { x: pointer.x + spread, y: pointer.y },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (const spread of [30, 40, 50]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(async () => Number(await page.getByTestId('pdf-pages').getAttribute('data-zoom')))
+      .toBeCloseTo(2.5, 1);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await button(page, 'Fit width').click();
+
     // A wide window gives the viewer its width; the page read stays in view.
     await page.setViewportSize({ width: 1000, height: 915 });
     await expect

@@ -1,13 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { sql } from 'kysely';
 import { createUser, DuplicateAccountError } from './accounts/users.ts';
 import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
-import { seedDemoIfEmpty } from './content/demo.ts';
+import { seedDemoApart } from './content/demoSeed.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
-import type { AppContext } from './context.ts';
 import { writeAudit } from './operator/audit.ts';
 import { ROLES, setRole } from './operator/roleCommands.ts';
 import { linkHost, loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
@@ -27,30 +25,13 @@ const USAGE = `Usage: tidewell-server [command]
 
 class UsageError extends Error {}
 
-const DEMO_SEED_LOCK = 7_411_001;
-
-/** Nodes starting at once on an empty PostgreSQL take turns, so only the first one seeds the demo. */
-async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
-  if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
-  return ctx.db.connection().execute(async (connection) => {
-    // Each try answers at once, so waiting for the seeding node stays clear of the query timeout.
-    const tryLock = sql<{ locked: boolean }>`select pg_try_advisory_lock(${DEMO_SEED_LOCK}) as locked`;
-    while (!(await tryLock.execute(connection)).rows[0].locked) await new Promise((r) => setTimeout(r, 100));
-    try {
-      return await seedDemoIfEmpty(ctx);
-    } finally {
-      await sql`select pg_advisory_unlock(${DEMO_SEED_LOCK})`.execute(connection);
-    }
-  });
-}
-
 async function serve(settings: Settings) {
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   const { app, ctx } = await buildApp(settings, { https });
-  if (await seedDemoOnce(ctx)) app.log.info('created demo content');
+  if (await seedDemoApart(ctx.db, ctx.settings)) app.log.info('created demo content');
   const unread = await pendingTextCount(ctx.db);
   if (unread > 0) app.log.warn(`search cannot find ${unread} stored files yet: run npm run search:backfill`);
   const sweeper = startSweeper(ctx);

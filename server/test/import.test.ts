@@ -16,6 +16,8 @@ import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
 const run = promisify(execFile);
 /** One run of the command line: it starts a fresh Node.js with the TypeScript loader, slow on a busy machine. */
 const commandTimeoutMs = 60_000;
+// Taken before any test reads a PDF (pdf.js is loaded on first use); core-js's replacements claim to be native too.
+const NATIVES = [JSON.parse, JSON.stringify, Array.prototype.push];
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 /** A readable PDF with an object pdf-lib and pdf.js both complain about on their own output. */
@@ -112,6 +114,14 @@ describe('importFolder', () => {
     ).toEqual(['Linear Equations', 'Quadratics']);
     expect(documents.filter((d) => d.category_id === mathematics.id).map((d) => d.title)).toEqual(['Overview']);
     expect(storedFiles(target.settings.documentsDir)).toHaveLength(3);
+  });
+
+  it('leaves the process its native JSON and Array.prototype.push after reading PDF files with pdf.js', async () => {
+    // pdf.js's core-js replaces them for the whole process; a serving process that imports must not keep those.
+    writeTree(folder, { 'Physics/Waves.pdf': await makePdf('waves'), 'Physics/broken.pdf': '%PDF-1.7\nnothing' });
+    const summary = await importFolder(target, folder);
+    expect(summary.documents).toBe(1);
+    expect([JSON.parse, JSON.stringify, Array.prototype.push]).toEqual(NATIVES);
   });
 
   it('updates in place when run again: same ids, no duplicates, version bumped only for changed files', async () => {

@@ -523,22 +523,14 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
     return () => {
       current = false;
       renderTask?.cancel();
-      if (drawn.parentNode !== host) {
+      // A part shown stays until the next is ready; one never shown, or one whose page left the drawn window
+      // (its holder is gone from the document), gives its pixels back at once.
+      if (drawn.parentNode !== host || !host.isConnected) {
         drawn.width = 0;
         drawn.height = 0;
       }
     };
   }, [detail, near, mayDraw, opened, pageNumber, scale]);
-
-  useEffect(
-    () => () => {
-      // Leaving the drawn window (or the document) gives the sharp part's pixels back too.
-      for (const shown of Array.from(detailHost.current?.children ?? [])) {
-        (shown as HTMLCanvasElement).width = 0;
-      }
-    },
-    [near],
-  );
 
   useEffect(() => {
     if (!near || !mayDraw || !canvas.current || !text.current || !notes.current) return;
