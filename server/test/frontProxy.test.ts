@@ -382,5 +382,5 @@ describe.skipIf(missing)('nginx with TLS in front of two nodes', () => {
     expect(outcomes.some(inFlight)).toBe(true);
     // The downloads that met the dead node left no signed query in any log.
     expect(front.logs()).not.toMatch(/signature=|expires=/);
-  }, 60_000);
+  });
 });

@@ -561,5 +561,5 @@ describe('the log of a whole session at debug level', () => {
     for (const secret of secrets) expect(log.includes(secret), `log holds ${secret}`).toBe(false);
     // Six digits also turn up inside times and ids; a code counts only as a number of its own.
     for (const code of [activationCode, resetCode]) expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
-  }, 30_000);
+  });
 });
