@@ -12,9 +12,11 @@ export const levels = {
   pages300: 'Bench 300 pages',
   pages1: 'Bench 1 page',
   pages1200: 'Bench 1200 pages',
+  branch: 'Bench branch of 50',
   wide: 'Bench 10000 categories',
   narrow: 'Bench 10 categories',
 };
+export const BRANCH_DOCUMENTS = 50;
 export const itemName = (index) => `Bench item ${String(index).padStart(5, '0')}`;
 
 // Rows made by the server's own content module, so the bench levels hold every column the server's do.
@@ -46,6 +48,14 @@ export async function buildFixture(dataDir) {
     [levels.pages1, 'One page.pdf', await pagesPdf(1)],
     [levels.pages1200, 'Twelve hundred pages.pdf', await pagesPdf(1200)],
   ];
+  // The branch saved for offline reading: distinct 1 MB documents, so none is stored twice.
+  for (let index = 0; index < BRANCH_DOCUMENTS; index += 1) {
+    files.push([
+      levels.branch,
+      `Branch document ${String(index + 1).padStart(2, '0')}.pdf`,
+      await largePdf(1024 * 1024),
+    ]);
+  }
   for (const [category, name, bytes] of files) {
     mkdirSync(path.join(folder, category), { recursive: true });
     writeFileSync(path.join(folder, category, name), bytes);
@@ -58,7 +68,7 @@ export async function buildFixture(dataDir) {
     insertLevel(sqlite, levels.narrow, 10, -1);
     // The bench levels come first at the root, so their cards are in view without scrolling.
     const first = sqlite.prepare('UPDATE categories SET position = ? WHERE parent_id IS NULL AND name = ?');
-    [levels.big, levels.pages300, levels.pages1, levels.pages1200].forEach((name, index) =>
+    [levels.big, levels.pages300, levels.pages1, levels.pages1200, levels.branch].forEach((name, index) =>
       first.run(-10 + index, name),
     );
     const row = sqlite
