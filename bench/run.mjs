@@ -177,7 +177,7 @@ console.log(
   `Benchmarks (${quick ? 'quick' : 'full'} mode, ${timing.pairs} pairs a row, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`,
 );
 try {
-  const fixture = await buildFixture(dataDir);
+  const fixture = await buildFixture(dataDir, { full: !quick });
   await addUser(serverEnv(dataDir), 'bench');
   const context = { dataDir, workDir, fixture, timing, quick, record, skip };
   // Browser rows first: right after the load rows the machine is still busy and their figures drift.

@@ -55,7 +55,11 @@ async function parallelFetchMs(browser, url, token, categoryId) {
   }
 }
 
-export async function offlineRow({ dataDir, timing, record }) {
+export async function offlineRow({ dataDir, timing, quick, record, skip }) {
+  if (quick) {
+    skip('offline-save', 'full mode only: a 50 MB branch per pair');
+    return;
+  }
   ensureWebBuild();
   const server = await startServer(dataDir);
   const browser = await launchChromium();
