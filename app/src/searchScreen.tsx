@@ -1,3 +1,4 @@
+import type * as contract from '@tidewell/contract/search';
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { Appbar, Card, TextInput, TouchableRipple } from 'react-native-paper';
@@ -20,15 +21,10 @@ export const maxQueryLength = 200;
 /** Typing pauses this long before a query is sent. */
 export const searchDebounceMs = 300;
 
-export type SnippetPart = { text: string; match: boolean };
+export type SnippetPart = contract.SnippetPart;
 
-export type SearchHit = {
-  fileUrl: string;
-  title: string;
-  categories: string[];
-  page: number;
-  snippet: SnippetPart[];
-};
+/** A hit as the page uses it: the contract's, its signed link named for what it is. */
+export type SearchHit = Omit<contract.SearchHit, 'file'> & { fileUrl: string };
 
 /** Runs a callback later; the returned function cancels it. Tests move their own clock. */
 export type Clock = { after: (ms: number, run: () => void) => () => void };

@@ -52,13 +52,14 @@ function recordingNavigation(): Recorded {
 const category = (id: string, name = `Name ${id}`, title = `Title ${id}`) => ({ id, name, title });
 const level = (categories: object[], files: object[] = []) => json(200, { data: { categories, files } });
 const settle = () => pause(20);
-// The app bar's buttons and the dialog's (also while it fades out) are not cards.
-const notCards = new Set(['Search', 'Logout', 'Back', 'Close modal', undefined]);
-const cardLabels = () =>
-  screen
+// The cards are the page's buttons below its app bar; the dialog's are in a portal, outside the page.
+const cardLabels = () => {
+  const appBarButtons = new Set(within(screen.getByTestId('appbar-header')).queryAllByRole('button'));
+  return within(screen.getByTestId('page'))
     .queryAllByRole('button')
-    .map((node) => node.props.accessibilityLabel)
-    .filter((label) => !notCards.has(label));
+    .filter((node) => !appBarButtons.has(node))
+    .map((node) => node.props.accessibilityLabel);
+};
 
 /** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
 function recordingList(node?: { scrollTop: number; scrollHeight: number }) {

@@ -21,7 +21,12 @@ import {
 } from './support/testServer.ts';
 import { codeOf, parseMail } from '../../test-support/smtpCatcher.ts';
 import { freePort } from '../../test-support/freePort.mjs';
-import { makeDataDir, runServerToExit, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import {
+  makeDataDir,
+  runServerToExit,
+  startServerProcess,
+  type ServerProcess,
+} from '../../test-support/serverProcess.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };

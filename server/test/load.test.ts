@@ -9,7 +9,7 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './support/accounts.ts';
 import { createTestDatabase, postJson, type TestDatabase } from './support/testServer.ts';
 import type { ContentLevel } from './support/content.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 const CONNECTIONS = 200;
 // Two equal phases: the first brings every cache to its steady size, the second shows what is kept per request.

@@ -8,7 +8,7 @@ import { createTestDatabase, postJson, testDatabaseUrl } from './support/testSer
 import { codeOf } from '../../test-support/smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
-import type { ServerProcess } from './support/serverProcess.ts';
+import type { ServerProcess } from '../../test-support/serverProcess.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };

@@ -9,7 +9,7 @@ import { createUser } from '../src/accounts/users.ts';
 import { makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
 import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './support/testServer.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../test-support/smtpCatcher.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadSettings, publicUrlWarning, SettingsError } from '../src/settings.ts';
+import { withSettingsTable } from '../src/cli/settingsReadme.ts';
+import { loadSettings, publicUrlWarning, SETTINGS, settingsTable, SettingsError } from '../src/settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: '/tmp/tidewell-settings', ...env }, '/tmp');
 
@@ -117,49 +118,32 @@ describe('a server other devices reach, with document links to localhost', () =>
   });
 });
 
-describe("the README's settings table", () => {
+describe('the settings as declared', () => {
   const root = path.resolve(import.meta.dirname, '../..');
-  const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
-  const table = readme.slice(readme.indexOf('| variable | default | meaning |')).split('\n\n')[0];
-  const rows = table
-    .split('\n')
-    .slice(2)
-    .map((line) => line.split(' | '));
-  const ticked = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
-  // "`A`, `B` | `1`, unset": one default for each name, in the same order; a lone "unset" stands for all.
-  const documented = rows.flatMap(([names, defaults]) => {
-    const variables = ticked(names);
-    const parts =
-      variables.length === 1 || !defaults.includes('`') ? variables.map(() => defaults) : defaults.split(/, | \/ /);
-    expect(parts, `defaults of ${names}`).toHaveLength(variables.length);
-    return variables.map((name, i) => ({ name, default: ticked(parts[i])[0] }));
-  });
-  const fieldOf = (name: string) => name.toLowerCase().replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
+  const declared = Object.entries(SETTINGS);
+  const loadAt = (env: Record<string, string>) => loadSettings(env, root) as unknown as Record<string, unknown>;
   const fromReadme = (value: string) => value.replace(/^\.\//, `${root}/`).replace(':./', `:${root}/`);
-  const loadAt = (env: Record<string, string>) => loadSettings(env, root);
 
-  it('names every variable the loader reads, and no other', () => {
+  it('are the table in the README', () => {
+    const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+    expect(withSettingsTable(readme, settingsTable()), 'run `npm run settings:readme`').toBe(readme);
+  });
+
+  it('are every variable the loader reads, and no other', () => {
     const read = new Set<string>();
     const env = new Proxy({}, { get: (_target, name) => (read.add(String(name)), undefined) });
     loadSettings(env, root);
-    expect(documented.map((d) => d.name).sort()).toEqual([...read].sort());
+    expect(declared.map(([, d]) => d.variable).sort()).toEqual([...read].sort());
   });
 
-  it('gives the default the loader uses for each', () => {
-    const defaults = loadAt({}) as unknown as Record<string, unknown>;
-    for (const { name, default: value } of documented) {
-      const field = fieldOf(name);
-      expect(Object.keys(defaults), name).toContain(field);
-      if (value === undefined) {
-        // "unset", "none", "generated": nothing is configured until the variable is.
-        expect([undefined, '', []], name).toContainEqual(defaults[field]);
-      } else {
-        const explicit = loadAt({ [name]: fromReadme(value.replace('PORT', '3003')) }) as unknown as Record<
-          string,
-          unknown
-        >;
-        expect(explicit[field], `${name}=${value}`).toEqual(defaults[field]);
-      }
+  it.each(declared)('show the default the loader uses: %s', (field, { variable, shownDefault }) => {
+    const defaults = loadAt({});
+    const shown = /`([^`]+)`/.exec(shownDefault)?.[1];
+    if (shown === undefined) {
+      // "unset", "none", "generated": nothing is configured until the variable is.
+      expect([undefined, '', []]).toContainEqual(defaults[field]);
+    } else {
+      expect(loadAt({ [variable]: fromReadme(shown.replace('PORT', '3003')) })[field]).toEqual(defaults[field]);
     }
   });
 });

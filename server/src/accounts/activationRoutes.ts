@@ -1,3 +1,4 @@
+import { ResendConfirmationBody, ValidateActivationBody } from '@tidewell/contract/accounts';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { commitBeforeDeadline } from '../http/deadline.ts';
@@ -7,7 +8,7 @@ import { codeRulesOf, consumeCode } from './codes.ts';
 import { codesSpent } from './passwordResetRoutes.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { activateUser, findUserById } from './users.ts';
-import { schemaProblem, textField, textProblem } from './validation.ts';
+import { schemaProblem, textProblem } from './validation.ts';
 
 export const INVALID_CONFIRMATION = 'Invalid or expired confirmation code';
 const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code has been sent.';
@@ -15,15 +16,10 @@ const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code
 export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
 
-  app.post<{ Body: { code: string; userId: string } }>('/validate-activation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ValidateActivationBody }>('/validate-activation', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['code', 'userId'],
-        additionalProperties: false,
-        properties: { code: textField, userId: textField },
-      },
+      body: ValidateActivationBody,
     },
     // Any bad request reads like a wrong code, so the answer tells nothing about the account; the size,
     // the media type and the limits say nothing about it and keep their own status.
@@ -61,10 +57,10 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  app.post<{ Body: { id: string } }>('/resend/confirmation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ResendConfirmationBody }>('/resend/confirmation', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: textField } },
+      body: ResendConfirmationBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

@@ -1,9 +1,7 @@
 import type { AppContext } from '../context.ts';
-import type { UsersTable } from '../db/schema.ts';
+import type { CodePurpose, UsersTable } from '../db/schema.ts';
 import { budgetSpentMail, codeMail } from './accountMail.ts';
 import { codeRulesOf, issueCode, spentBudgetSeconds } from './codes.ts';
-
-export type CodePurposeMail = 'activation' | 'reset';
 
 export class MailDeliveryError extends Error {
   constructor() {
@@ -11,7 +9,7 @@ export class MailDeliveryError extends Error {
   }
 }
 
-function cooldownKey(purpose: CodePurposeMail, userId: string): string {
+function cooldownKey(purpose: CodePurpose, userId: string): string {
   return `mail:${purpose}:${userId}`;
 }
 
@@ -33,7 +31,7 @@ export interface PreparedCodeMail {
 export async function prepareCodeMail(
   ctx: AppContext,
   user: Pick<UsersTable, 'id' | 'email'>,
-  purpose: CodePurposeMail,
+  purpose: CodePurpose,
   address: string,
 ): Promise<PreparedCodeMail | undefined> {
   const key = cooldownKey(purpose, user.id);

@@ -1,3 +1,4 @@
+import { LoginBody } from '@tidewell/contract/accounts';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -7,7 +8,7 @@ import { accountRateLimit } from './rateLimit.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens.ts';
 import { findUserByUsername } from './users.ts';
-import { MAX_NAME_LENGTH, schemaProblem, textField, textProblem } from './validation.ts';
+import { MAX_NAME_LENGTH, schemaProblem, textProblem } from './validation.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
 
@@ -114,14 +115,10 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
     return undefined;
   }
 
-  app.post<{ Body: { username: string; password: string } }>('/login', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: LoginBody }>('/login', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['username', 'password'],
-        properties: { username: textField, password: { type: 'string', maxLength: 1024 } },
-      },
+      body: LoginBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
