@@ -107,6 +107,9 @@ export async function runServerToExit(env: Record<string, string>, args: string[
   return { ...exit, output: output() };
 }
 
+/** A fresh Node.js loading the server through the TypeScript loader: seconds alone, much longer on a busy machine. */
+export const processStartMs = 90_000;
+
 /**
  * Starts the real server on loopback, on the port given or else one the OS picks, and reads back the address
  * it reports: the test then talks to this process and no other.
@@ -124,7 +127,7 @@ export async function startServerProcess(
   void started.exited.then((e) => (exit = e));
   let origin: string;
   try {
-    origin = await reportedOrigin(started.child, options.timeoutMs ?? 30_000);
+    origin = await reportedOrigin(started.child, options.timeoutMs ?? processStartMs);
   } catch (error) {
     killHard(started.child);
     throw error;

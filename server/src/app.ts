@@ -179,7 +179,10 @@ export async function buildApp(
   rejectLoneSurrogates(app);
   addHeadersHook(app, { 'x-content-type-options': 'nosniff' });
   // Without allowed origins browsers keep to the same origin by themselves; no hook needs to run for that.
-  if (settings.corsOrigins.length > 0) await app.register(fastifyCors, { origin: settings.corsOrigins });
+  // A web build elsewhere resumes a cut document download only if it can read the validator and the range sent.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, exposedHeaders: ['ETag', 'Content-Range'] });
+  }
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
   await app.register(fastifyRateLimit, { global: false, store: limiterStore(ctx.limiter) });

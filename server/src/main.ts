@@ -8,7 +8,7 @@ import { seedDemoApart } from './content/demoSeed.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
 import { writeAudit } from './operator/audit.ts';
 import { ROLES, setRole } from './operator/roleCommands.ts';
-import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
+import { linkHost, loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
@@ -53,9 +53,7 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
+  const origin = `${scheme}://${linkHost(settings.host)}:${(app.server.address() as AddressInfo).port}`;
   // With PORT=0 the address is known only now; links handed out from here on must point at it.
   if (settings.port === 0 && settings.publicUrlIsDefault) ctx.settings.publicUrl = origin;
   const exposure = publicUrlWarning(ctx.settings);
@@ -66,6 +64,7 @@ async function serve(settings: Settings) {
   // Whoever started this process reads the real address from this line (see scripts/server-origin.mjs).
   console.log(
     `\nTidewell is running.\n  Open ${origin}/ in a browser.\n` +
+      (ctx.settings.publicUrl === origin ? '' : `  Document links name ${ctx.settings.publicUrl}/ (PUBLIC_URL).\n`) +
       `  Create a user:  npm run user:add -- USERNAME EMAIL\n` +
       `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads on ${os.availableParallelism()} cores\n`,
   );

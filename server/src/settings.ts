@@ -142,10 +142,12 @@ export const SETTINGS = {
   ),
   publicUrl: setting(
     'PUBLIC_URL',
-    '`http://localhost:PORT` (with `PORT=0`: the address the server got)',
+    '`http://localhost:PORT` (a `HOST` of one address takes the place of `localhost`; with `PORT=0`: the address the server got)',
     'absolute base of the signed document URLs',
     ({ raw, problems, earlier }) => {
-      const value = given(raw) ?? `http://localhost:${earlier.port as number}`;
+      const host = earlier.host as string;
+      const hostIsValid = isIP(host) !== 0 || HOST_NAME.test(host);
+      const value = given(raw) ?? `http://${hostIsValid ? linkHost(host) : 'localhost'}:${earlier.port as number}`;
       const wrong = urlProblem('http:', 'https:')(value);
       if (wrong) problems.push(`PUBLIC_URL ${wrong} (got "${value}")`);
       return value.replace(/\/+$/, '');
@@ -495,13 +497,19 @@ export function parseTrustProxy(raw: string, problems: string[]): false | number
   return false;
 }
 
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+function isEveryAddress(host: string): boolean {
+  return host === '0.0.0.0' || host === '::';
+}
+
+/** The host document links name by default: the one address the server binds, or localhost when it binds all. */
+export function linkHost(host: string): string {
+  if (isEveryAddress(host)) return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** Devices other than this machine cannot open links to localhost: say so when only they would notice. */
 export function publicUrlWarning(settings: Pick<Settings, 'host' | 'publicUrl' | 'publicUrlIsDefault'>) {
-  if (!settings.publicUrlIsDefault || isLoopbackHost(settings.host)) return undefined;
+  if (!settings.publicUrlIsDefault || !isEveryAddress(settings.host)) return undefined;
   return (
     `HOST=${settings.host} lets other devices connect, but PUBLIC_URL is still ${settings.publicUrl}: ` +
     'their document links would point at themselves. Set PUBLIC_URL to the address they use, ' +

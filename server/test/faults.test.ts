@@ -348,7 +348,7 @@ describe('kill -9 in the middle of a burst of signups and activations', () => {
     } finally {
       await db.destroy();
     }
-  }, 60_000);
+  });
 });
 
 describe('SIGTERM with a download in flight', () => {
@@ -377,7 +377,7 @@ describe('SIGTERM with a download in flight', () => {
       document.id,
       document.version,
     );
-  }, 60_000);
+  });
   afterAll(() => dir.remove());
 
   it('finishes the download, refuses new requests, exits 0 and leaves the SQLite file checkpointed', async () => {
@@ -438,5 +438,5 @@ describe('SIGTERM with a download in flight', () => {
     } finally {
       sqlite.close();
     }
-  }, 60_000);
+  });
 });

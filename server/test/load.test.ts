@@ -80,7 +80,7 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     }
     const { pathname, search } = new URL(level.files[0].file);
     documentPath = pathname + search;
-  }, 60_000);
+  });
   afterAll(async () => {
     await server?.stop();
     await database?.drop();

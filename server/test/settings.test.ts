@@ -106,7 +106,7 @@ describe('a server other devices reach, with document links to localhost', () =>
   it.each([
     ['HOST=0.0.0.0 and no PUBLIC_URL', { HOST: '0.0.0.0' }, true],
     ['HOST=:: and no PUBLIC_URL', { HOST: '::' }, true],
-    ['a LAN address and no PUBLIC_URL', { HOST: '192.168.1.20' }, true],
+    ['a LAN address and no PUBLIC_URL', { HOST: '192.168.1.20' }, false],
     ['HOST=0.0.0.0 with PUBLIC_URL set', { HOST: '0.0.0.0', PUBLIC_URL: 'http://classroom-server:3003' }, false],
     ['the default HOST', {}, false],
     ['HOST=127.0.0.1', { HOST: '127.0.0.1' }, false],
@@ -115,6 +115,20 @@ describe('a server other devices reach, with document links to localhost', () =>
     const warning = publicUrlWarning(load(env));
     if (warns) expect(warning).toMatch(/PUBLIC_URL is still http:\/\/localhost:3003: .* Set PUBLIC_URL/);
     else expect(warning).toBeUndefined();
+  });
+});
+
+describe('the default PUBLIC_URL', () => {
+  it.each([
+    ['the default HOST', {}, 'http://localhost:3003'],
+    ['HOST=127.0.0.1', { HOST: '127.0.0.1' }, 'http://127.0.0.1:3003'],
+    ['HOST=::1', { HOST: '::1', PORT: '8080' }, 'http://[::1]:8080'],
+    ['a LAN address', { HOST: '192.168.1.20' }, 'http://192.168.1.20:3003'],
+    ['a host name', { HOST: 'classroom-server' }, 'http://classroom-server:3003'],
+    ['every address', { HOST: '0.0.0.0' }, 'http://localhost:3003'],
+    ['PUBLIC_URL set', { HOST: '127.0.0.1', PUBLIC_URL: 'https://study.example/' }, 'https://study.example'],
+  ])('with %s is %s', (_case, env, expected) => {
+    expect(load(env).publicUrl).toBe(expected);
   });
 });
 
@@ -145,5 +159,43 @@ describe('the settings as declared', () => {
     } else {
       expect(loadAt({ [variable]: fromReadme(shown.replace('PORT', '3003')) })[field]).toEqual(defaults[field]);
     }
+  });
+});
+
+describe("the README's quick start", () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+  const quickStart = readme.slice(readme.indexOf('## Quick start'), readme.indexOf('```sh'));
+  const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const oldestNode = /Node\.js (\d+)\.(\d+)\.(\d+) or later/.exec(quickStart)!.slice(1).map(Number);
+
+  /** Whether one alternative of an engines range (">=22.12.0", "^22.13.0", "20.x", "*") lets the oldest Node in. */
+  const admits = (alternative: string) => {
+    const match = /^\s*(>=|\^|~)?\s*v?(\d+)(?:\.(\d+|x))?(?:\.(\d+|x))?/.exec(alternative);
+    if (match === null) return true; // "*" and the like
+    const [, operator, ...parts] = match;
+    const wanted = parts.map((part) => (part === undefined || part === 'x' ? 0 : Number(part)));
+    const order = oldestNode[0] - wanted[0] || oldestNode[1] - wanted[1] || oldestNode[2] - wanted[2];
+    return operator === '>=' ? order >= 0 : oldestNode[0] === wanted[0] && order >= 0;
+  };
+
+  it('names every installed package whose engines leave out the oldest Node.js it promises', () => {
+    const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+    const newer = Object.entries<{ version: string; engines?: { node?: string } }>(lock.packages)
+      .filter(([, entry]) => entry.engines?.node && !entry.engines.node.split('||').some(admits))
+      .map(([at, entry]) => `${at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length)}@${entry.version}`);
+    expect(newer.length).toBeGreaterThan(0);
+    for (const name of newer) {
+      const [, bare, major] = /^(.+)@(\d+)/.exec(name)!;
+      expect(quickStart, `${name} is missing from the EBADENGINE list`).toMatch(
+        new RegExp('`' + bare.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '@' + major + '[.`]'),
+      );
+    }
+  });
+
+  it('declares the npm version it asks for, and says how to point the tests at Redis', () => {
+    const npmMajor = /and npm (\d+)\./.exec(quickStart)![1];
+    expect(rootPackage.engines.npm).toBe(`>=${npmMajor}`);
+    expect(readme).toMatch(/`TEST_REDIS_URL=redis:\/\//);
   });
 });

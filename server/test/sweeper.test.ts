@@ -222,5 +222,5 @@ describe('the server process', () => {
     } finally {
       dir.remove();
     }
-  }, 40_000);
+  });
 });

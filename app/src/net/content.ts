@@ -17,6 +17,16 @@ export function categoryQueryValue(id: string): string {
   return /^[A-Za-z0-9_-]+$/.test(id) ? id : encodeURIComponent(id);
 }
 
+/** A category level holding one document and nothing else opens it by itself instead of listing it. */
+export function opensItsDocument(level: ContentLevel): boolean {
+  return level.categories.length === 0 && level.files.length === 1;
+}
+
+/** The documents a level lists as cards, after its sub-categories: every one, unless the level opens it by itself. */
+export function listedFiles(level: ContentLevel, { isRoot }: { isRoot: boolean }): JsonObject[] {
+  return !isRoot && opensItsDocument(level) ? [] : level.files;
+}
+
 /** GETs the root level, or the category's level when an id is given; every status comes back as a reply. */
 export function requestContent(token: string, categoryId?: string): Promise<HttpReply> {
   const query = categoryId === undefined ? '' : '?category=' + categoryQueryValue(categoryId);

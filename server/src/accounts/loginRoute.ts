@@ -12,6 +12,10 @@ import { MAX_NAME_LENGTH, schemaProblem, textProblem } from './validation.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
 
+/** A page left open while the server's client header changed sends the old one: reloading it takes the new. */
+export const UNKNOWN_CLIENT =
+  'Unknown client. Reload the page, or update the app, to use the server’s current settings.';
+
 export const DEACTIVATED = "This account has been deactivated. Please ask your school's Tidewell operator.";
 
 export const NOT_ACTIVATED =
@@ -128,7 +132,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
           { sent: headerFingerprint(clientHeader), expected: headerFingerprint(settings.loginClientHeader) },
           'login refused: the Custom-Header value is not LOGIN_CLIENT_HEADER',
         );
-        throw new HttpError(400, 'Unknown client');
+        throw new HttpError(400, UNKNOWN_CLIENT);
       }
       const { username, password } = request.body;
       const problem = textProblem({ username, password });
