@@ -1,9 +1,10 @@
 import { statfs } from 'node:fs/promises';
+import { HealthReply, HealthUnavailableReply, type Dependency } from '@tidewell/contract/health';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 
-export type Dependency = 'database' | 'redis' | 'disk' | 'smtp';
+export type { Dependency };
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {
   try {
@@ -34,13 +35,17 @@ async function diskNearlyFull(ctx: AppContext): Promise<boolean> {
  * nearly full); 503 only when it cannot serve, which is when the database does not answer.
  */
 export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
-    const degraded = await degradedDependencies(ctx);
-    if (degraded.includes('database')) {
-      return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', degraded });
-    }
-    return degraded.length === 0 ? { status: 'ok' } : { status: 'degraded', degraded };
-  });
+  app.get(
+    '/health',
+    { config: { public: true }, schema: { response: { 200: HealthReply, 503: HealthUnavailableReply } } },
+    async (_request, reply) => {
+      const degraded = await degradedDependencies(ctx);
+      if (degraded.includes('database')) {
+        return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', degraded });
+      }
+      return degraded.length === 0 ? { status: 'ok' } : { status: 'degraded', degraded };
+    },
+  );
 }
 
 /** What this node leans on that is missing now, as /health names it. */

@@ -1,3 +1,13 @@
+import {
+  AccountReply,
+  AccountsQuery,
+  AccountsReply,
+  EndedSessionsReply,
+  IdParams,
+  MessageReply,
+  type AccountStatus,
+  type OperatorAccount,
+} from '@tidewell/contract/operator';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { MailDeliveryError, prepareCodeMail } from '../accounts/codeDelivery.ts';
@@ -6,16 +16,8 @@ import { HttpError } from '../http/errors.ts';
 import { operatorOf } from './access.ts';
 import { writeAudit } from './audit.ts';
 
-export type AccountStatus = 'pending' | 'active' | 'deactivated';
-
 /** The columns an operator may see: never a password hash or a code. */
 const SHOWN = ['id', 'username', 'name', 'email', 'role', 'activated', 'deactivated_at', 'created_at'] as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-} as const;
 
 /** LIKE reads % and _ as wildcards; what is typed is only ever text. */
 const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -23,7 +25,7 @@ const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, 
 export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  function shown(row: { [K in (typeof SHOWN)[number]]: unknown }) {
+  function shown(row: { [K in (typeof SHOWN)[number]]: unknown }): OperatorAccount {
     const status: AccountStatus =
       row.deactivated_at !== null ? 'deactivated' : Number(row.activated) === 1 ? 'active' : 'pending';
     const createdAt = Number(row.created_at);
@@ -45,19 +47,9 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     return row;
   }
 
-  scope.get<{ Querystring: { q?: string; status?: AccountStatus } }>(
+  scope.get<{ Querystring: AccountsQuery }>(
     '/accounts',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 200 },
-            status: { type: 'string', enum: ['pending', 'active', 'deactivated'] },
-          },
-        },
-      },
-    },
+    { schema: { querystring: AccountsQuery, response: { 200: AccountsReply } } },
     async (request) => {
       const { q, status } = request.query;
       let query = db.selectFrom('users').select(SHOWN).limit(100);
@@ -80,9 +72,9 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post<{ Params: IdParams }>(
     '/accounts/:id/activation-code',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: MessageReply } } },
     async (request) => {
       const account = await requireAccount(request.params.id);
       if (Number(account.activated) === 1) throw new HttpError(400, 'This account is active already.');
@@ -106,9 +98,9 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post<{ Params: IdParams }>(
     '/accounts/:id/deactivate',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: AccountReply } } },
     async (request) => {
       const operator = operatorOf(request);
       const account = await requireAccount(request.params.id);
@@ -134,9 +126,9 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post<{ Params: IdParams }>(
     '/accounts/:id/reactivate',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: AccountReply } } },
     async (request) => {
       const account = await requireAccount(request.params.id);
       if (account.deactivated_at !== null) {
@@ -158,9 +150,9 @@ export function operatorAccountRoutes(scope: FastifyInstance, ctx: AppContext): 
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post<{ Params: IdParams }>(
     '/accounts/:id/end-sessions',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: EndedSessionsReply } } },
     async (request) => {
       const account = await requireAccount(request.params.id);
       const { count } = await db

@@ -1,3 +1,4 @@
+import type { DocumentDetails } from '@tidewell/contract/operator';
 import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
@@ -16,18 +17,7 @@ export interface CategoryRow {
 export type Searchable = 'yes' | 'no' | 'pending';
 
 /** A document as the console shows it. */
-export interface DocumentDetails {
-  id: string;
-  categoryId: string;
-  title: string;
-  revision: number;
-  version: number;
-  size: number;
-  pages: number | null;
-  searchable: Searchable;
-  addedAt: number;
-  updatedAt: number;
-}
+export type { DocumentDetails };
 
 /** Thrown inside a change's transaction when its row moved on since it was read: the change is rolled back. */
 export class RevisionConflict extends Error {}

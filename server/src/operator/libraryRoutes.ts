@@ -1,3 +1,18 @@
+import {
+  CategoriesReply,
+  CategoryChangeBody,
+  CategoryDeletedReply,
+  CategoryDeleteQuery,
+  CategoryReply,
+  DocumentChangeBody,
+  DocumentReply,
+  IdParams,
+  LibraryQuery,
+  LibraryReply,
+  NewCategoryBody,
+  RevisionQuery,
+  UploadReply,
+} from '@tidewell/contract/operator';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomId } from '../common/ids.ts';
 import { newCategory } from '../content/contentData.ts';
@@ -31,11 +46,6 @@ import { nameProblem, sameName } from './names.ts';
 import { discard, keepFile, receivedFileProblem, receiveFiles, titleOf, type ReceivedFile } from './upload.ts';
 import type { TextJobs } from './textJobs.ts';
 
-const id = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
-const name = { type: 'string', maxLength: 1000 } as const;
-const revision = { type: 'integer', minimum: 0 } as const;
-const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
-
 /** A refused change that the console answers by showing what is there now. */
 function conflict(reply: FastifyReply, message: string, current: unknown) {
   // Returned, not sent, so an upload's temporary files are gone before the client hears back.
@@ -56,10 +66,10 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
   const { db, settings } = ctx;
   const uploadMaxBytes = settings.uploadMaxMb * 1024 * 1024;
 
-  scope.get<{ Querystring: { category?: string } }>(
+  scope.get<{ Querystring: LibraryQuery }>(
     '/library',
-    { schema: { querystring: { type: 'object', properties: { category: id } } } },
-    async (request) => {
+    { schema: { querystring: LibraryQuery, response: { 200: LibraryReply } } },
+    async (request): Promise<LibraryReply> => {
       const categoryId = request.query.category ?? null;
       const category = categoryId === null ? null : await requireCategory(db, categoryId);
       const [path, categories, documents, pendingTexts] = await Promise.all([
@@ -94,22 +104,14 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
   }
 
   // Every category, for choosing where something moves to.
-  scope.get('/categories', async () => {
+  scope.get('/categories', { schema: { response: { 200: CategoriesReply } } }, async (): Promise<CategoriesReply> => {
     const rows = await db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('name').execute();
     return { categories: rows.map((row) => ({ id: row.id, parentId: row.parent_id, name: row.name })) };
   });
 
-  scope.post<{ Body: { parentId: string | null; name: string } }>(
+  scope.post<{ Body: NewCategoryBody }>(
     '/categories',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['parentId', 'name'],
-          properties: { parentId: { anyOf: [id, { type: 'null' }] }, name },
-        },
-      },
-    },
+    { schema: { body: NewCategoryBody, response: { 201: CategoryReply } } },
     async (request, reply) => {
       const { parentId, name: newName } = request.body;
       checkName(newName, 'category');
@@ -136,18 +138,9 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
   );
 
-  scope.patch<{ Params: { id: string }; Body: { revision: number; name?: string; parentId?: string | null } }>(
+  scope.patch<{ Params: IdParams; Body: CategoryChangeBody }>(
     '/categories/:id',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['revision'],
-          properties: { revision, name, parentId: { anyOf: [id, { type: 'null' }] } },
-        },
-      },
-    },
+    { schema: { params: IdParams, body: CategoryChangeBody, response: { 200: CategoryReply } } },
     async (request, reply) => {
       const { revision: seen, name: newName, parentId } = request.body;
       if (newName !== undefined) checkName(newName, 'category');
@@ -218,21 +211,9 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
   );
 
-  scope.delete<{ Params: { id: string }; Querystring: { revision: number; contents?: string } }>(
+  scope.delete<{ Params: IdParams; Querystring: CategoryDeleteQuery }>(
     '/categories/:id',
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          required: ['revision'],
-          properties: {
-            revision: { type: 'string', pattern: '^[0-9]{1,9}$' },
-            contents: { type: 'string', maxLength: 40 },
-          },
-        },
-      },
-    },
+    { schema: { params: IdParams, querystring: CategoryDeleteQuery, response: { 200: CategoryDeletedReply } } },
     async (request, reply) => {
       const seen = Number(request.query.revision);
       const outcome = await db.transaction().execute(async (trx) => {
@@ -281,9 +262,9 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
   );
 
-  scope.post<{ Params: { id: string } }>(
+  scope.post<{ Params: IdParams }>(
     '/categories/:id/documents',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 201: UploadReply } } },
     async (request, reply) => {
       const category = await requireCategory(db, request.params.id);
       const files = await receiveFiles(request, settings.documentsDir, uploadMaxBytes);
@@ -365,24 +346,19 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     return { added, refused };
   }
 
-  scope.get<{ Params: { id: string } }>('/documents/:id', { schema: { params: idParams } }, async (request) => {
-    const found = await documentDetails(db, request.params.id);
-    if (!found) throw new HttpError(404, 'Document not found');
-    return { document: found };
-  });
-
-  scope.put<{ Params: { id: string }; Querystring: { revision: string } }>(
-    '/documents/:id/file',
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          required: ['revision'],
-          properties: { revision: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-        },
-      },
+  scope.get<{ Params: IdParams }>(
+    '/documents/:id',
+    { schema: { params: IdParams, response: { 200: DocumentReply } } },
+    async (request) => {
+      const found = await documentDetails(db, request.params.id);
+      if (!found) throw new HttpError(404, 'Document not found');
+      return { document: found };
     },
+  );
+
+  scope.put<{ Params: IdParams; Querystring: RevisionQuery }>(
+    '/documents/:id/file',
+    { schema: { params: IdParams, querystring: RevisionQuery, response: { 200: DocumentReply } } },
     async (request, reply) => {
       if (!(await documentDetails(db, request.params.id))) throw new HttpError(404, 'Document not found');
       const files = await receiveFiles(request, settings.documentsDir, uploadMaxBytes);
@@ -446,14 +422,9 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
   );
 
-  scope.patch<{ Params: { id: string }; Body: { revision: number; title?: string; categoryId?: string } }>(
+  scope.patch<{ Params: IdParams; Body: DocumentChangeBody }>(
     '/documents/:id',
-    {
-      schema: {
-        params: idParams,
-        body: { type: 'object', required: ['revision'], properties: { revision, title: name, categoryId: id } },
-      },
-    },
+    { schema: { params: IdParams, body: DocumentChangeBody, response: { 200: DocumentReply } } },
     async (request, reply) => {
       const { revision: seen, title: newTitle, categoryId } = request.body;
       if (newTitle !== undefined) checkName(newTitle, 'document');
@@ -517,18 +488,9 @@ export function libraryRoutes(scope: FastifyInstance, ctx: AppContext, texts: Te
     },
   );
 
-  scope.delete<{ Params: { id: string }; Querystring: { revision: string } }>(
+  scope.delete<{ Params: IdParams; Querystring: RevisionQuery }>(
     '/documents/:id',
-    {
-      schema: {
-        params: idParams,
-        querystring: {
-          type: 'object',
-          required: ['revision'],
-          properties: { revision: { type: 'string', pattern: '^[0-9]{1,9}$' } },
-        },
-      },
-    },
+    { schema: { params: IdParams, querystring: RevisionQuery } },
     async (request, reply) => {
       const seen = Number(request.query.revision);
       const outcome = await db.transaction().execute(async (trx) => {

@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import { AuditQuery, AuditReply } from '@tidewell/contract/operator';
 import type { FastifyInstance } from 'fastify';
 import { accountRateLimit } from '../accounts/rateLimit.ts';
 import type { AppContext } from '../context.ts';
@@ -44,13 +45,9 @@ export async function operatorRoutes(app: FastifyInstance, ctx: AppContext): Pro
         reply.code(404).send({ message: 'Not found' }),
       );
 
-      scope.get<{ Querystring: { before?: number } }>(
+      scope.get<{ Querystring: AuditQuery }>(
         '/audit',
-        {
-          schema: {
-            querystring: { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
-          },
-        },
+        { schema: { querystring: AuditQuery, response: { 200: AuditReply } } },
         async (request) => {
           const before = request.query.before === undefined ? undefined : Number(request.query.before);
           return { entries: await listAudit(ctx.db, 100, before) };

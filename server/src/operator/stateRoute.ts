@@ -1,3 +1,4 @@
+import { StateReply } from '@tidewell/contract/operator';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
@@ -21,7 +22,7 @@ export function dependencySentence(dependency: Dependency, settings: AppContext[
 
 export function stateRoute(scope: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
-  scope.get('/state', async () => {
+  scope.get('/state', { schema: { response: { 200: StateReply } } }, async (): Promise<StateReply> => {
     const since = ctx.now() - WEEK_MS;
     // Files are counted once however many documents share them, as they are stored once.
     const [accounts, active, documents, files, degraded] = await Promise.all([
