@@ -1,3 +1,4 @@
+import type { AuditEntry, AuditReply } from '@tidewell/contract/operator';
 import React from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,15 +9,7 @@ import { useScreenState } from './ui/screenState';
 import { black, brandOrange, grey } from './ui/theme';
 import { usePageInsets } from './ui/pageInsets';
 
-export type AuditEntry = {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: string | null;
-  after: string | null;
-};
+export type { AuditEntry };
 
 const actionWords: Record<string, string> = {
   'category.add': 'added the category',
@@ -58,9 +51,9 @@ export class _AuditLogScreenState extends OperatorPageState {
   more = false;
 
   async load(): Promise<void> {
-    const reply = await this.request('GET', '/audit');
+    const reply = await this.request<AuditReply>('GET', '/audit');
     if (!reply) return;
-    const entries = (reply.body.entries ?? []) as AuditEntry[];
+    const entries = reply.body.entries ?? [];
     this.setState(() => {
       this.entries = entries;
       this.more = entries.length === auditPageSize;
@@ -70,9 +63,9 @@ export class _AuditLogScreenState extends OperatorPageState {
   async loadOlder(): Promise<void> {
     const last = this.entries[this.entries.length - 1];
     if (!last) return;
-    const reply = await this.request('GET', `/audit?before=${last.id}`);
+    const reply = await this.request<AuditReply>('GET', `/audit?before=${last.id}`);
     if (!reply) return;
-    const older = (reply.body.entries ?? []) as AuditEntry[];
+    const older = reply.body.entries ?? [];
     this.setState(() => {
       this.entries = [...this.entries, ...older];
       this.more = older.length === auditPageSize;

@@ -1,3 +1,11 @@
+import type {
+  AccountReply,
+  AccountsReply,
+  AccountStatus,
+  EndedSessionsReply,
+  MessageReply,
+  OperatorAccount,
+} from '@tidewell/contract/operator';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, SegmentedButtons, TextInput } from 'react-native-paper';
@@ -8,16 +16,8 @@ import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, white } from './ui/theme';
 import { usePageInsets } from './ui/pageInsets';
 
-export type AccountStatus = 'pending' | 'active' | 'deactivated';
-export type Account = {
-  id: string;
-  username: string;
-  name: string;
-  email: string;
-  role: string;
-  status: AccountStatus;
-  ageSeconds: number;
-};
+export type { AccountStatus };
+export type Account = OperatorAccount;
 export type AccountFilter = 'all' | AccountStatus;
 
 /** How long an account has waited, as a person says it. */
@@ -36,9 +36,9 @@ export class _OperatorAccountsScreenState extends OperatorPageState {
     const params = new URLSearchParams();
     if (this.query.trim() !== '') params.set('q', this.query.trim());
     if (this.filter !== 'all') params.set('status', this.filter);
-    const reply = await this.request('GET', `/accounts?${params}`);
+    const reply = await this.request<AccountsReply>('GET', `/accounts?${params}`);
     if (!reply) return;
-    this.setState(() => (this.accounts = (reply.body.accounts ?? []) as Account[]));
+    this.setState(() => (this.accounts = reply.body.accounts ?? []));
   }
 
   search(query: string): void {
@@ -51,13 +51,16 @@ export class _OperatorAccountsScreenState extends OperatorPageState {
   }
 
   async act(account: Account, action: 'activation-code' | 'deactivate' | 'reactivate' | 'end-sessions'): Promise<void> {
-    const reply = await this.request('POST', `/accounts/${account.id}/${action}`);
+    const reply = await this.request<MessageReply & EndedSessionsReply & AccountReply>(
+      'POST',
+      `/accounts/${account.id}/${action}`,
+    );
     if (!reply) return;
     const done = {
-      'activation-code': String(reply.body.message ?? ''),
+      'activation-code': reply.body.message ?? '',
       deactivate: `${account.username} is deactivated and logged out everywhere.`,
       reactivate: `${account.username} can log in again.`,
-      'end-sessions': `Ended ${String(reply.body.ended ?? 0)} sessions of ${account.username}.`,
+      'end-sessions': `Ended ${reply.body.ended ?? 0} sessions of ${account.username}.`,
     }[action];
     this.showNotice(done);
     await this.load();

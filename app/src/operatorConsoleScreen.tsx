@@ -4,6 +4,7 @@ import { Appbar, Button, Card } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
 import { failureMessage } from './net/failures';
+import type { StateReply } from '@tidewell/contract/operator';
 import type { JsonObject } from './net/http';
 import { operatorRequest, sizeText, type OperatorReply } from './net/operator';
 import { AppBarBackToPrevious, AppBarLogout } from './ui/AppBarActions';
@@ -31,14 +32,14 @@ export class OperatorPageState extends ScreenState {
   }
 
   /** The reply of an operator route, or undefined when the page showed why there is none. */
-  async request(
+  async request<T extends object = JsonObject>(
     method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
     path: string,
-    body?: unknown,
+    body?: object,
     accept: (status: number) => boolean = (status) => status < 300,
-  ): Promise<OperatorReply | undefined> {
+  ): Promise<OperatorReply<T> | undefined> {
     try {
-      const reply = await operatorRequest(this.token, method, path, body);
+      const reply = await operatorRequest<T>(this.token, method, path, body);
       if (!this.mounted) return undefined;
       if (reply.status === 401) {
         this.navigation.push('Login');
@@ -72,20 +73,7 @@ export class OperatorPageState extends ScreenState {
   }
 }
 
-export type ServerCounts = {
-  accounts: number;
-  activeLast7Days: number;
-  documents: number;
-  pages: number;
-  storageBytes: number;
-  notSearchable: number;
-  textsWaiting: number;
-};
-
-const countOf = (counts: JsonObject, member: keyof ServerCounts) => {
-  const value = counts[member];
-  return typeof value === 'number' ? value : 0;
-};
+export type ServerCounts = StateReply['counts'];
 
 export class _OperatorConsoleScreenState extends OperatorPageState {
   counts: ServerCounts | undefined = undefined;
@@ -93,23 +81,14 @@ export class _OperatorConsoleScreenState extends OperatorPageState {
 
   async load(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const reply = await this.request('GET', '/state');
+    const reply = await this.request<StateReply>('GET', '/state');
     this.setState(() => (this.loading = false));
     if (!reply) return;
-    const counts = (reply.body.counts ?? {}) as JsonObject;
-    const health = (reply.body.health ?? {}) as { degraded?: Array<{ sentence?: unknown }> };
+    const { counts, health } = reply.body;
     this.setState(() => {
       this.errorMessage = '';
-      this.counts = {
-        accounts: countOf(counts, 'accounts'),
-        activeLast7Days: countOf(counts, 'activeLast7Days'),
-        documents: countOf(counts, 'documents'),
-        pages: countOf(counts, 'pages'),
-        storageBytes: countOf(counts, 'storageBytes'),
-        notSearchable: countOf(counts, 'notSearchable'),
-        textsWaiting: countOf(counts, 'textsWaiting'),
-      };
-      this.degraded = (health.degraded ?? []).map((entry) => String(entry.sentence));
+      this.counts = counts;
+      this.degraded = (health?.degraded ?? []).map((entry) => entry.sentence);
     });
   }
 

@@ -1,10 +1,10 @@
+import type * as contract from '@tidewell/contract/operator';
 import React, { useCallback, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, ProgressBar, TextInput } from 'react-native-paper';
 
 import type { ScreenProps, RootNavigation } from './navigation';
 import { failureMessage } from './net/failures';
-import type { JsonObject } from './net/http';
 import { sizeText, uploadFile } from './net/operator';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
 import { canPickFiles, pickPdfFiles, useFileDrop, type PickedFile } from './platform/pdfFiles';
@@ -12,17 +12,8 @@ import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, grey, white } from './ui/theme';
 import { usePageInsets } from './ui/pageInsets';
 
-export type LibraryCategory = { id: string; name: string; revision: number; categories: number; documents: number };
-export type LibraryDocument = {
-  id: string;
-  title: string;
-  revision: number;
-  version: number;
-  size: number;
-  pages: number | null;
-  searchable: 'yes' | 'no' | 'pending';
-  addedAt: number;
-};
+export type LibraryCategory = contract.LibraryReply['categories'][number];
+export type LibraryDocument = contract.DocumentDetails;
 export type MoveTarget = { id: string | null; name: string };
 
 /** One file on its way up: its share sent so far, then what the server said. */
@@ -66,8 +57,6 @@ export function documentLine(document: LibraryDocument): string {
 
 const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-const numberOf = (value: unknown) => (typeof value === 'number' ? value : 0);
-
 export class _OperatorLibraryScreenState extends OperatorPageState {
   name = 'Library';
   path: string[] = [];
@@ -93,17 +82,17 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
   }
 
   async load(): Promise<void> {
-    const reply = await this.request('GET', `/library${this.levelQuery}`);
+    const reply = await this.request<contract.LibraryReply>('GET', `/library${this.levelQuery}`);
     if (!reply) return;
     const body = reply.body;
-    const category = body.category as JsonObject | null;
+    const category = body.category;
     this.setState(() => {
-      this.name = category ? String(category.name) : 'Library';
-      this.categoryRevision = category ? numberOf(category.revision) : 0;
-      this.path = ((body.path ?? []) as JsonObject[]).map((entry) => String(entry.name));
-      this.categories = (body.categories ?? []) as LibraryCategory[];
-      this.documents = (body.documents ?? []) as LibraryDocument[];
-      this.textsWaiting = numberOf(body.textsWaiting);
+      this.name = category ? category.name : 'Library';
+      this.categoryRevision = category ? category.revision : 0;
+      this.path = (body.path ?? []).map((entry) => entry.name);
+      this.categories = body.categories ?? [];
+      this.documents = body.documents ?? [];
+      this.textsWaiting = body.textsWaiting ?? 0;
     });
     this.pollWhileReading();
   }
@@ -151,17 +140,20 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
   async saveName(): Promise<void> {
     const editing = this.editing;
     if (editing?.kind === 'add') {
-      const reply = await this.request('POST', '/categories', {
+      const reply = await this.request<contract.CategoryReply>('POST', '/categories', {
         parentId: this.categoryId ?? null,
         name: editing.text,
-      });
+      } satisfies contract.NewCategoryBody);
       if (!reply) return;
       this.setState(() => (this.editing = undefined));
       this.showNotice(`Added the category "${editing.text}".`);
     } else if (editing?.kind === 'rename') {
       const route = editing.what === 'category' ? `/categories/${editing.id}` : `/documents/${editing.id}`;
       const change = editing.what === 'category' ? { name: editing.text } : { title: editing.text };
-      const reply = await this.request('PATCH', route, { revision: editing.revision, ...change });
+      const reply = await this.request('PATCH', route, {
+        revision: editing.revision,
+        ...change,
+      } satisfies contract.CategoryChangeBody | contract.DocumentChangeBody);
       if (!reply) return this.load();
       this.setState(() => (this.editing = undefined));
       this.showNotice(`Renamed to "${editing.text}".`);
@@ -170,9 +162,9 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
   }
 
   async startMove(what: 'category' | 'document', entry: { id: string; revision: number }): Promise<void> {
-    const reply = await this.request('GET', '/categories');
+    const reply = await this.request<contract.CategoriesReply>('GET', '/categories');
     if (!reply) return;
-    const all = (reply.body.categories ?? []) as Array<{ id: string; parentId: string | null; name: string }>;
+    const all = reply.body.categories ?? [];
     const names = new Map(all.map((c) => [c.id, c]));
     const pathOf = (id: string) => {
       const parts: string[] = [];
@@ -194,7 +186,10 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
     if (editing?.kind !== 'move') return;
     const route = editing.what === 'category' ? `/categories/${editing.id}` : `/documents/${editing.id}`;
     const change = editing.what === 'category' ? { parentId: target.id } : { categoryId: target.id };
-    const reply = await this.request('PATCH', route, { revision: editing.revision, ...change });
+    const reply = await this.request('PATCH', route, {
+      revision: editing.revision,
+      ...change,
+    } satisfies contract.CategoryChangeBody | contract.DocumentChangeBody);
     if (reply) {
       this.setState(() => (this.editing = undefined));
       this.showNotice(`Moved to ${target.name}.`);
@@ -212,7 +207,8 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
       (s) => s < 300 || s === 409,
     );
     if (!reply) return;
-    const asked = reply.body.contents as { categories?: number; documents?: number } | undefined;
+    // A 409 that asks names what the category holds; one that refuses a stale revision does not.
+    const asked = reply.body.contents as Partial<contract.Contents> | undefined;
     if (reply.status === 409 && asked) {
       this.setState(() => {
         this.errorMessage = '';
@@ -282,7 +278,7 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
               update({ progress }),
             );
         if (reply.status === 401) return this.navigation.push('Login');
-        const refused = (reply.body.refused ?? []) as Array<{ reason?: string }>;
+        const refused = reply.body.refused ?? [];
         if (reply.status < 300 && refused.length === 0) update({ outcome: 'added', progress: 1 });
         else update({ outcome: 'refused', reason: String(refused[0]?.reason ?? reply.body.message ?? reply.status) });
       } catch (error) {

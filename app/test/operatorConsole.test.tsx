@@ -112,6 +112,7 @@ describe('the console home', () => {
 
 const optics: LibraryDocument = {
   id: 'doc1',
+  categoryId: 'physics',
   title: 'Optics',
   revision: 3,
   version: 2,
@@ -119,6 +120,7 @@ const optics: LibraryDocument = {
   pages: 12,
   searchable: 'yes',
   addedAt: Date.UTC(2026, 11, 20),
+  updatedAt: Date.UTC(2026, 11, 20),
 };
 
 describe('the library page', () => {

@@ -1,21 +1,25 @@
+import type { UploadReply } from '@tidewell/contract/operator';
 import { NetworkFailure } from './failures';
 import { asJsonObject, replyJson, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
 
-/** A console reply: its status and its JSON body (an empty object when it has none). */
-export type OperatorReply = { status: number; body: JsonObject };
+/**
+ * A console reply: its status and its JSON body (an empty object when it has none). The server serialises a
+ * success with the contract's schema `T`; a refusal carries only its own members, so each may be missing.
+ */
+export type OperatorReply<T extends object = JsonObject> = { status: number; body: Partial<T> & JsonObject };
 
 function bodyOf(reply: HttpReply): JsonObject {
   return reply.body.length === 0 ? {} : asJsonObject(replyJson(reply));
 }
 
 /** One request to the operator routes, with the session's Bearer token and a JSON body when given. */
-export async function operatorRequest(
+export async function operatorRequest<T extends object = JsonObject>(
   token: string,
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
-  body?: unknown,
-): Promise<OperatorReply> {
+  body?: object,
+): Promise<OperatorReply<T>> {
   const reply = await sendRequest({
     method,
     url: `${appSettings.apiBaseUrl}/operator${path}`,
@@ -25,7 +29,7 @@ export async function operatorRequest(
     ],
     body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
   });
-  return { status: reply.status, body: bodyOf(reply) };
+  return { status: reply.status, body: bodyOf(reply) as Partial<T> & JsonObject };
 }
 
 /** A file the operator chose: on the web a File, on Android a file URI the upload reads. */
@@ -35,13 +39,13 @@ export type UploadFile = { name: string; size: number; blob: Blob };
  * Sends one file as multipart form data. fetch cannot report how much of a body has gone, so this uses
  * XMLHttpRequest, whose upload events give the progress as a fraction from 0 to 1.
  */
-export function uploadFile(
+export function uploadFile<T extends object = UploadReply>(
   token: string,
   method: 'POST' | 'PUT',
   path: string,
   file: UploadFile,
   onProgress: (fraction: number) => void,
-): Promise<OperatorReply> {
+): Promise<OperatorReply<T>> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
     request.open(method, `${appSettings.apiBaseUrl}/operator${path}`);
@@ -53,7 +57,10 @@ export function uploadFile(
     request.onload = () => {
       try {
         const text = request.responseText;
-        resolve({ status: request.status, body: text ? asJsonObject(JSON.parse(text)) : {} });
+        resolve({
+          status: request.status,
+          body: (text ? asJsonObject(JSON.parse(text)) : {}) as Partial<T> & JsonObject,
+        });
       } catch (error) {
         reject(error);
       }
