@@ -38,3 +38,30 @@ export const RecentPositionsReply = object({
   }),
 });
 export type RecentPositionsReply = Infer<typeof RecentPositionsReply>;
+
+/** One entry of a document's own contents (its bookmarks), the page it leads to, and the entries below it. */
+export interface OutlineEntry {
+  title: string;
+  page: number;
+  items: OutlineEntry[];
+}
+
+const entryRef = { $ref: '#/definitions/outlineEntry' } as const;
+/** An entry's members; `items` names this same definition again, as deep as the document nests. */
+const OutlineEntryNode = object({ title: text, page: integer, items: list(entryRef) });
+
+/** GET /outline?document=ID: the document's contents, empty when it has none or its file is not read yet. */
+export const OutlineReply = {
+  ...object({ data: object({ entries: list(entryRef) }) }),
+  definitions: { outlineEntry: OutlineEntryNode },
+} as const;
+export type OutlineReply = { data: { entries: OutlineEntry[] } };
+
+// json-schema-to-ts cannot follow the recursion, so the type above is declared by hand: it must name the members
+// of the schema's entry, of their kinds, or this fails to compile.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type NodeMembers = Infer<typeof OutlineEntryNode>;
+export const outlineTypeAgrees: Same<keyof OutlineEntry, keyof NodeMembers> &
+  Same<Omit<OutlineEntry, 'items'>, Omit<NodeMembers, 'items'>> &
+  Same<OutlineEntry['items'] extends unknown[] ? true : false, NodeMembers['items'] extends unknown[] ? true : false> =
+  true;

@@ -5,10 +5,22 @@ import { hasKind } from '../src/schema.ts';
  * Why `value` is not exactly of `schema`'s shape (every object has the members the schema names and no other),
  * or undefined when it is. An empty list passes: a test shows its entries with a fixture that has some.
  */
-export function shapeProblem(schema: JSONSchema, value: unknown, at = 'reply'): string | undefined {
+export function shapeProblem(
+  schema: JSONSchema,
+  value: unknown,
+  at = 'reply',
+  root: JSONSchema = schema,
+): string | undefined {
   if (typeof schema !== 'object') return `${at} has no schema`;
+  if (schema.$ref !== undefined) {
+    const name = /^#\/definitions\/(.+)$/.exec(schema.$ref)?.[1];
+    const target = name === undefined || typeof root !== 'object' ? undefined : root.definitions?.[name];
+    return target === undefined
+      ? `${at} names ${schema.$ref}, which the schema does not define`
+      : shapeProblem(target, value, at, root);
+  }
   if (schema.anyOf) {
-    const problems = schema.anyOf.map((alternative) => shapeProblem(alternative, value, at));
+    const problems = schema.anyOf.map((alternative) => shapeProblem(alternative, value, at, root));
     return problems.includes(undefined) ? undefined : problems.join('; and ');
   }
   if (schema.type === 'object') {
@@ -19,7 +31,12 @@ export function shapeProblem(schema: JSONSchema, value: unknown, at = 'reply'): 
     if (expected.join() !== found.join())
       return `${at} has members ${found.join(', ')}; expected ${expected.join(', ')}`;
     for (const member of expected) {
-      const problem = shapeProblem(properties[member], (value as Record<string, unknown>)[member], `${at}.${member}`);
+      const problem = shapeProblem(
+        properties[member],
+        (value as Record<string, unknown>)[member],
+        `${at}.${member}`,
+        root,
+      );
       if (problem) return problem;
     }
     return undefined;
@@ -27,7 +44,7 @@ export function shapeProblem(schema: JSONSchema, value: unknown, at = 'reply'): 
   if (schema.type === 'array') {
     if (!Array.isArray(value)) return `${at} is not a list`;
     for (const [index, item] of value.entries()) {
-      const problem = shapeProblem(schema.items as JSONSchema, item, `${at}[${index}]`);
+      const problem = shapeProblem(schema.items as JSONSchema, item, `${at}[${index}]`, root);
       if (problem) return problem;
     }
     return undefined;

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BranchReply, ContentReply } from '@tidewell/contract/content';
-import { PositionReply, RecentPositionsReply } from '@tidewell/contract/reader';
+import { OutlineReply, PositionReply, RecentPositionsReply } from '@tidewell/contract/reader';
 import { SearchReply } from '@tidewell/contract/search';
 import { shapeProblem } from '@tidewell/contract/test/exactShape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfWithOutline } from '../../test-support/outlinePdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
 import { makePdf, userToken, writeTree } from './support/content.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
@@ -18,7 +19,15 @@ describe('the replies of the content routes', () => {
   beforeAll(async () => {
     server = await startTestServer();
     const folder = mkdtempSync(path.join(os.tmpdir(), 'tidewell-contract-'));
-    writeTree(folder, { 'Science/Overview.pdf': await makePdf('overview'), 'Science/Physics': null });
+    writeTree(folder, {
+      // Two levels of contents, so the recursive entry is checked below the top.
+      'Science/Overview.pdf': await pdfWithOutline(
+        2,
+        [{ title: 'Motion', page: 1, items: [{ title: 'Speed', page: 2 }] }],
+        { 1: 'overview' },
+      ),
+      'Science/Physics': null,
+    });
     await importFolder(server.ctx, folder);
     rmSync(folder, { recursive: true, force: true });
     ({ token } = await userToken(server.ctx));
@@ -52,6 +61,7 @@ describe('the replies of the content routes', () => {
     ['GET /content/branch', '/content/branch', BranchReply, 'Overview'],
     ['GET /positions/ID', '/positions/DOCUMENT', PositionReply, '"page":1'],
     ['GET /positions', '/positions', RecentPositionsReply, 'Overview'],
+    ['GET /outline', '/outline?document=DOCUMENT', OutlineReply, 'Speed'],
   ])('%s has exactly the contract’s members, of their kinds', async (_route, url, schema, shows) => {
     const headers = { authorization: `Bearer ${token}` };
     const reply = await fetch(`${server.baseUrl}${url.replace('DOCUMENT', documentId)}`, { headers });
@@ -74,5 +84,16 @@ describe('the replies of the content routes', () => {
     ['a missing member', { data: { categories: [{ id: 'a', name: 'b' }], files: [{ file: 'f', title: 't' }] } }],
   ])('is told apart from a reply with %s', (_case, reply) => {
     expect(shapeProblem(ContentReply, reply)).toBeDefined();
+  });
+
+  it.each([
+    [
+      'an entry below the top with a member more',
+      { title: 'a', page: 1, items: [{ title: 'b', page: 2, items: [], x: 1 }] },
+    ],
+    ['an entry below the top without its items', { title: 'a', page: 1, items: [{ title: 'b', page: 2 }] }],
+  ])('tells an outline apart from one with %s', (_case, entry) => {
+    expect(shapeProblem(OutlineReply, { data: { entries: [{ title: 'ok', page: 1, items: [] }] } })).toBeUndefined();
+    expect(shapeProblem(OutlineReply, { data: { entries: [entry] } })).toMatch(/entries\[0\]\.items\[0\]/);
   });
 });

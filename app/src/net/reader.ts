@@ -1,4 +1,4 @@
-import type { Position } from '@tidewell/contract/reader';
+import type { OutlineEntry, Position } from '@tidewell/contract/reader';
 import type { SearchHit } from '@tidewell/contract/search';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
@@ -17,7 +17,7 @@ export function documentRefOf(fileUrl: string): DocumentRef | undefined {
   return match ? { id: match[1], version: Number(match[2]) } : undefined;
 }
 
-export type OutlineEntry = { title: string; page: number; items: OutlineEntry[] };
+export type { OutlineEntry };
 
 /** A remembered page; `pages` is the document's page count when the server knows it. */
 export type RemoteReadingPosition = Position;

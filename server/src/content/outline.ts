@@ -1,11 +1,7 @@
+import type { OutlineEntry } from '@tidewell/contract/reader';
 import type { Db } from '../db/database.ts';
 
-/** One entry of a document's own contents (its bookmarks), with the page it leads to, one-based. */
-export interface OutlineEntry {
-  title: string;
-  page: number;
-  items: OutlineEntry[];
-}
+export type { OutlineEntry };
 
 /** The parts of a pdf.js document that the outline is read with. */
 export interface OutlineSource {

@@ -1,4 +1,11 @@
-import { DocumentQuery, MAX_PAGE, PositionReply, PositionWrite, RecentPositionsReply } from '@tidewell/contract/reader';
+import {
+  DocumentQuery,
+  MAX_PAGE,
+  OutlineReply,
+  PositionReply,
+  PositionWrite,
+  RecentPositionsReply,
+} from '@tidewell/contract/reader';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { sessionUserOf } from '../http/access.ts';
@@ -31,8 +38,8 @@ const found = <T>(value: T | undefined): T => {
 export function readerRoutes(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   app.get<{ Querystring: DocumentQuery }>(
     '/outline',
-    { config: { errorMember: 'message' }, schema: { querystring: DocumentQuery } },
-    async (request) => {
+    { config: { errorMember: 'message' }, schema: { querystring: DocumentQuery, response: { 200: OutlineReply } } },
+    async (request): Promise<OutlineReply> => {
       return { data: { entries: found(await documentOutline(ctx.db, documentId(request.query.document))) } };
     },
   );
