@@ -8,7 +8,7 @@ import { shapeProblem } from '@tidewell/contract/test/exactShape';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfWithOutline } from '../../test-support/outlinePdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
-import { makePdf, userToken, writeTree } from './support/content.ts';
+import { userToken, writeTree } from './support/content.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 describe('the replies of the content routes', () => {
