@@ -1,12 +1,27 @@
+import type * as accounts from '@tidewell/contract/accounts';
 import { appSettings } from './net/settings';
 import { sendRequest, type HttpReply } from './net/http';
 
+/** The contract's body schema of each account route the app posts to. */
+type AccountBodies = {
+  '/login': typeof accounts.LoginBody;
+  '/signup': typeof accounts.SignupBody;
+  '/validate-activation': typeof accounts.ValidateActivationBody;
+  '/resend/confirmation': typeof accounts.ResendConfirmationBody;
+  '/forgot/password': typeof accounts.ForgotPasswordBody;
+  '/reset/password': typeof accounts.ResetPasswordBody;
+};
+export type AccountPath = keyof AccountBodies;
+/** The members the contract names for a route's body (read from the schema: a body that keeps others has no narrower type). */
+type MemberOf<P extends AccountPath> = keyof AccountBodies[P]['properties'] & string;
+
 /** Body entries in the order they are written to the JSON object. */
-export type RequestBody = ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
+export type RequestBody<Member extends string = string> =
+  ReadonlyArray<readonly [Member, string]> | Readonly<Partial<Record<Member, string>>>;
 export type RequestHeaders = ReadonlyArray<readonly [string, string]> | Readonly<Record<string, string>>;
 
 function entriesOf(map: RequestBody | RequestHeaders): ReadonlyArray<readonly [string, string]> {
-  return Array.isArray(map) ? map : Object.entries(map);
+  return Array.isArray(map) ? map : (Object.entries(map) as Array<[string, string]>);
 }
 
 /** Compact JSON with one string member per entry, in the caller's order (later duplicates win in place). */
@@ -43,8 +58,12 @@ export class ApiService {
     this.baseUrl = baseUrl;
   }
 
-  /** POSTs a JSON object to baseUrl + path; every status comes back as a reply. */
-  async postLogin(path: string, body: RequestBody, headers?: RequestHeaders): Promise<HttpReply> {
+  /** POSTs a JSON object of the members the route's contract names to baseUrl + path; every status comes back as a reply. */
+  async postLogin<P extends AccountPath>(
+    path: P,
+    body: RequestBody<MemberOf<P>>,
+    headers?: RequestHeaders,
+  ): Promise<HttpReply> {
     return sendRequest({
       method: 'POST',
       url: this.baseUrl + path,

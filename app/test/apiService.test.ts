@@ -14,16 +14,16 @@ describe('ApiService.postLogin', () => {
 
   it('posts compact JSON in the caller order to baseUrl + path, as UTF-8 with its byte length', async () => {
     const api = new ApiService(server.baseUrl);
-    await api.postLogin('/login', [
-      ['username', 'zoë "z"'],
+    await api.postLogin('/reset/password', [
+      ['email', 'zoë "z"'],
       ['password', 'a\\b\n€'],
-      ['a', ''],
+      ['code', ''],
     ]);
 
     const [request] = server.received;
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/login');
-    expect(request.body.toString('utf8')).toBe('{"username":"zoë \\"z\\"","password":"a\\\\b\\n€","a":""}');
+    expect(request.path).toBe('/reset/password');
+    expect(request.body.toString('utf8')).toBe('{"email":"zoë \\"z\\"","password":"a\\\\b\\n€","code":""}');
     expect(headerValues(request, 'content-length')).toEqual([String(request.body.length)]);
   });
 
@@ -50,7 +50,7 @@ describe('ApiService.postLogin', () => {
   it.each(['content-type', 'CONTENT-TYPE', 'Content-type'])(
     'lets a caller header %s replace the fixed Content-Type, sending only one',
     async (name) => {
-      await new ApiService(server.baseUrl).postLogin('/x', {}, [[name, 'text/plain; charset=utf-8']]);
+      await new ApiService(server.baseUrl).postLogin('/login', {}, [[name, 'text/plain; charset=utf-8']]);
       expect(headerValues(server.received[0], 'content-type')).toEqual(['text/plain; charset=utf-8']);
     },
   );
