@@ -1,4 +1,4 @@
-import { object, type Infer } from './schema.ts';
+import { object, text, type Infer } from './schema.ts';
 
 /** Every text of an account form; longer bodies are not worth reading. */
 export const formText = { type: 'string', maxLength: 10_000 } as const;
@@ -31,3 +31,15 @@ export type ForgotPasswordBody = Infer<typeof ForgotPasswordBody>;
 
 export const ResetPasswordBody = object({ email: formText, code: formText, password: formText });
 export type ResetPasswordBody = Infer<typeof ResetPasswordBody>;
+
+/** POST /login: the session's token, the account's role (which page the app opens) and the device's token. */
+export const LoginReply = object({ token: text, role: text, deviceToken: text });
+export type LoginReply = Infer<typeof LoginReply>;
+
+/** POST /signup: the account waiting for its code. */
+export const SignupReply = object({ userId: text });
+export type SignupReply = Infer<typeof SignupReply>;
+
+/** The other account routes answer a sentence to show. */
+export const AccountMessageReply = object({ message: text });
+export type AccountMessageReply = Infer<typeof AccountMessageReply>;

@@ -1,4 +1,4 @@
-import { ResendConfirmationBody, ValidateActivationBody } from '@tidewell/contract/accounts';
+import { AccountMessageReply, ResendConfirmationBody, ValidateActivationBody } from '@tidewell/contract/accounts';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { commitBeforeDeadline } from '../http/deadline.ts';
@@ -25,6 +25,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: ValidateActivationBody,
+      response: { 200: AccountMessageReply },
     },
     // Any bad request reads like a wrong code, so the answer tells nothing about the account; the size,
     // the media type and the limits say nothing about it and keep their own status.
@@ -66,6 +67,7 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: ResendConfirmationBody,
+      response: { 200: AccountMessageReply },
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

@@ -1,4 +1,4 @@
-import { LoginBody } from '@tidewell/contract/accounts';
+import { LoginBody, LoginReply } from '@tidewell/contract/accounts';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -123,6 +123,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: LoginBody,
+      response: { 200: LoginReply },
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

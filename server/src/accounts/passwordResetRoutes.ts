@@ -1,4 +1,4 @@
-import { ForgotPasswordBody, ResetPasswordBody } from '@tidewell/contract/accounts';
+import { AccountMessageReply, ForgotPasswordBody, ResetPasswordBody } from '@tidewell/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { commitBeforeDeadline } from '../http/deadline.ts';
@@ -38,6 +38,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
     config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
       body: ForgotPasswordBody,
+      response: { 200: AccountMessageReply },
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
@@ -71,6 +72,7 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
     config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
       body: ResetPasswordBody,
+      response: { 200: AccountMessageReply },
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

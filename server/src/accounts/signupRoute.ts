@@ -1,4 +1,4 @@
-import { SignupBody } from '@tidewell/contract/accounts';
+import { SignupBody, SignupReply } from '@tidewell/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { removeStalePendingAccounts } from '../db/pendingAccounts.ts';
@@ -61,6 +61,7 @@ export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
     config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
       body: SignupBody,
+      response: { 200: SignupReply },
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
