@@ -194,6 +194,7 @@ export class _CategoryListScreenState extends ScreenState {
       title,
       onClosed: () => this._onPDFClosed(),
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -204,6 +205,7 @@ export class _CategoryListScreenState extends ScreenState {
       title: entry.title,
       onClosed: () => {},
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -425,12 +427,21 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         <Appbar.Content title={state.appBarTitle} color={white} />
         {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
         {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
-        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: state.offline.token })} />
+        <AppBarSearch
+          color={white}
+          onPress={() => navigation.push('Search', { token: state.offline.token, account: state.account })}
+        />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
-        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
+        {state.isRoot && (
+          <ContinueReading
+            token={state.token}
+            account={state.account}
+            onOpen={(entry) => state._continueReading(entry)}
+          />
+        )}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}

@@ -93,6 +93,8 @@ export class _SearchScreenState extends ScreenState {
     private readonly navigation: SearchNavigation,
     readonly token: string,
     private readonly clock: Clock = realClock,
+    /** The username logged in, whose pages the viewer keeps on the device. */
+    readonly account?: string,
   ) {
     super();
   }
@@ -158,6 +160,7 @@ export class _SearchScreenState extends ScreenState {
       onClosed: () => {},
       page: hit.page,
       token: this.token,
+      account: this.account,
     });
   }
 
@@ -213,7 +216,9 @@ function HitCard({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
 }
 
 export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
-  const state = useScreenState(() => new _SearchScreenState(navigation, route.params.token));
+  const state = useScreenState(
+    () => new _SearchScreenState(navigation, route.params.token, realClock, route.params.account),
+  );
   useSystemBack(() => state.close());
   const pageInsets = usePageInsets();
 
