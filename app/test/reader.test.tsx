@@ -548,20 +548,20 @@ describe('the root level', () => {
 
   it('sends the pages read offline of the account logged in only, with its token, and the viewer keeps its pages', async () => {
     appSettings.apiBaseUrl = await refusedBaseUrl();
-    await readingPositions.of('ana').remember(undefined, 'READ-BY-ANA', 37);
+    await readingPositions.of('dana').remember(undefined, 'READ-BY-DANA', 37);
 
     let server = await openRoot([], 'bob', 'tok-bob');
     await waitFor(() => expect(server.received.some((r) => r.path === '/positions')).toBe(true));
     expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
     await server.close();
 
-    server = await openRoot([entryOf('Manual', 37, 240)], 'ana', 'tok-ana');
+    server = await openRoot([entryOf('Manual', 37, 240)], 'dana', 'tok-dana');
     await waitFor(() => expect(server.received.some((r) => r.path === '/positions')).toBe(true));
     const sent = server.received.filter((r) => r.method === 'PUT');
-    expect(sent.map((r) => r.path)).toEqual(['/positions/READ-BY-ANA']);
-    expect(sent[0].rawHeaders).toContainEqual(['Authorization', 'Bearer tok-ana']);
+    expect(sent.map((r) => r.path)).toEqual(['/positions/READ-BY-DANA']);
+    expect(sent[0].rawHeaders).toContainEqual(['Authorization', 'Bearer tok-dana']);
     await fireEvent.press(await screen.findByLabelText('Manual, p. 37 of 240'));
-    expect(await screen.findByText('Viewer of Manual at undefined with tok-ana for ana')).toBeOnTheScreen();
+    expect(await screen.findByText('Viewer of Manual at undefined with tok-dana for dana')).toBeOnTheScreen();
     await server.close();
   });
 
