@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 import tseslint from 'typescript-eslint';
 
 // Server and end-to-end layering. Inside server/src, settings, common/, db/, http/ and context.ts are the base;
@@ -66,7 +67,7 @@ const serverBoundaries = (() => {
 // independent of each other. An import against that direction is an error.
 const appUiPath = { regex: '(^|/)ui(/|$)', message: 'platform/ and net/ sit below ui/ and never import it.' };
 const appScreenPath = {
-  regex: '(^|/)(main|navigation|pageTitles|apiService|libraryWarnings|[A-Za-z]*Screen)$',
+  regex: '(^|/)(main|navigation|pageTitles|screens|apiService|libraryWarnings|[A-Za-z]*Screen)$',
   message: 'Only screens import screens, the navigator params and the screen-level modules.',
 };
 const appLayers = [
@@ -134,6 +135,27 @@ export default tseslint.config(
     files: ['app/**/*.ts', 'app/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // What a screen reader is told on Android (and, through react-native-web, in the browser).
+    files: ['app/src/**/*.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.basic.rules,
+      ...reactNativeA11y.configs.android.rules,
+      // A hint is for an action its label leaves unclear; our labels are the visible texts of what they name.
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure: await it, return it, or say `void` where that is meant.
+    // The workspaces with a tsconfig; the type information comes from it.
+    files: ['{app,server,e2e,contract}/**/*.{ts,tsx}'],
+    languageOptions: {
+      // jsxPragma keeps `import React` counted as used, as it is without type information.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, jsxPragma: 'React' },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   ...serverBoundaries,
   {

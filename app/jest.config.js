@@ -1,3 +1,4 @@
+const os = require('os');
 const path = require('path');
 
 // The workspace hoists a second React copy; tests must load the app's one only.
@@ -14,4 +15,6 @@ module.exports = {
     '^react/(.*)$': `${reactRoot}/$1`,
   },
   testTimeout: 15000,
+  // Each file's tests run one after another; half the cores keep the suite as fast and leave room for a second run.
+  maxWorkers: Math.max(1, Math.floor(os.availableParallelism() / 2)),
 };

@@ -4,18 +4,22 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { buildFixture } from './lib/fixture.mjs';
+import { steadied } from './lib/pairs.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
 import { searchRows } from './rows/search.mjs';
 import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
+import { uploadRow } from './rows/upload.mjs';
 import { viewerMemoryRows } from './rows/viewerMemory.mjs';
 
 const quick = process.argv.includes('--quick');
 const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 // Quick mode (CI) proves every row still runs; full mode alternates at least five pairs per row.
 const timing = quick ? { warmup: 1, duration: 2, pairs: 1 } : { warmup: 2, duration: 5, pairs: 5 };
+// A row whose spread crosses its goal gets more pairs, up to this many, until its median holds.
+const MAX_PAIRS = timing.pairs * 3;
 const SETTLE_MS = quick ? 0 : 10_000;
 
 const perSecond = (value) => `${Math.round(value).toLocaleString('en-US')}/s`;
@@ -35,11 +39,14 @@ export const ROWS = [
   { name: 'bundle-android', format: kilobytes, goal: { atMost: 1.15 } },
   { name: 'start', format: milliseconds, goal: { atMost: 1.2 } },
   { name: 'viewer-memory', format: megabytes, goal: { atMost: 1.3 } },
+  { name: 'viewer-memory-zoom', format: megabytes, goal: { atMost: 1.3 } },
+  { name: 'viewer-memory-jump', format: megabytes, goal: { atMost: 1.3 } },
   { name: 'content', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
+  { name: 'upload', format: megabytesPerSecond, goal: { atLeast: 0.8 } },
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
@@ -78,7 +85,10 @@ async function record(name, measure) {
   if (only.length > 0 && !only.includes(name)) return;
   const started = Date.now();
   try {
-    const summary = asSummary(await measure());
+    const first = asSummary(await measure());
+    const goal = row.goal.atLeast ?? row.goal.atMost;
+    const steady = await steadied(first, goal, { maxPairs: MAX_PAIRS });
+    const summary = { ...steady.summary, facts: { ...first.facts, ...steady.summary.facts, steadiness: steady } };
     const { ratio, facts } = summary;
     const ratioOk = row.goal.atLeast !== undefined ? ratio >= row.goal.atLeast : ratio <= row.goal.atMost;
     const factsOk = (!row.goal.zeroRequests || facts.requests === 0) && (!row.goal.noPdfJs || facts.pdfJs === false);
@@ -110,6 +120,11 @@ function factsText(facts) {
   if (facts.requests !== undefined) parts.push(`${facts.requests} requests on reopen`);
   if (facts.pdfJs !== undefined) parts.push(facts.pdfJs ? 'pdf.js in it' : 'no pdf.js');
   if (facts.note) parts.push(facts.note);
+  const steady = facts.steadiness;
+  if (steady?.crossed)
+    parts.push(
+      `spread crossed the goal after ${timing.pairs} pairs: ${steady.held ? 'more pairs until the median held' : `the median still moved at ${steady.summary.pairs} pairs`}`,
+    );
   return parts.join('; ');
 }
 
@@ -166,9 +181,10 @@ try {
   await group(['list', 'first-page', 'cache', 'cache-phone', 'bundle', 'bundle-android', 'start'], () =>
     browserRows(context),
   );
-  await group(['viewer-memory'], () => viewerMemoryRows(context));
+  await group(['viewer-memory', 'viewer-memory-zoom', 'viewer-memory-jump'], () => viewerMemoryRows(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
+  await group(['upload'], () => uploadRow(context));
   await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['search', 'search-extraction'], () => searchRows(context));

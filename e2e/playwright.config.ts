@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.mjs';
 
@@ -8,7 +9,8 @@ export default defineConfig({
   testDir: 'tests',
   globalSetup: './globalSetup.ts',
   fullyParallel: true,
-  workers: 3,
+  // Each worker runs its own server and browser, several processes in all.
+  workers: Math.max(1, Math.floor(os.availableParallelism() / 5)),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

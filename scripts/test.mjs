@@ -1,5 +1,6 @@
-// npm test: every suite in turn (typecheck, lint, format, app, server on each database, end to end), then one summary line.
-import { spawnSync } from 'node:child_process';
+// npm test: every suite (typecheck, lint, format, app, server on each database, end to end), then one summary line.
+// Suites that share nothing run side by side in lanes; each suite's output is printed whole when it ends.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,6 @@ if (!chromium) {
   process.exit(1);
 }
 
-const only = process.argv.slice(2);
 // Each test suite writes a JSON report too, so the summary can name every test that did not run.
 const reportDir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-test-reports-'));
 const reports = [];
@@ -24,43 +24,73 @@ const reportOf = (suite, kind) => {
   return file;
 };
 const vitestReport = (file) => ['--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
-const suites = [
-  { name: 'typecheck', cmd: ['npm', 'run', 'typecheck'] },
-  { name: 'lint', cmd: ['npx', 'eslint', '.'] },
-  { name: 'format', cmd: ['npx', 'prettier', '--check', '.'] },
-  { name: 'app', cmd: ['npx', 'jest', '--ci', '--json', `--outputFile=${reportOf('app', 'jest')}`], cwd: 'app' },
-  {
-    name: 'server (SQLite)',
-    cmd: ['npx', 'vitest', 'run', ...vitestReport(reportOf('server', 'vitest'))],
-    cwd: 'server',
-    env: { TEST_DATABASE_URL: '' },
-  },
+
+const suite = (name, cmd, cwd = '.', env = {}) => ({ name, cmd, cwd, env });
+const serverRun = (name, env = {}) =>
+  suite(name, ['npx', 'vitest', 'run', ...vitestReport(reportOf('server', 'vitest'))], 'server', env);
+
+/**
+ * Phases run one after another; the lanes of a phase run at once, each lane's suites in turn. The app and the
+ * end-to-end suites share a lane, as do the two server runs: each suite sizes its workers to half the machine,
+ * so two at a time fill it without crowding the browser tests.
+ */
+const phases = [
+  [
+    [suite('typecheck', ['npm', 'run', 'typecheck'])],
+    [suite('lint', ['npx', 'eslint', '.'])],
+    [suite('format', ['npx', 'prettier', '--check', '.'])],
+  ],
+  [
+    [
+      suite('app', ['npx', 'jest', '--ci', '--json', `--outputFile=${reportOf('app', 'jest')}`], 'app'),
+      suite('e2e', ['npx', 'playwright', 'test', '--reporter=list,json'], 'e2e', {
+        CHROMIUM_PATH: chromium,
+        PLAYWRIGHT_JSON_OUTPUT_NAME: reportOf('e2e', 'playwright'),
+      }),
+    ],
+    [
+      serverRun('server (SQLite)', { TEST_DATABASE_URL: '' }),
+      ...(process.env.TEST_DATABASE_URL ? [serverRun('server (PostgreSQL)')] : []),
+    ],
+  ],
 ];
-if (process.env.TEST_DATABASE_URL) {
-  suites.push({
-    name: 'server (PostgreSQL)',
-    cmd: ['npx', 'vitest', 'run', ...vitestReport(reportOf('server', 'vitest'))],
-    cwd: 'server',
+
+const only = process.argv.slice(2);
+const wanted = (s) => only.length === 0 || only.some((o) => s.name.startsWith(o));
+
+/** Runs one suite with its output kept, then prints the output under the suite's name. */
+function run(s) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    console.log(`--- ${s.name}: started`);
+    const child = spawn(s.cmd[0], s.cmd.slice(1), {
+      cwd: path.join(root, s.cwd),
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0', ...s.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    const finish = (ok, note = '') => {
+      const seconds = (Date.now() - started) / 1000;
+      process.stdout.write(`\n=== ${s.name} ===\n${Buffer.concat(output).toString()}${note}`);
+      resolve({ name: s.name, ok, seconds });
+    };
+    child.on('error', (error) => finish(false, `\ncould not start: ${error.message}\n`));
+    child.on('close', (code) => finish(code === 0));
   });
 }
-suites.push({
-  name: 'e2e',
-  cmd: ['npx', 'playwright', 'test', '--reporter=list,json'],
-  cwd: 'e2e',
-  env: { CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: reportOf('e2e', 'playwright') },
-});
 
 const results = [];
-for (const suite of suites) {
-  if (only.length > 0 && !only.some((o) => suite.name.startsWith(o))) continue;
-  console.log(`\n=== ${suite.name} ===`);
-  const started = Date.now();
-  const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), {
-    cwd: path.join(root, suite.cwd ?? '.'),
-    stdio: 'inherit',
-    env: { ...process.env, ...suite.env },
-  });
-  results.push({ name: suite.name, ok: run.status === 0, seconds: (Date.now() - started) / 1000 });
+for (const lanes of phases) {
+  const laneResults = await Promise.all(
+    lanes.map(async (lane) => {
+      const done = [];
+      for (const s of lane.filter(wanted)) done.push(await run(s));
+      return done;
+    }),
+  );
+  results.push(...laneResults.flat());
 }
 
 console.log('\n=== summary ===');

@@ -38,6 +38,7 @@ const sources = [
   'metro.config.js',
   'babel.config.js',
   'inlinedEnv.js',
+  '../contract/src',
 ];
 
 function newestMtime(target) {

@@ -26,6 +26,13 @@ export const invalidCodeMessage = 'Invalid confirmation code. Please try again.'
 export const resendSuccessMessage = 'Confirmation code resent. Please check your email.';
 export const resendFailureMessage = 'Failed to resend confirmation code. Please try again.';
 
+/** A resend refused because a code went out a moment ago: how long to wait, from the reply's Retry-After. */
+export function resendCooldownMessage(reply: { status: number; headers: Headers }): string | undefined {
+  const seconds = Number(reply.headers.get('retry-after'));
+  if (reply.status !== 429 || !Number.isInteger(seconds) || seconds <= 0) return undefined;
+  return `A code was sent a moment ago. Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for another one.`;
+}
+
 /** How long the activation success text shows before the login page takes over. */
 export const redirectDelayMs = 2000;
 
@@ -256,7 +263,7 @@ export class _EmailConfirmationScreenState extends ScreenState {
         const accepted = reply.status === 200;
         this.setState(() => {
           if (accepted) this.successMessage = resendSuccessMessage;
-          else this.errorMessage = resendFailureMessage;
+          else this.errorMessage = resendCooldownMessage(reply) ?? resendFailureMessage;
           this.isLoading = false;
         });
       },

@@ -15,7 +15,7 @@ import {
 import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
-import { categoryEntry, fileEntry, levelOf, refusalMessage } from './net/content';
+import { categoryEntry, fileEntry, levelOf, listedFiles, opensItsDocument, refusalMessage } from './net/content';
 import { requiredString, type HttpReply, type JsonObject } from './net/http';
 import { browserOffline } from './offline/device';
 import {
@@ -122,7 +122,8 @@ export class _CategoryListScreenState extends ScreenState {
     }
   }
 
-  async fetchCategoryDetails(id: string, title: string): Promise<void> {
+  /** `returnOffset`: the level is shown again after a document, at the offset where it was left. */
+  async fetchCategoryDetails(id: string, title: string, returnOffset?: number): Promise<void> {
     try {
       const reply = await this.offline.request(id);
       if (!this.mounted) return;
@@ -137,10 +138,11 @@ export class _CategoryListScreenState extends ScreenState {
           this.isRoot = false;
           this.categoryIds.push(id);
         });
-        if (files.length > 0 && categories.length === 0) {
+        if (opensItsDocument({ categories, files })) {
           const first = files[0];
           this._openPDF(requiredString(first, 'file'), this._documentTitle(first));
         } else {
+          if (returnOffset !== undefined) this._scrollController.jumpTo(returnOffset, categories);
           // A level that opens its document by itself is not announced: the viewer page is.
           this._announceLevel();
         }
@@ -160,7 +162,7 @@ export class _CategoryListScreenState extends ScreenState {
       this.firstLevelShown = true;
       return;
     }
-    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files).length);
+    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files, this.isRoot).length);
   }
 
   onClickCategory(id: string, title: string): void {
@@ -174,25 +176,27 @@ export class _CategoryListScreenState extends ScreenState {
     return title === undefined || title === '' ? previewDocumentLabel : title;
   }
 
-  _openPDF(fileUrl: string, title: string): void {
+  /** `fromCard`: tapped on the level showing, which the student comes back to; else the level opened it by itself. */
+  _openPDF(fileUrl: string, title: string, fromCard = false): void {
     if (!this.mounted) return;
+    const cardLevel = fromCard ? { offset: this._scrollController.standingOffset(this.scrollOffset) } : undefined;
     if (this.offline.isOffline) {
       // With no network only a saved copy can open; anything else would fail in the viewer.
       void this.offline.isDocumentSaved(fileUrl).then((saved) => {
         if (!this.mounted) return;
-        if (saved) this._pushViewer(fileUrl, title);
+        if (saved) this._pushViewer(fileUrl, title, cardLevel);
         else this._showErrorMessage(notSavedDocumentMessage(title));
       });
       return;
     }
-    this._pushViewer(fileUrl, title);
+    this._pushViewer(fileUrl, title, cardLevel);
   }
 
-  private _pushViewer(fileUrl: string, title: string): void {
+  private _pushViewer(fileUrl: string, title: string, cardLevel: { offset: number } | undefined): void {
     this.navigation.push('PDFViewer', {
       fileUrl,
       title,
-      onClosed: () => this._onPDFClosed(),
+      onClosed: () => this._onPDFClosed(cardLevel),
       token: this.offline.token,
       account: this.account,
     });
@@ -229,9 +233,17 @@ export class _CategoryListScreenState extends ScreenState {
     this.navigation.push('SavedOffline', { token: this.offline.token, account: this.account ?? '' });
   }
 
-  _onPDFClosed(): void {
+  /** Back from a document: to the level whose card opened it, or up from a level that opened it by itself. */
+  _onPDFClosed(cardLevel?: { offset: number }): void {
     if (this.categoryIds.length === 0) return;
-    this.setState(() => this._climbOneLevel({ clearTitle: true }));
+    this.setState(() => {
+      if (cardLevel === undefined) {
+        this._climbOneLevel({ clearTitle: true });
+        return;
+      }
+      this.appBarTitle = '';
+      this._reloadTopCategory(cardLevel.offset);
+    });
   }
 
   /** Leaves the level on top of the stack: the root loads when none is left, else the level beneath it. */
@@ -247,10 +259,10 @@ export class _CategoryListScreenState extends ScreenState {
   }
 
   /** Loads the category now on top of the stack; its successful reply pushes the id back. */
-  private _reloadTopCategory(): void {
+  private _reloadTopCategory(returnOffset?: number): void {
     const id = this.categoryIds[this.categoryIds.length - 1];
     const title = this.categoryTitles[this.categoryTitles.length - 1] ?? '';
-    void this.fetchCategoryDetails(id, title);
+    void this.fetchCategoryDetails(id, title, returnOffset);
     this.categoryIds.pop();
   }
 
@@ -313,28 +325,28 @@ const cardHeight = 56;
 const cardVerticalMargin = 8;
 export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
 
-function listItems(state: _CategoryListScreenState, categories: JsonObject[], files: JsonObject[]): ListItem[] {
+function listItems(
+  state: _CategoryListScreenState,
+  categories: JsonObject[],
+  files: JsonObject[],
+  isRoot: boolean,
+): ListItem[] {
   const items: ListItem[] = categories.map((entry) => {
     const { name, id, title } = categoryEntry(entry);
     return { kind: 'category', label: name ?? '', id, title };
   });
-  if (categories.length > 0 && files.length > 0) {
-    const first = files[0];
-    items.push({
-      kind: 'document',
-      label: state._documentTitle(first),
-      file: fileEntry(first).file,
-      title: state._documentTitle(first),
-    });
+  for (const entry of listedFiles({ categories, files }, { isRoot })) {
+    const label = state._documentTitle(entry);
+    items.push({ kind: 'document', label, file: fileEntry(entry).file, title: label });
   }
   return items;
 }
 
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
   return (
-    <Card style={styles.card} mode="elevated">
-      {/* A card holds one line; a name cut short there shows whole on long press and hover. */}
-      <QuietTooltip title={label}>
+    // A card holds one line; a name cut short there shows whole on long press and hover.
+    <QuietTooltip title={label} onlyWhenCutOff>
+      <Card style={styles.card} mode="elevated">
         <TouchableRipple
           style={styles.cardTouch}
           onPress={onPress}
@@ -346,8 +358,8 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
             {label}
           </Text>
         </TouchableRipple>
-      </QuietTooltip>
-    </Card>
+      </Card>
+    </QuietTooltip>
   );
 }
 
@@ -366,9 +378,9 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
     [state],
   );
 
-  const { categories, files } = state;
+  const { categories, files, isRoot } = state;
   // Rebuilt only when a reply replaced the lists, not on every redraw.
-  const items = useMemo(() => listItems(state, categories, files), [state, categories, files]);
+  const items = useMemo(() => listItems(state, categories, files, isRoot), [state, categories, files, isRoot]);
 
   const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
     if (item.kind === 'category') {
@@ -382,7 +394,10 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
     }
     const { file, title } = item;
     return (
-      <BrowserCard label={item.label} onPress={file !== undefined ? () => state._openPDF(file, title) : undefined} />
+      <BrowserCard
+        label={item.label}
+        onPress={file !== undefined ? () => state._openPDF(file, title, true) : undefined}
+      />
     );
   };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
@@ -424,7 +439,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
     <View testID="page" style={[styles.page, pageInsets]}>
       <Appbar.Header style={styles.appBar} role="banner">
         {!state.isRoot && <AppBarBack color={white} onPress={() => void state.onBackPressed()} />}
-        <Appbar.Content title={state.appBarTitle} color={white} />
+        {/* After a failed load the title is empty: no empty heading, only the room it takes. */}
+        {state.appBarTitle === '' ? (
+          <View style={styles.blankTitle} />
+        ) : (
+          <Appbar.Content title={state.appBarTitle} color={white} />
+        )}
         {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
         {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
         <AppBarSearch
@@ -502,6 +522,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
+  blankTitle: { flex: 1 },
   list: { flex: 1, alignSelf: 'stretch' },
   card: {
     backgroundColor: brandOrange,
@@ -509,6 +530,10 @@ const styles = StyleSheet.create({
     marginVertical: cardVerticalMargin,
     height: cardHeight,
     overflow: 'hidden',
+    // Invisible in colour; in forced-colours mode, which drops fills and shadows, the system draws it as the edge.
+    outlineWidth: 1,
+    outlineStyle: 'solid',
+    outlineColor: 'transparent',
   },
   // The card's inner wrapper does not stretch, so the touch area carries the full height itself.
   cardTouch: { height: cardHeight, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 12 },

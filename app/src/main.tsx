@@ -1,5 +1,5 @@
 import './libraryWarnings';
-import React from 'react';
+import React, { type ComponentType } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -7,23 +7,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiService } from './apiService';
-import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
-import { ForgotPasswordScreen } from './forgotPasswordScreen';
-import { ResetPasswordScreen } from './resetPasswordScreen';
-import { CategoryListScreen } from './dashboardScreen';
-import { PDFViewerCachedFromUrl } from './pdfScreen';
-import { AboutUsScreen } from './aboutUsScreen';
-import { SearchScreen } from './searchScreen';
-import { SavedOfflineScreen } from './savedOfflineScreen';
+import type { RootNavigation, RootStackParamList, ScreenName, ScreenProps } from './navigation';
+import { screens } from './screens';
 import { offlineLibrary } from './offline/device';
 import { checkOfflineEntry, offlineEntryRefused, openSavedLabel, rememberLogin } from './offline/offlineEntry';
 import { networkFailureMessage } from './net/failures';
 import { randomBytes } from './platform/randomBytes';
-import { OperatorConsoleScreen } from './operatorConsoleScreen';
-import { OperatorLibraryScreen } from './operatorLibraryScreen';
-import { OperatorAccountsScreen } from './operatorAccountsScreen';
-import { AuditLogScreen } from './auditLogScreen';
-import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
 import { asJsonObject, optionalString, replyJson, requiredString } from './net/http';
 import { checkReleaseBaseUrl } from './net/releaseCheck';
 import { appSettings } from './net/settings';
@@ -75,20 +64,9 @@ export function MyApp() {
               initialRouteName="Login"
               screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
             >
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Signup" component={SignupScreen} />
-              <Stack.Screen name="EmailConfirmation" component={EmailConfirmationScreen} />
-              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-              <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
-              <Stack.Screen name="CategoryList" component={CategoryListScreen} />
-              <Stack.Screen name="PDFViewer" component={PDFViewerCachedFromUrl} />
-              <Stack.Screen name="AboutUs" component={AboutUsScreen} />
-              <Stack.Screen name="Search" component={SearchScreen} />
-              <Stack.Screen name="SavedOffline" component={SavedOfflineScreen} />
-              <Stack.Screen name="OperatorConsole" component={OperatorConsoleScreen} />
-              <Stack.Screen name="OperatorLibrary" component={OperatorLibraryScreen} />
-              <Stack.Screen name="OperatorAccounts" component={OperatorAccountsScreen} />
-              <Stack.Screen name="AuditLog" component={AuditLogScreen} />
+              {(Object.keys(screens) as ScreenName[]).map((name) => (
+                <Stack.Screen key={name} name={name} component={screens[name].component as ComponentType} />
+              ))}
             </Stack.Navigator>
           </View>
         </View>

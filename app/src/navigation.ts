@@ -1,27 +1,8 @@
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export type RootStackParamList = {
-  Login: undefined;
-  Signup: undefined;
-  EmailConfirmation: { userId: string };
-  ForgotPassword: undefined;
-  ResetPassword: { email: string };
-  /** account: the username logged in, whose saved copies the browser may show; relogin: after an offline entry. */
-  CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
-  /**
-   * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
-   * token: the session, for the reader's contents, find and remembered pages; account: whose pages the device keeps.
-   */
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string; account?: string };
-  Search: { token: string; account?: string };
-  AboutUs: undefined;
-  SavedOffline: { token: string; account: string };
-  OperatorConsole: { token: string };
-  /** categoryId: the level shown; the top level without it. */
-  OperatorLibrary: { token: string; categoryId?: string };
-  OperatorAccounts: { token: string };
-  AuditLog: { token: string };
-};
+import type { RootStackParamList } from './screens';
+
+export type { RootStackParamList };
 
 export type ScreenName = keyof RootStackParamList;
 

@@ -1,19 +1,5 @@
-import type { RootStackParamList, ScreenName } from './navigation';
-
-const fixedTitles: Record<Exclude<ScreenName, 'PDFViewer' | 'CategoryList'>, string> = {
-  Login: 'Login',
-  Signup: 'Sign Up',
-  EmailConfirmation: 'Email Confirmation',
-  ForgotPassword: 'Forgot Password',
-  ResetPassword: 'Reset Password',
-  AboutUs: 'About Us',
-  Search: 'Search',
-  SavedOffline: 'Saved for offline',
-  OperatorConsole: 'Console',
-  OperatorLibrary: 'Library',
-  OperatorAccounts: 'Accounts',
-  AuditLog: 'Audit log',
-};
+import { screens } from './screens';
+import type { ScreenName } from './navigation';
 
 type ShownRoute = { name: string; params?: object };
 
@@ -21,9 +7,9 @@ type ShownRoute = { name: string; params?: object };
 export function pageTitle(route: ShownRoute | undefined, ownTitle?: string): string | undefined {
   if (route === undefined) return undefined;
   if (ownTitle !== undefined && ownTitle !== '') return ownTitle;
-  if (route.name === 'PDFViewer') return (route.params as RootStackParamList['PDFViewer'] | undefined)?.title;
-  if (route.name === 'CategoryList') return 'Subject';
-  return fixedTitles[route.name as keyof typeof fixedTitles];
+  const title = screens[route.name as ScreenName]?.title;
+  if (typeof title !== 'function') return title;
+  return route.params === undefined ? undefined : (title as (params: object) => string | undefined)(route.params);
 }
 
 /** The browser tab's title: the page's name, then the app's. */

@@ -13,7 +13,7 @@ import { ContentsPanel, FindPanel, GoToPageDialog, ResumeSnackbar, ViewerToolbar
 import { AppBarAction, AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { usePageInsets } from './ui/pageInsets';
-import { black, brandOrange, white } from './ui/theme';
+import { black, brandOrange, orangeOnLight, white } from './ui/theme';
 
 /** The same for every document. */
 export const pdfDisplaySettings: PdfDisplaySettings = {
@@ -194,12 +194,14 @@ export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFVi
         </View>
         {!state.hasError && <ViewerToolbar reader={reader} />}
         {state.hasError && (
-          <View style={styles.overlay} accessibilityRole="alert">
-            <Text style={styles.messageText}>{state.errorMessage}</Text>
-            <View style={{ height: 16 }} />
-            <Button mode="elevated" onPress={() => state._loadPDF()}>
-              Retry
-            </Button>
+          <View style={styles.overlay} pointerEvents="box-none">
+            <View style={styles.overlayColumn} accessibilityRole="alert" testID="error-overlay">
+              <Text style={styles.messageText}>{state.errorMessage}</Text>
+              <View style={{ height: 16 }} />
+              <Button mode="elevated" buttonColor={white} textColor={orangeOnLight} onPress={() => state._loadPDF()}>
+                Retry
+              </Button>
+            </View>
           </View>
         )}
       </View>
@@ -214,15 +216,20 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: brandOrange },
   body: { flex: 1 },
   documentArea: { flex: 1 },
-  // Below the document area rather than over it, so its text never lies on the centred error text.
+  // Centred on the page, over the document area; its own ground keeps the text beneath from showing through.
   overlay: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     alignItems: 'center',
+    justifyContent: 'center',
     padding: 16,
-    backgroundColor: white,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: black,
   },
-  errorView: { alignSelf: 'stretch', paddingHorizontal: 16 },
+  overlayColumn: { alignSelf: 'stretch', alignItems: 'center', padding: 16, backgroundColor: white },
+  // The document area's copy of the message stands at its top, clear of the centred overlay.
+  errorView: { flex: 1, alignSelf: 'stretch', paddingHorizontal: 16, paddingTop: 24 },
   centredText: { textAlign: 'center', color: black },
   // Stretched to the column's width so a long URL wraps instead of running off both edges.
   messageText: { alignSelf: 'stretch', textAlign: 'center', color: black },

@@ -1,6 +1,7 @@
+import type * as contract from '@tidewell/contract/search';
 import React from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { Appbar, Card, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Card, Icon, TextInput, TouchableRipple } from 'react-native-paper';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { RootNavigation, RootStackParamList, ScreenProps } from './navigation';
@@ -11,7 +12,8 @@ import { useSystemBack } from './platform/systemBack';
 import { AppBarBack } from './ui/AppBarActions';
 import { usePageInsets } from './ui/pageInsets';
 import { ScreenState, useScreenState } from './ui/screenState';
-import { black, brandOrange, fieldRadius, grey, white } from './ui/theme';
+import { black, brandOrange, fieldRadius, grey, orangeOnLight, white } from './ui/theme';
+import { wholeFieldFocusRing } from './ui/themeFocus';
 
 export const searchHint = 'Type a word to find it in every document';
 export const noMatchesText = 'No matches';
@@ -20,15 +22,10 @@ export const maxQueryLength = 200;
 /** Typing pauses this long before a query is sent. */
 export const searchDebounceMs = 300;
 
-export type SnippetPart = { text: string; match: boolean };
+export type SnippetPart = contract.SnippetPart;
 
-export type SearchHit = {
-  fileUrl: string;
-  title: string;
-  categories: string[];
-  page: number;
-  snippet: SnippetPart[];
-};
+/** A hit as the page uses it: the contract's, its signed link named for what it is. */
+export type SearchHit = Omit<contract.SearchHit, 'file'> & { fileUrl: string };
 
 /** Runs a callback later; the returned function cancels it. Tests move their own clock. */
 export type Clock = { after: (ms: number, run: () => void) => () => void };
@@ -192,12 +189,8 @@ function Snippet({ parts }: { parts: SnippetPart[] }) {
 function HitCard({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
   return (
     <Card style={styles.card} mode="elevated">
-      <TouchableRipple
-        style={styles.cardTouch}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={`${hit.title}, Page ${hit.page}`}
-      >
+      {/* Named by all it shows, so what a speech user says matches what the screen reader calls it. */}
+      <TouchableRipple style={styles.cardTouch} onPress={onPress} accessibilityRole="button">
         <View>
           <Text style={styles.title} numberOfLines={1}>
             {hit.title}
@@ -232,35 +225,57 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
         <AppBarBack color={white} onPress={() => state.close()} />
         <Appbar.Content title="Search" color={white} />
       </Appbar.Header>
-      <TextInput
-        mode="outlined"
-        style={styles.field}
-        placeholder="Search every document"
-        accessibilityLabel="Search text"
-        value={state.query}
-        onChangeText={(text) => state.onQueryChanged(text)}
-        autoFocus
-        autoCapitalize="none"
-        autoCorrect={false}
-        maxLength={maxQueryLength}
-        returnKeyType="search"
-        activeOutlineColor={brandOrange}
-        outlineStyle={styles.outline}
-        left={<TextInput.Icon icon="magnify" />}
-      />
-      {state.phase === 'hint' && <Text style={styles.notice}>{searchHint}</Text>}
-      {state.phase === 'noMatches' && <Text style={styles.notice}>{noMatchesText}</Text>}
-      {state.phase === 'failed' && <Text style={styles.notice}>{state.errorMessage}</Text>}
-      {state.phase === 'searching' && (
-        <ActivityIndicator color={brandOrange} style={styles.notice} accessibilityLabel="Searching" />
-      )}
-      <FlatList
-        style={styles.list}
-        data={state.phase === 'results' || state.phase === 'searching' ? state.hits : []}
-        renderItem={renderItem}
-        keyExtractor={(hit, index) => `${index}:${hit.fileUrl}:${hit.page}`}
-        keyboardShouldPersistTaps="handled"
-      />
+      <View style={styles.body} role="main">
+        {/* The ring of keyboard focus goes round the whole rounded field, its glyph included. */}
+        <View {...wholeFieldFocusRing} style={styles.fieldBox}>
+          <TextInput
+            mode="outlined"
+            style={styles.field}
+            placeholder="Search every document"
+            accessibilityLabel="Search text"
+            value={state.query}
+            onChangeText={(text) => state.onQueryChanged(text)}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+            maxLength={maxQueryLength}
+            returnKeyType="search"
+            activeOutlineColor={brandOrange}
+            outlineStyle={styles.outline}
+            left={
+              <TextInput.Icon
+                icon={magnifierGlyph}
+                focusable={false}
+                tabIndex={-1}
+                aria-hidden
+                importantForAccessibility="no-hide-descendants"
+              />
+            }
+          />
+        </View>
+        {state.phase === 'hint' && <Text style={styles.notice}>{searchHint}</Text>}
+        {state.phase === 'noMatches' && <Text style={styles.notice}>{noMatchesText}</Text>}
+        {state.phase === 'failed' && <Text style={styles.notice}>{state.errorMessage}</Text>}
+        {state.phase === 'searching' && (
+          <ActivityIndicator color={brandOrange} style={styles.notice} accessibilityLabel="Searching" />
+        )}
+        <FlatList
+          style={styles.list}
+          data={state.phase === 'results' || state.phase === 'searching' ? state.hits : []}
+          renderItem={renderItem}
+          keyExtractor={(hit, index) => `${index}:${hit.fileUrl}:${hit.page}`}
+          keyboardShouldPersistTaps="handled"
+        />
+      </View>
+    </View>
+  );
+}
+
+/** The field's magnifier only shows what the field is for: no tab stop, nothing for a screen reader. */
+function magnifierGlyph({ size, color }: { size: number; color: string }) {
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+      <Icon source="magnify" size={size} color={color} />
     </View>
   );
 }
@@ -268,7 +283,9 @@ export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: white },
   appBar: { backgroundColor: brandOrange },
-  field: { marginHorizontal: 16, marginVertical: 12, backgroundColor: white },
+  body: { flex: 1 },
+  fieldBox: { marginHorizontal: 16, marginVertical: 12, borderRadius: fieldRadius },
+  field: { backgroundColor: white },
   outline: { borderRadius: fieldRadius },
   notice: { alignSelf: 'center', marginTop: 24, color: grey, textAlign: 'center', paddingHorizontal: 16 },
   list: { flex: 1, alignSelf: 'stretch' },
@@ -276,7 +293,8 @@ const styles = StyleSheet.create({
   cardTouch: { padding: 16, borderRadius: 12 },
   title: { color: black, fontSize: 16, fontWeight: 'bold' },
   path: { color: grey, fontSize: 13, marginTop: 2 },
-  page: { color: brandOrange, fontSize: 13, marginTop: 2 },
+  // On white, the brand hue dark enough to read (4.5:1).
+  page: { color: orangeOnLight, fontSize: 13, marginTop: 2 },
   snippet: { color: black, fontSize: 14, marginTop: 6 },
   match: { fontWeight: 'bold' },
 });

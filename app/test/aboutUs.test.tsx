@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { AboutUsScreen } from '../src/aboutUsScreen';
 import type { RootStackParamList } from '../src/navigation';
 import { theme } from '../src/ui/theme';
+import './support/toolkitWarmUp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -52,13 +52,14 @@ function recordingNavigation(): Recorded {
 const category = (id: string, name = `Name ${id}`, title = `Title ${id}`) => ({ id, name, title });
 const level = (categories: object[], files: object[] = []) => json(200, { data: { categories, files } });
 const settle = () => pause(20);
-// The app bar's buttons and the dialog's (also while it fades out) are not cards.
-const notCards = new Set(['Search', 'Logout', 'Back', 'Close modal', undefined]);
-const cardLabels = () =>
-  screen
+// The cards are the page's buttons below its app bar; the dialog's are in a portal, outside the page.
+const cardLabels = () => {
+  const appBarButtons = new Set(within(screen.getByTestId('appbar-header')).queryAllByRole('button'));
+  return within(screen.getByTestId('page'))
     .queryAllByRole('button')
-    .map((node) => node.props.accessibilityLabel)
-    .filter((label) => !notCards.has(label));
+    .filter((node) => !appBarButtons.has(node))
+    .map((node) => node.props.accessibilityLabel);
+};
 
 /** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
 function recordingList(node?: { scrollTop: number; scrollHeight: number }) {
@@ -177,13 +178,13 @@ describe('CategoryListScreen', () => {
       expect(screen.getByText('About Us')).toBeOnTheScreen();
     });
 
-    it('lists the root categories with the document card last, sending the token', async () => {
+    it('lists the root categories with every document card after them, sending the token', async () => {
       answers['/content'] = level(
         [category('a', 'Algebra'), category('b', 'Biology')],
         [{ file: 'http://docs/x.pdf' }, { file: 'http://docs/y.pdf', title: 'Y' }],
       );
       await renderBrowser('tok-xyz');
-      await waitFor(() => expect(cardLabels()).toEqual(['Algebra', 'Biology', 'Preview Document']));
+      await waitFor(() => expect(cardLabels()).toEqual(['Algebra', 'Biology', 'Preview Document', 'Y']));
       expect(headerValues(server.received[0], 'authorization')).toEqual(['Bearer tok-xyz']);
       expect(paths()).toEqual(['/content']);
     });
@@ -203,15 +204,9 @@ describe('CategoryListScreen', () => {
       expect(paths()).toEqual(['/content', '/content?category=a', '/content']);
     });
 
-    it('opens the first file of a file-only level at once, and leaving the viewer reloads the parent level', async () => {
+    it('opens the one file of a file-only level at once, and leaving the viewer reloads the parent level', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
-      answers['/content?category=a'] = level(
-        [],
-        [
-          { file: 'http://docs/a.pdf', title: 'Algebra notes' },
-          { file: 'http://docs/b.pdf', title: 'B' },
-        ],
-      );
+      answers['/content?category=a'] = level([], [{ file: 'http://docs/a.pdf', title: 'Algebra notes' }]);
       const routeNames = await renderBrowser();
       await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
       expect(await screen.findByText('Viewer of http://docs/a.pdf titled Algebra notes')).toBeOnTheScreen();
@@ -221,6 +216,36 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(paths()).toEqual(['/content', '/content?category=a', '/content']));
       await waitFor(() => expect(cardLabels()).toEqual(['Algebra']));
       expect(routeNames()).toEqual(['CategoryList']);
+    });
+
+    it.each<[string, object[]]>([
+      ['several files and nothing else', []],
+      ['sub-categories and several files', [category('a1', 'Exercises')]],
+    ])('lists every document of a level with %s, opens none by itself, and each opens its own', async (_c, subs) => {
+      const files = [
+        { file: 'http://docs/1.pdf', title: 'Algebra notes' },
+        { file: 'http://docs/2.pdf', title: '' },
+        { file: 'http://docs/3.pdf', title: 'Worked examples' },
+      ];
+      answers['/content'] = level([category('a', 'Algebra')]);
+      answers['/content?category=a'] = level(subs, files);
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      const documents = ['Algebra notes', 'Preview Document', 'Worked examples'];
+      await waitFor(() => expect(cardLabels()).toEqual([...subs.map(() => 'Exercises'), ...documents]));
+      await settle();
+      expect(routeNames()).toEqual(['CategoryList']);
+
+      for (const [index, label] of documents.entries()) {
+        await fireEvent.press(screen.getByRole('button', { name: label }));
+        expect(await screen.findByText(`Viewer of ${files[index].file} titled ${label}`)).toBeOnTheScreen();
+        await fireEvent.press(screen.getByText('Close viewer'));
+        // Back on the level the card was tapped on, reloaded, and not a level up.
+        await waitFor(() => expect(paths()).toHaveLength(index + 3));
+        expect(await screen.findByText('Title a')).toBeOnTheScreen();
+        expect(cardLabels()).toEqual([...subs.map(() => 'Exercises'), ...documents]);
+      }
+      expect(paths()).toEqual(['/content', ...Array(4).fill('/content?category=a')]);
     });
 
     it('opens the document card of the root, and leaving the viewer changes nothing', async () => {
@@ -310,6 +335,29 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByRole('button', { name: 'OK' })).toBeNull());
     });
 
+    it('shows a failure that arrives while About is on top at once, over About', async () => {
+      let release: () => void = () => {};
+      const aboutOpen = new Promise<void>((resolve) => (release = resolve));
+      answers['/content'] = level([category('a', 'Algebra'), category('b', 'Biology')]);
+      answers['/content?category=a'] = async () => {
+        await aboutOpen;
+        return json(403, { message: 'Algebra is closed' });
+      };
+      const routeNames = await renderBrowser();
+      await fireEvent.press(await screen.findByRole('button', { name: 'Algebra' }));
+      await fireEvent.press(screen.getByText('About Us'));
+      expect(await screen.findByText('About page')).toBeOnTheScreen();
+      release();
+      // The dialog is a window of its own above every page; the test tree keeps it inside the browser's page,
+      // which the stack marks hidden while About is on top.
+      const hidden = { includeHiddenElements: true };
+      expect(await screen.findByText('Algebra is closed', hidden)).toBeTruthy();
+      expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
+      await fireEvent.press(screen.getByRole('button', { name: 'OK', ...hidden }));
+      await waitFor(() => expect(screen.queryByText('Algebra is closed', hidden)).toBeNull());
+      expect(routeNames()).toEqual(['CategoryList', 'AboutUs']);
+    });
+
     it('given a category load that fails with a message, keeps the level shown and shows the dialog', async () => {
       answers['/content'] = level([category('a', 'Algebra')]);
       answers['/content?category=a'] = json(403, { message: 'Not in your plan' });
@@ -320,6 +368,8 @@ describe('CategoryListScreen', () => {
       await waitFor(() => expect(screen.queryByText('Not in your plan')).toBeNull());
       expect(cardLabels()).toEqual(['Algebra']);
       expect(screen.queryByText('Subject')).toBeNull();
+      // The emptied title is no empty heading.
+      expect(screen.queryByRole('header')).toBeNull();
     });
 
     it('logs out to a single fresh login page', async () => {
@@ -389,7 +439,37 @@ describe('CategoryListScreen', () => {
       const card = await screen.findByRole('button', { name });
       expect(within(card).getByText(name)).toHaveProp('numberOfLines', 1);
       await fireEvent(card, 'longPress');
-      await waitFor(() => expect(screen.getAllByText(name)).toHaveLength(2));
+      // The card already carries the name: the tip is for the eye only, not read out a second time.
+      const tip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+      expect(within(tip).getByText(name, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getAllByText(name)).toHaveLength(1);
+      expect(tip).toHaveProp('pointerEvents', 'none');
+    });
+
+    it("closes a card's tip once the finger lifts, and when another page comes on top", async () => {
+      const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+      answers['/content'] = level([category('a', name)]);
+      await renderBrowser();
+      const card = await screen.findByRole('button', { name });
+      const tip = () => screen.queryByTestId('tooltip', { includeHiddenElements: true });
+
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      try {
+        await fireEvent(card, 'longPress');
+        await fireEvent(card, 'pressOut');
+        await act(() => jest.advanceTimersByTime(1000));
+        expect(tip()).not.toBeNull();
+        await act(() => jest.advanceTimersByTime(600));
+        expect(tip()).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+
+      await fireEvent(card, 'longPress');
+      expect(tip()).not.toBeNull();
+      await fireEvent.press(screen.getByText('About Us'));
+      expect(await screen.findByText('About page')).toBeOnTheScreen();
+      expect(tip()).toBeNull();
     });
 
     it('lays out only the cards in view for a level of 10,000 categories', async () => {
@@ -544,6 +624,27 @@ describe('CategoryListScreen', () => {
       else if (expectedLoad === 'root') expect(loads).toEqual(['/content']);
       else expect(loads).toEqual(expectedLoad);
       await waitFor(() => expect(state.categoryIds).toEqual(idsAfter));
+    });
+
+    it('back from a card tapped two levels down reloads that level at the offset the list stood at', async () => {
+      answers['/content?category=B'] = level([], [{ file: 'http://docs/1.pdf' }, { file: 'http://docs/2.pdf' }]);
+      const { state, navigation } = await browserState();
+      for (const id of ['A', 'B']) {
+        state.onClickCategory(id, `Title ${id}`);
+        await waitFor(() => expect(state.categoryIds[state.categoryIds.length - 1]).toBe(id));
+      }
+      const list = recordingList({ scrollTop: 144, scrollHeight: 2000 });
+      state._scrollController.attach(list);
+      state._openPDF('http://docs/2.pdf', 'Two', true);
+      const [[, , params]] = navigation.calls as [[string, string, { onClosed: () => void }]];
+
+      const before = server.received.length;
+      params.onClosed();
+      await waitFor(() => expect(state.categoryIds).toEqual(['A', 'B']));
+      expect(paths().slice(before)).toEqual(['/content?category=B']);
+      expect(state.appBarTitle).toBe('Title B');
+      expect(state.categoryTitles).toEqual(['Title A', 'Title B']);
+      expect(list.offsets).toEqual([144]);
     });
 
     it('given a 401 on a category, pushes a login page, empties the title and keeps the level and ids', async () => {

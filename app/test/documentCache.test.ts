@@ -16,12 +16,16 @@ import {
 } from '../src/platform/documentCache/core';
 import { fetchDownload, type ByteSink } from '../src/platform/documentCache/fetchDownload';
 import { sha256Hex } from '../src/platform/documentCache/sha256';
-import { fileStore, openCachedDocument as openOnDevice } from '../src/platform/documentCache/index.native';
-import { openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.ts';
+import {
+  fileStore,
+  openCachedDocument as openOnDevice,
+  RESUMABLE_MIN_BYTES,
+} from '../src/platform/documentCache/index.native';
+import { memoryStore, openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.ts';
 import type { OpenCachedDocument } from '../src/platform/documentCache/types';
 import { documentCacheName } from '../src/platform/plugins';
 import { Directory, Paths } from 'expo-file-system';
-import { startDocumentServer, type Route } from './support/documentServer';
+import { rangeServing, startDocumentServer, type Route } from './support/documentServer';
 
 /** Waits, turn by turn of real I/O, until the condition holds. */
 async function waitUntil(condition: () => boolean): Promise<void> {
@@ -54,34 +58,70 @@ const withStatus =
     res.end(body);
   };
 
-/** Files in a real temp folder; writes go to a ".part" file renamed when complete. */
+/**
+ * Files in a real temp folder; writes go to "{key}.pdf.part", renamed when complete. A cut write stays, with its
+ * description in "{key}.pdf.part.json", to be resumed.
+ */
 function tempDirStore(folder: string): DocumentStore<{ file: string; sink: ByteSink }, Buffer> {
   const named = (key: string) => path.join(folder, `${key}.pdf`);
+  const part = (key: string) => `${named(key)}.part`;
+  const partialOf = (key: string) => {
+    if (!fs.existsSync(part(key)) || !fs.existsSync(`${part(key)}.json`)) return undefined;
+    return { ...JSON.parse(fs.readFileSync(`${part(key)}.json`, 'utf8')), bytes: fs.statSync(part(key)).size };
+  };
+  const removePart = (file: string) => {
+    fs.rmSync(file, { force: true });
+    fs.rmSync(`${file}.json`, { force: true });
+  };
   return {
     async survey() {
       const copies = [];
       for (const name of fs.readdirSync(folder)) {
-        const key = name.replace(/\.pdf$/, '');
+        const key = name.replace(/\.pdf(\.part(\.json)?)?$/, '');
         if (name.endsWith('.pdf') && isDocumentKey(key)) copies.push({ key, bytes: fs.statSync(named(key)).size });
-        else fs.rmSync(path.join(folder, name), { force: true });
+        else if (!isDocumentKey(key) || !partialOf(key)) fs.rmSync(path.join(folder, name), { force: true });
       }
       return copies;
+    },
+    async partials() {
+      return fs
+        .readdirSync(folder)
+        .filter((name) => name.endsWith('.pdf.part'))
+        .map((name) => name.replace(/\.pdf\.part$/, ''));
     },
     async find(key) {
       return fs.existsSync(named(key)) ? fs.readFileSync(named(key)) : undefined;
     },
-    async startWrite(key) {
-      const file = `${named(key)}.${Math.random().toString(36).slice(2)}.part`;
-      fs.writeFileSync(file, '');
-      return { file, sink: { write: (chunk) => fs.appendFileSync(file, chunk) } };
+    async findPartial(key) {
+      return partialOf(key);
+    },
+    async startWrite(key, resume) {
+      const file = part(key);
+      if (!resume) removePart(file);
+      if (!fs.existsSync(file)) fs.writeFileSync(file, '');
+      return {
+        file,
+        sink: {
+          write: (chunk) => fs.appendFileSync(file, chunk),
+          restart: () => removePart(file),
+        },
+      };
+    },
+    async describeWrite(target, resumable) {
+      fs.writeFileSync(`${target.file}.json`, JSON.stringify({ ...resumable, savedAt: Date.now() }));
+    },
+    async keepPartial() {},
+    async removePartial(key) {
+      removePart(part(key));
     },
     async finishWrite(target, key) {
       fs.renameSync(target.file, named(key));
+      fs.rmSync(`${target.file}.json`, { force: true });
       const document = fs.readFileSync(named(key));
       return { document, keptBytes: document.length };
     },
     async discardWrite(target) {
-      fs.rmSync(target.file, { force: true });
+      removePart(target.file);
     },
     async remove(key) {
       fs.rmSync(named(key), { force: true });
@@ -170,7 +210,7 @@ describe('document cache core with a real download into a temp folder', () => {
           await store.remove(key);
         },
       },
-      (u, target, onBytes, signal) => fetchDownload(u, target.sink, onBytes, signal),
+      (u, target, onBytes, signal, resume) => fetchDownload(u, target.sink, onBytes, signal, resume),
       () => maxBytes,
       async () => deviceFree,
     );
@@ -328,6 +368,123 @@ describe('document cache core with a real download into a temp folder', () => {
     expect(keptFiles()).toEqual([]);
     await expect(open(server.url('a.pdf'))).resolves.toEqual(pdfBytes);
     expect(server.requests).toHaveLength(2);
+  });
+
+  describe('a transfer cut halfway', () => {
+    const body = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(3989, 'r'), Buffer.from('\n%%EOF')]);
+    const half = body.length / 2;
+    const url = () => server.url('documents/r/1.pdf?expires=1&signature=s');
+    const partFile = () => `${keyFile(url())}.part`;
+    const cutOnce = () => (routes['documents/r/1.pdf'] = rangeServing({ body, etag: '"v1"', cutAfter: half }));
+    const sizeOf = (name: string) => fs.statSync(path.join(folder, name)).size;
+
+    it.each([
+      ['in the same run', () => {}],
+      ['after the app was closed (a new cache over the same folder)', () => newRun()],
+    ])('keeps the half and asks only for the rest %s, counting the kept bytes in the progress', async (_case, then) => {
+      cutOnce();
+      await expect(open(url())).rejects.toThrow();
+      expect(sizeOf(partFile())).toBe(half);
+      then();
+      const progress: number[] = [];
+      expect((await open(url(), progress)).equals(body)).toBe(true);
+      expect(server.asked.map(({ range, ifRange }) => [range, ifRange])).toEqual([
+        [undefined, undefined],
+        [`bytes=${half}-`, '"v1"'],
+      ]);
+      expect(progress[0]).toBe(50);
+      expect(progress.at(-1)).toBe(100);
+      expect(keptFiles()).toEqual([keyFile(url())]);
+    });
+
+    it.each<[string, Route, Buffer]>([
+      [
+        'the document changed (another ETag)',
+        rangeServing({ body: Buffer.from('%PDF-1.4 new'), etag: '"v2"' }),
+        Buffer.from('%PDF-1.4 new'),
+      ],
+      [
+        'the server ignores ranges',
+        (res) => {
+          res.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
+          res.end(body);
+        },
+        body,
+      ],
+    ])('when %s, takes the whole reply from byte 0', async (_case, route, expected) => {
+      cutOnce();
+      await expect(open(url())).rejects.toThrow();
+      routes['documents/r/1.pdf'] = route;
+      expect((await open(url())).equals(expected)).toBe(true);
+      expect(server.asked[1].range).toBe(`bytes=${half}-`);
+      expect(keptFiles()).toEqual([keyFile(url())]);
+    });
+
+    it('refuses a 206 that does not continue the kept bytes, and starts from 0 next time', async () => {
+      cutOnce();
+      await expect(open(url())).rejects.toThrow();
+      routes['documents/r/1.pdf'] = (res) => {
+        res.writeHead(206, { 'Content-Range': `bytes 0-99/${body.length}`, 'Content-Length': 100, ETag: '"v1"' });
+        res.end(body.subarray(0, 100));
+      };
+      await expect(open(url())).rejects.toThrow(`Invalid statusCode: 206 for URL ${url()}`);
+      expect(keptFiles()).toEqual([]);
+      routes['documents/r/1.pdf'] = rangeServing({ body, etag: '"v1"' });
+      expect((await open(url())).equals(body)).toBe(true);
+      expect(server.asked[2].range).toBeUndefined();
+    });
+
+    it.each<[string, () => void]>([
+      [
+        'too old',
+        () => {
+          const meta = path.join(folder, `${partFile()}.json`);
+          const described = JSON.parse(fs.readFileSync(meta, 'utf8'));
+          const eightDays = 8 * 24 * 60 * 60 * 1000;
+          fs.writeFileSync(meta, JSON.stringify({ ...described, savedAt: described.savedAt - eightDays }));
+        },
+      ],
+      ['of another version, once that version is asked for', () => {}],
+    ])('removes a kept half that is %s, and downloads whole', async (name, age) => {
+      cutOnce();
+      await expect(open(url())).rejects.toThrow();
+      age();
+      newRun();
+      const other = name === 'too old' ? url() : server.url('documents/r/2.pdf?expires=1&signature=s');
+      routes['documents/r/2.pdf'] = rangeServing({ body, etag: '"v2"' });
+      routes['documents/r/1.pdf'] = rangeServing({ body, etag: '"v1"' });
+      expect((await open(other)).equals(body)).toBe(true);
+      expect(server.asked[1].range).toBeUndefined();
+      expect(keptFiles()).toEqual([keyFile(other)]);
+    });
+
+    it.each<[string, Route]>([
+      ['a reply without an ETag', cutHalfway(body)],
+      ['a weak ETag, which cannot guard a range', rangeServing({ body, etag: 'W/"v1"', cutAfter: half })],
+    ])('keeps nothing of a cut transfer given %s', async (_case, route) => {
+      routes['documents/r/1.pdf'] = route;
+      await expect(open(url())).rejects.toThrow();
+      expect(keptFiles()).toEqual([]);
+    });
+
+    it('keeps nothing of a transfer the page cancelled', async () => {
+      routes['documents/r/1.pdf'] = (res) => {
+        res.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
+        res.write(body.subarray(0, half));
+        server.held.push(() => res.end(body.subarray(half)));
+      };
+      const leaving = new AbortController();
+      const progress: number[] = [];
+      const opening = open(url(), progress, leaving.signal);
+      await waitUntil(() => progress.includes(50));
+      leaving.abort();
+      await expect(opening).rejects.toBeInstanceOf(AbortError);
+      await waitUntil(() => server.dropped() === 1);
+      await waitUntil(() => keptFiles().length === 0);
+      routes['documents/r/1.pdf'] = rangeServing({ body, etag: '"v1"' });
+      expect((await open(url())).equals(body)).toBe(true);
+      expect(server.asked[1].range).toBeUndefined();
+    });
   });
 
   describe('a full device', () => {
@@ -594,6 +751,90 @@ describe.each<[string, OpenCachedDocument]>([
     };
     expect((await bytesOf(await openCachedDocument(server.url(name), () => {}))).equals(pdfBytes)).toBe(true);
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+// A cut transfer through each platform's own binding; "closed" is the next run: a new cache over the same storage.
+describe.each<[string, () => OpenCachedDocument]>([
+  [
+    'device',
+    () => {
+      let fresh!: OpenCachedDocument;
+      jest.isolateModules(() => {
+        fresh = jest.requireActual('../src/platform/documentCache/index.native').openCachedDocument;
+      });
+      return fresh;
+    },
+  ],
+  [
+    'browser',
+    (() => {
+      const store = memoryStore();
+      return () => {
+        const cache = new DocumentCache(store, fetchDownload, () => Number.POSITIVE_INFINITY);
+        return Object.assign((url: string, onProgress: (percent: number) => void) => cache.open(url, onProgress), {
+          forget: (url: string) => cache.forget(url),
+          isHeld: (url: string) => cache.isHeld(url),
+        });
+      };
+    })(),
+  ],
+])('%s document cache resuming a cut transfer', (platform, nextRun) => {
+  let server: Awaited<ReturnType<typeof startDocumentServer>>;
+  let route: Route;
+  // Large enough for the device to ask for its validator; ids are fresh since the storage lives for the file.
+  const body = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(RESUMABLE_MIN_BYTES * 2, 'r')]);
+  const half = RESUMABLE_MIN_BYTES;
+  let serial = 0;
+  let url: string;
+  beforeEach(async () => {
+    server = await startDocumentServer(() => (res, req) => route(res, req));
+    url = server.url(`documents/${platform}-${++serial}/1.pdf?expires=1&signature=s`);
+    route = rangeServing({ body, etag: '"v1"', cutAfter: half });
+  });
+  afterEach(() => server.close());
+
+  const bytesOf = async (document: Awaited<ReturnType<OpenCachedDocument>>) =>
+    document.kind === 'blob'
+      ? Buffer.from(await document.blob.arrayBuffer())
+      : fs.readFileSync(new URL(document.uri).pathname);
+  const gets = () =>
+    server.asked.filter(({ method }) => method === 'GET').map(({ range, ifRange }) => [range, ifRange]);
+
+  it('after a closed app asks only for the rest, guarded by the ETag, and keeps the whole document', async () => {
+    await expect(nextRun()(url, () => {})).rejects.toThrow();
+    const progress: number[] = [];
+    const document = await nextRun()(url, (percent) => progress.push(percent));
+    expect((await bytesOf(document)).equals(body)).toBe(true);
+    expect(gets()).toEqual([
+      [undefined, undefined],
+      [`bytes=${half}-`, '"v1"'],
+    ]);
+    expect(progress[0]).toBe(Math.round((half * 100) / body.length));
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('keeps what a cut resume added, and goes on from there', async () => {
+    route = rangeServing({ body, etag: '"v1"', cutAfter: half, cuts: 2 });
+    const open = nextRun();
+    await expect(open(url, () => {})).rejects.toThrow();
+    await expect(open(url, () => {})).rejects.toThrow();
+    expect((await bytesOf(await open(url, () => {}))).equals(body)).toBe(true);
+    expect(gets().map(([range]) => range)).toEqual([undefined, `bytes=${half}-`, `bytes=${2 * half}-`]);
+  });
+
+  it('takes a changed document whole from byte 0', async () => {
+    const open = nextRun();
+    await expect(open(url, () => {})).rejects.toThrow();
+    const changed = Buffer.concat([Buffer.from('%PDF-1.4 changed\n'), Buffer.alloc(body.length, 'c')]);
+    route = rangeServing({ body: changed, etag: '"v2"' });
+    expect((await bytesOf(await open(url, () => {}))).equals(changed)).toBe(true);
+    expect(gets().slice(0, 2)).toEqual([
+      [undefined, undefined],
+      [`bytes=${half}-`, '"v1"'],
+    ]);
+    // Reopened, it is the copy held.
+    expect((await bytesOf(await open(url, () => {}))).equals(changed)).toBe(true);
   });
 });
 

@@ -96,6 +96,27 @@ describe('EmailConfirmationScreen', () => {
       successGreen,
     ],
     ['a refused resend', 'Resend Confirmation', json(429, { message: 'slow down' }), resendFailed, errorRed],
+    [
+      'a resend within the cooldown',
+      'Resend Confirmation',
+      { ...json(429, {}), headers: { 'Content-Type': 'application/json', 'Retry-After': '42' } },
+      'A code was sent a moment ago. Please wait 42 seconds before asking for another one.',
+      errorRed,
+    ],
+    [
+      'a resend a second before the cooldown ends',
+      'Resend Confirmation',
+      { ...json(429, {}), headers: { 'Retry-After': '1' } },
+      'A code was sent a moment ago. Please wait 1 second before asking for another one.',
+      errorRed,
+    ],
+    [
+      'a refusal whose Retry-After is a date',
+      'Resend Confirmation',
+      { ...json(429, {}), headers: { 'Retry-After': 'Wed, 21 Oct 2015 07:28:00 GMT' } },
+      resendFailed,
+      errorRed,
+    ],
   ])('given %s, shows only its text, keeps the code and stays', async (_case, button, reply, text, color) => {
     backend.answer = reply;
     const navigation = await renderConfirmationStack();
@@ -220,8 +241,11 @@ describe('EmailConfirmationScreen', () => {
       await fireEvent.press(screen.getByLabelText('Back'));
       expect(routeNames(navigation)).toEqual(['Login', 'Signup']);
 
+      fakeTimersKeepingIo();
       await act(async () => held.releases[0](json(200, {})));
-      await pause(2300);
+      // The reply is read and applied while the fake clock stands; then the two seconds pass at once.
+      for (let turn = 0; turn < 50; turn++) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      await act(() => jest.advanceTimersByTime(2300));
       expect(routeNames(navigation)).toEqual(['Login', 'Signup']);
       expect(consoleError).not.toHaveBeenCalled();
     } finally {

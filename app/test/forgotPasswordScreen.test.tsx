@@ -1,6 +1,6 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ForgotPasswordScreen } from '../src/forgotPasswordScreen';
 import type { ScreenProps } from '../src/navigation';
@@ -123,6 +123,7 @@ describe('ForgotPasswordScreen', () => {
 
       expect(await screen.findByText(message)).toBeOnTheScreen();
       expect(screen.getByTestId('error-dialog-title')).toHaveTextContent('', { exact: true });
+      expect(within(screen.getByTestId('error-dialog')).queryByRole('header')).toBeNull();
       expect(screen.getAllByRole('button', { name: 'OK' })).toHaveLength(1);
       await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
       await waitFor(() => expect(screen.queryByText(message)).toBeNull());

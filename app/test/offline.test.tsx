@@ -31,8 +31,10 @@ import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
 import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
 import { openCachedDocument } from '../src/platform/documentCache/index.native';
 import { memoryStore } from '../src/platform/documentCache/index.ts';
+import { RESUMABLE_MIN_BYTES } from '../src/platform/documentCache/index.native';
 import { memoryOfflineStore } from '../src/platform/offlineStore/index.ts';
 import { fileOfflineStore } from '../src/platform/offlineStore/index.native';
+import { rangeServing, startDocumentServer } from './support/documentServer';
 import { json, refusedBaseUrl, startServer, type LocalServer } from './support/localServer';
 import { renderOnStack, routeNames } from './support/screenHarness';
 
@@ -105,8 +107,12 @@ const noWait = async () => {};
 
 describe('saving a branch into the device cache', () => {
   let docs: Awaited<ReturnType<typeof startDocuments>>;
+  const afterThis: Array<() => Promise<void>> = [];
   beforeAll(async () => {
     docs = await startDocuments();
+  });
+  afterEach(async () => {
+    for (const close of afterThis.splice(0)) await close();
   });
   afterAll(() => docs.close());
 
@@ -283,6 +289,41 @@ describe('saving a branch into the device cache', () => {
     });
     expect(outcome.failed).toEqual([{ document: documents[0], reason: 'not a PDF document' }]);
     expect(await openCachedDocument.isHeld(documents[0].file)).toBe(false);
+  });
+
+  it('goes on from the bytes kept when the network drops mid-document, and progress keeps them', async () => {
+    const body = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(RESUMABLE_MIN_BYTES * 2, 's')]);
+    const half = RESUMABLE_MIN_BYTES;
+    const route = rangeServing({ body, etag: '"s1"', cutAfter: half });
+    const server = await startDocumentServer(() => route);
+    afterThis.push(() => server.close());
+    const document = {
+      file: server.url(`documents/${fresh('cut')}/1.pdf?expires=9`),
+      title: 'Cut',
+      size: body.length,
+      version: 1,
+    };
+    const progress: number[] = [];
+    let reportsBeforeRetry = -1;
+    const outcome = await saveBranch({
+      branch: branchOf([document]),
+      refetch: async () => branchOf([document]),
+      keeper: cacheKeeper,
+      onProgress: (p) => progress.push(p.bytesDone),
+      wait: async () => void (reportsBeforeRetry = progress.length),
+    });
+    expect(outcome).toMatchObject({ stopped: undefined, kept: [document], failed: [] });
+    const gets = server.asked.filter(({ method }) => method === 'GET').map(({ range, ifRange }) => [range, ifRange]);
+    expect(gets).toEqual([
+      [undefined, undefined],
+      [`bytes=${half}-`, '"s1"'],
+    ]);
+    const held = await openCachedDocument(document.file, () => {});
+    expect(held.kind === 'file' && fs.readFileSync(new URL(held.uri).pathname).equals(body)).toBe(true);
+    // Once the transfer goes on, the kept half counts from its first report.
+    const resumed = progress.slice(reportsBeforeRetry).filter((bytes) => bytes > 0);
+    expect(resumed[0]).toBeGreaterThanOrEqual(half);
+    expect(progress.at(-1)).toBe(body.length);
   });
 
   it.each([

@@ -243,7 +243,7 @@ describe('PDFViewerCachedFromUrl', () => {
 
     it('records an error once per report and Retry clears it for a fresh load', () => {
       const { state } = viewerState();
-      state.makeErrorView(new Error('broken'));
+      expect(state.makeErrorView(new Error('broken'))).toBeTruthy();
       expect(state.hasError).toBe(true);
       expect(state.errorMessage).toBe('Error: broken');
       const generation = state.loadGeneration;

@@ -203,7 +203,8 @@ describe('SearchScreen', () => {
     expect(screen.getByLabelText('Search text').props.autoFocus).toBe(true);
     await type('bernoulli');
 
-    const card = await screen.findByRole('button', { name: 'Fluid Dynamics, Page 7' });
+    // Named by what it shows: title, path, page and snippet.
+    const card = await screen.findByRole('button', { name: /^Fluid Dynamics.*Physics › Fluids.*Page 7.*Bernoulli/ });
     expect(screen.getByText('Physics › Fluids')).toBeOnTheScreen();
     expect(screen.getByText('Page 7')).toBeOnTheScreen();
     expect(screen.getByText('Page 2')).toBeOnTheScreen();

@@ -341,17 +341,74 @@ jest.mock('expo-file-system/legacy', () => {
       return part.toString(options?.encoding === 'base64' ? 'base64' : 'utf8');
     },
     writeAsStringAsync: async (uri: string, text: string) => fs.writeFileSync(toPath(uri), text),
+    // Follows src/legacy/FileSystem.ts (DownloadResumable) and the module's downloadResumableStartAsync /
+    // downloadResumablePauseAsync: resumeData is the file's length; with it the request asks for "bytes={it}-",
+    // the body is appended whatever the status, and both progress figures count the resumed bytes too.
     createDownloadResumable: (
       url: string,
       uri: string,
       options: { headers?: Record<string, string> } = {},
       onProgress?: (data: { totalBytesWritten: number; totalBytesExpectedToWrite: number }) => void,
+      initialResumeData?: string,
     ) => {
-      const call = new AbortController();
+      let resumeData = initialResumeData;
+      let call = new AbortController();
       let cancelled = false;
-      const progress = throttled((totalBytesWritten, totalBytesExpectedToWrite) => {
-        if (!cancelled) onProgress?.({ totalBytesWritten, totalBytesExpectedToWrite });
-      });
+      let paused = false;
+      const start = async () => {
+        if (cancelled) return undefined;
+        paused = false;
+        call = new AbortController();
+        const file = toPath(uri);
+        if (!fs.existsSync(path.dirname(file))) {
+          throw new Error(
+            `Directory for '${file}' doesn't exist. Please make sure directory '${path.dirname(file)}' exists before calling downloadAsync.`,
+          );
+        }
+        const resumedBytes = resumeData === undefined ? 0 : Number(resumeData);
+        const progress = throttled((written, expected) => {
+          if (!cancelled && !paused) onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: expected });
+        });
+        let out: number | undefined;
+        try {
+          // OkHttp asks for gzip itself and then unpacks it transparently.
+          const response = await fetch(url, {
+            headers: {
+              'Accept-Encoding': 'gzip',
+              ...(resumeData === undefined ? {} : { Range: `bytes=${resumeData}-` }),
+              ...options.headers,
+            },
+            signal: call.signal,
+          });
+          const headers = Object.fromEntries(response.headers);
+          const unpacked = (headers['content-encoding'] ?? '').toLowerCase() === 'gzip';
+          // An unpacked body has no known length, and its encoding and length headers are gone.
+          if (unpacked) {
+            delete headers['content-encoding'];
+            delete headers['content-length'];
+          }
+          const expected = unpacked || headers['content-length'] === undefined ? -1 : Number(headers['content-length']);
+          out = fs.openSync(file, resumeData === undefined ? 'w' : 'a');
+          let written = 0;
+          // A 304 or 204 has no body at all.
+          const reader = response.body?.getReader();
+          for (;;) {
+            if (!reader) break;
+            const { done, value } = await reader.read();
+            if (done) break;
+            fs.writeSync(out, value);
+            written += value.byteLength;
+            progress(written + resumedBytes, expected + resumedBytes);
+          }
+          return { uri, status: response.status, headers };
+        } catch (error) {
+          if (cancelled || paused) return null;
+          throw error;
+        } finally {
+          if (out !== undefined) fs.closeSync(out);
+        }
+      };
+      const savable = () => ({ url, fileUri: uri, options, resumeData });
       return {
         // Cancelling drops the progress listener and ends the call; the pending downloadAsync resolves null.
         cancelAsync: async () => {
@@ -359,50 +416,17 @@ jest.mock('expo-file-system/legacy', () => {
           call.abort();
         },
         // Like the native task: the body goes to the file whatever the status, and the headers come back with it.
-        downloadAsync: async () => {
-          if (cancelled) return undefined;
-          const file = toPath(uri);
-          if (!fs.existsSync(path.dirname(file))) {
-            throw new Error(
-              `Directory for '${file}' doesn't exist. Please make sure directory '${path.dirname(file)}' exists before calling downloadAsync.`,
-            );
-          }
-          let out: number | undefined;
-          try {
-            // OkHttp asks for gzip itself and then unpacks it transparently.
-            const response = await fetch(url, {
-              headers: { 'Accept-Encoding': 'gzip', ...options.headers },
-              signal: call.signal,
-            });
-            const headers = Object.fromEntries(response.headers);
-            const unpacked = (headers['content-encoding'] ?? '').toLowerCase() === 'gzip';
-            // An unpacked body has no known length, and its encoding and length headers are gone.
-            if (unpacked) {
-              delete headers['content-encoding'];
-              delete headers['content-length'];
-            }
-            const expected =
-              unpacked || headers['content-length'] === undefined ? -1 : Number(headers['content-length']);
-            out = fs.openSync(file, 'w');
-            let written = 0;
-            // A 304 or 204 has no body at all.
-            const reader = response.body?.getReader();
-            for (;;) {
-              if (!reader) break;
-              const { done, value } = await reader.read();
-              if (done) break;
-              fs.writeSync(out, value);
-              written += value.byteLength;
-              progress(written, expected);
-            }
-            return { uri, status: response.status, headers };
-          } catch (error) {
-            if (cancelled) return null;
-            throw error;
-          } finally {
-            if (out !== undefined) fs.closeSync(out);
-          }
+        downloadAsync: start,
+        resumeAsync: start,
+        // Ends the call and keeps the file's length as the point to resume from.
+        pauseAsync: async () => {
+          if (cancelled) return { url, fileUri: uri, options };
+          paused = true;
+          call.abort();
+          resumeData = String(fs.statSync(toPath(uri), { throwIfNoEntry: false })?.size ?? 0);
+          return savable();
         },
+        savable,
       };
     },
   };

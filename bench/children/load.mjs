@@ -3,7 +3,8 @@ import autocannon from 'autocannon';
 
 const job = JSON.parse(process.argv[2]);
 
-function run(duration) {
+// A job gives a duration in seconds, or an amount of requests (for figures per request rather than per second).
+function run(duration, amount) {
   return new Promise((resolve, reject) => {
     autocannon(
       {
@@ -13,7 +14,7 @@ function run(duration) {
         body: job.body,
         connections: job.connections,
         pipelining: 1,
-        duration,
+        ...(amount ? { amount } : { duration }),
         timeout: 30,
       },
       (error, result) => (error ? reject(error) : resolve(result)),
@@ -21,8 +22,8 @@ function run(duration) {
   });
 }
 
-if (job.warmup > 0) await run(job.warmup);
-const result = await run(job.duration);
+const warmup = job.warmup > 0 ? await run(job.warmup) : undefined;
+const result = await run(job.duration, job.amount);
 const seconds = result.duration || job.duration;
 const ok = result['2xx'];
 process.stdout.write(
@@ -32,6 +33,8 @@ process.stdout.write(
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     requests: result.requests.total,
+    // With the warm-up's, for figures per request over the whole load (CPU time of the server).
+    allRequests: result.requests.total + (warmup?.requests.total ?? 0),
     p99: result.latency.p99,
   }),
 );

@@ -23,6 +23,7 @@ export async function loadRun({ urls, connections, generators = 1, duration, war
     bytesPerSecond: sum('bytesPerSecond'),
     non2xx: sum('non2xx'),
     errors: sum('errors'),
+    allRequests: sum('allRequests'),
     // The slowest generator's p99: every client's tail counts, not an average of tails.
     p99: Math.max(...results.map((r) => r.p99)),
   };

@@ -15,9 +15,9 @@ import {
   timeFromTap,
 } from '../lib/browser.mjs';
 import { itemName, levels } from '../lib/fixture.mjs';
-import { pairs, summarize } from '../lib/pairs.mjs';
-import { repoRoot, runToEnd } from '../lib/proc.mjs';
-import { startServer } from '../lib/tidewell.mjs';
+import { pairs, summarize, withNote } from '../lib/pairs.mjs';
+import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
 const appDist = path.join(repoRoot, 'app', 'dist');
 const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
@@ -50,28 +50,57 @@ async function openFromRoot(context, url, rootCard, kind, target, network) {
   }
 }
 
-/** First open and reopen of the large document in fresh contexts: each pair is (reopen, first open). */
+/** First open and reopen of the large document in fresh contexts: each pair is (reopen, first open); more(n) adds n. */
 async function cachePairs(browser, url, count, network) {
   const measured = [];
   let requests = 0;
-  for (let rep = 0; rep < count; rep += 1) {
-    const fresh = await newContext(browser);
-    try {
-      await installWatcher(fresh);
-      let seen = 0;
-      fresh.on('request', (request) => {
-        if (new URL(request.url()).pathname.startsWith('/documents/')) seen += 1;
-      });
-      const first = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
-      const before = seen;
-      const again = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
-      requests = Math.max(requests, seen - before);
-      measured.push({ ours: again, baseline: first });
-    } finally {
-      await fresh.close();
+  const more = async (extra) => {
+    for (let rep = 0; rep < extra; rep += 1) {
+      const fresh = await newContext(browser);
+      try {
+        await installWatcher(fresh);
+        let seen = 0;
+        fresh.on('request', (request) => {
+          if (new URL(request.url()).pathname.startsWith('/documents/')) seen += 1;
+        });
+        const first = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+        const before = seen;
+        const again = await openFromRoot(fresh, url, levels.big, 'paintedCanvas', FIRST_PAGE, network);
+        requests = Math.max(requests, seen - before);
+        measured.push({ ours: again, baseline: first });
+      } finally {
+        await fresh.close();
+      }
     }
+    return { ...summarize(measured), more, facts: { requests } };
+  };
+  return more(count);
+}
+
+/**
+ * In a logged-in page of the app at rest, as it is before the tap: fetching the level's reply, decoding it strictly
+ * as UTF-8 and parsing it, as the app does; the median of three.
+ */
+async function fetchAndParseMs(context, url, token, categoryId) {
+  const page = await loggedInPage(context, url);
+  try {
+    return await page.evaluate(
+      async ([target, authorization]) => {
+        const times = [];
+        for (let index = 0; index < 3; index += 1) {
+          const started = performance.now();
+          const reply = await fetch(target, { headers: { authorization } });
+          const text = new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
+          if (JSON.parse(text).data.categories.length === 0) throw new Error('an empty level');
+          times.push(performance.now() - started);
+        }
+        return times.sort((a, b) => a - b)[1];
+      },
+      [`${url}/content?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`],
+    );
+  } finally {
+    await page.close();
   }
-  return { ...summarize(measured), facts: { requests } };
 }
 
 /** Size of the Hermes bytecode bundle(s) of an Android export. */
@@ -126,8 +155,24 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
 
     await record('list', async () => {
       const open = (card) => () => openFromRoot(context, server.url, card, 'selector', cardSelector(itemName(0)));
+      const token = await login(server.url, 'bench');
+      const wideId = await categoryNamed(server.url, token, levels.wide);
+      const floor = () => fetchAndParseMs(context, server.url, token, wideId);
       await open(levels.wide)();
-      return pairs(reps, open(levels.wide), open(levels.narrow));
+      await floor();
+      const floors = [];
+      const narrows = [];
+      // The goal is near the physical limit: the narrow level plus what fetching and parsing the long reply costs.
+      const summary = await pairs(reps, open(levels.wide), async () => {
+        const narrow = await open(levels.narrow)();
+        const fetched = await floor();
+        narrows.push(narrow);
+        floors.push(fetched);
+        return narrow + fetched;
+      });
+      const note = () =>
+        `baseline: the 10-category level (median ${median(narrows).toFixed(0)} ms) plus fetching and parsing the 10,000-category reply alone in the page (median ${median(floors).toFixed(1)} ms)`;
+      return withNote(summary, note);
     });
 
     await record('first-page', async () => {

@@ -125,6 +125,7 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
     return;
   }
+  // Like with like: pages a second per core, pdf.js on each of the import's threads against one pdftotext process.
   await record('search-extraction', async () => {
     let pages = 0;
     let threads = 0;
@@ -133,11 +134,11 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
       async () => {
         const ours = await child(['extract', ...files]);
         ({ pages, threads } = ours);
-        return ours.perSecond;
+        return ours.perSecond / ours.threads;
       },
       () => pdftotextRate(files),
     );
-    const note = `${pages} pages; pdf.js on the import's ${threads} threads against pdftotext run on one file after another`;
+    const note = `${pages} pages; per core: pdf.js on each of the import's ${threads} threads against one pdftotext process run on one file after another`;
     return { ...summary, facts: { note } };
   });
 }

@@ -1,14 +1,14 @@
 // Server benchmarks: content (with its p99), login, download and memory on SQLite; content on PostgreSQL and its scaling.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { startBareFastify } from '../lib/bareFastify.mjs';
 import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
-import { pairs, summarize } from '../lib/pairs.mjs';
+import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { reportedOrigin } from '../../scripts/server-origin.mjs';
-import { benchDir, runToEnd, sleep, startChild } from '../lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -22,6 +22,20 @@ async function demoCategory(url, token) {
   return found?.id ?? (await firstCategoryId(url, token));
 }
 
+/** A content load run that also reads the server's CPU time a request (utime + stime over every request sent). */
+async function cpuCountedLoad(pid, cpu, urls, token, timing) {
+  const before = cpuMicros(pid);
+  const run = await contentLoad(urls, token, timing);
+  cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  return run;
+}
+
+/** The note of a content row: the CPU time a request of both servers, which drifts far less than requests a second. */
+function cpuNote(ours, bare) {
+  const ratios = ours.map((value, index) => value / bare[index]);
+  return `server CPU a request: ${median(ours).toFixed(1)} µs against ${median(bare).toFixed(1)} µs, ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+}
+
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
   return loadRun({
     urls,
@@ -30,23 +44,6 @@ function contentLoad(urls, token, timing, { connections = 64, generators = GENER
     headers: { authorization: `Bearer ${token}` },
     ...timing,
   });
-}
-
-/** A bare Fastify route answering the same JSON text as ours, on a port the OS picks for it. */
-async function startBareFastify(jsonText, pathAndQuery, workDir) {
-  const name = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const file = path.join(workDir, `literal-${name}.json`);
-  writeFileSync(file, jsonText);
-  const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), file], {
-    logFile: path.join(workDir, `bare-${name}.log`),
-  });
-  try {
-    const url = `${await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m)}${pathAndQuery}`;
-    return { url, stop: () => proc.stop() };
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
 }
 
 /** Raw argon2id verifies with a given number in flight and thread-pool size. */
@@ -102,15 +99,22 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bare = await startBareFastify(literal, contentPath, workDir);
     const latencies = [];
+    const cpu = { ours: [], bare: [] };
     try {
-      await record('content', () =>
-        pairs(
+      await record('content', async () => {
+        const summary = await pairs(
           timing.pairs,
           () =>
-            contentLoad([server.url + contentPath], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
-          () => contentLoad([bare.url], token, timing).then((r) => (latencies.push(r.p99), r.okPerSecond)),
-        ),
-      );
+            cpuCountedLoad(server.pid, cpu.ours, [server.url + contentPath], token, timing).then(
+              (r) => (latencies.push(r.p99), r.okPerSecond),
+            ),
+          () =>
+            cpuCountedLoad(bare.pid, cpu.bare, [bare.url], token, timing).then(
+              (r) => (latencies.push(r.p99), r.okPerSecond),
+            ),
+        );
+        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+      });
     } finally {
       await bare.stop();
     }
@@ -214,14 +218,17 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const literal = (await getContent(first.url, token, category)).text;
 
     const bare = await startBareFastify(literal, contentPath, workDir);
+    const cpu = { ours: [], bare: [] };
     try {
-      await record('content-pg', () =>
-        pairs(
+      await record('content-pg', async () => {
+        const summary = await pairs(
           timing.pairs,
-          () => contentLoad([first.url + contentPath], token, timing).then((r) => r.okPerSecond),
-          () => contentLoad([bare.url], token, timing).then((r) => r.okPerSecond),
-        ),
-      );
+          () =>
+            cpuCountedLoad(first.pid, cpu.ours, [first.url + contentPath], token, timing).then((r) => r.okPerSecond),
+          () => cpuCountedLoad(bare.pid, cpu.bare, [bare.url], token, timing).then((r) => r.okPerSecond),
+        );
+        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+      });
     } finally {
       await bare.stop();
     }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { seriousViolations } from '../fixtures/axe.ts';
-import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 
 const registerLine = "Don't have an account? Register";
 const documentPath = '/documents/';
@@ -72,7 +73,7 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     name: 'browser sub-level',
     reach: async (page, stack) => {
       await openBrowser(page, stack);
-      await shown(page, 'Mathematics').click();
+      await card(page, 'Mathematics').click();
       await expect(shown(page, 'Algebra')).toBeVisible();
     },
   },
@@ -80,8 +81,8 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     name: 'viewer with a loaded document',
     reach: async (page, stack) => {
       await openBrowser(page, stack);
-      await shown(page, 'Chemistry').click();
-      await shown(page, 'Atomic Structure').click();
+      await card(page, 'Chemistry').click();
+      await card(page, 'Atomic Structure').click();
       await expect(page.locator('canvas').filter({ visible: true }).first()).toBeVisible({ timeout: 20_000 });
     },
   },
@@ -90,8 +91,8 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
     reach: async (page, stack) => {
       await openBrowser(page, stack);
       await page.route(`**${documentPath}**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
-      await shown(page, 'Chemistry').click();
-      await shown(page, 'Atomic Structure').click();
+      await card(page, 'Chemistry').click();
+      await card(page, 'Atomic Structure').click();
       await expect(button(page, 'Retry')).toBeVisible();
     },
   },
@@ -110,7 +111,7 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
       await page.route('**/content?category=**', (route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Content is resting"}' }),
       );
-      await shown(page, 'Physics').click();
+      await card(page, 'Physics').click();
       await expect(shown(page, 'Content is resting')).toBeVisible();
     },
   },
@@ -139,6 +140,62 @@ test.describe('automated accessibility check', () => {
     await logIn(page, ...(await credentials(stack)));
     await expect(shown(page, 'Mathematics')).toBeVisible();
     await expect(appBar).toHaveCSS('background-color', 'rgb(181, 58, 31)');
+  });
+});
+
+test.describe('colours, outlines and headings no page prescribes', () => {
+  /** Serious findings of the given rules inside the element `selector` names. */
+  async function findings(page: Page, selector: string, rules: string[]): Promise<string[]> {
+    const results = await new AxeBuilder({ page }).include(selector).withRules(rules).analyze();
+    return results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.failureSummary).join(' | ')}`);
+  }
+
+  test('the error dialog: OK reads at 4.5:1 on the dialog, and the blank title is no heading', async ({ page }) => {
+    await page.route('**/forgot/password', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Mail is resting"}' }),
+    );
+    await openApp(page);
+    await button(page, 'Forgot Password?').click();
+    await field(page, 'Email').fill('ada@example.com');
+    await button(page, 'Send Verification Code').click();
+    const dialog = page.getByRole('dialog', { name: 'Mail is resting' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('heading')).toHaveCount(0);
+    expect(await findings(page, '[role="dialog"]', ['color-contrast', 'empty-heading'])).toEqual([]);
+  });
+
+  test('a failed load: Retry reads at 4.5:1, and the emptied app bar title is no heading', async ({ page, stack }) => {
+    await openBrowser(page, stack);
+    await page.route(`**${documentPath}**`, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    await card(page, 'Chemistry').click();
+    await card(page, 'Atomic Structure').click();
+    await expect(button(page, 'Retry')).toBeVisible();
+    expect(await findings(page, '[data-testid="error-overlay"]', ['color-contrast'])).toEqual([]);
+
+    await page.goBack();
+    await page.route('**/content?category=**', (route) =>
+      route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Shelves are being sorted"}' }),
+    );
+    await card(page, 'Organic Chemistry').click();
+    await expect(page.getByRole('dialog', { name: 'Shelves are being sorted' })).toBeVisible();
+    await expect(page.getByRole('banner').filter({ visible: true }).getByRole('heading')).toHaveCount(0);
+  });
+
+  test('in forced-colours mode every card keeps an outline the system draws', async ({ page, stack }) => {
+    await page.emulateMedia({ forcedColors: 'active' });
+    await openBrowser(page, stack);
+    // The card's box, a few elements out from its button, carries the outline.
+    const outline = await card(page, 'Mathematics').evaluate((element) => {
+      let box: Element | null = element;
+      for (let step = 0; box && step < 4 && getComputedStyle(box).outlineStyle === 'none'; step++) {
+        box = box.parentElement;
+      }
+      const style = getComputedStyle(box ?? element);
+      return { style: style.outlineStyle, width: style.outlineWidth, colour: style.outlineColor };
+    });
+    expect(outline.style).toBe('solid');
+    expect(outline.width).toBe('1px');
+    expect(outline.colour).not.toBe('rgba(0, 0, 0, 0)');
   });
 });
 
@@ -277,7 +334,7 @@ test.describe('keyboard only', () => {
 
   test('the focused app bar buttons show a ring that is not cut away', async ({ page, stack }) => {
     await openBrowser(page, stack);
-    await shown(page, 'Mathematics').click();
+    await card(page, 'Mathematics').click();
     await expect(shown(page, 'Algebra')).toBeVisible();
     for (const name of ['Back', 'Logout']) {
       const control = button(page, name);

@@ -103,7 +103,10 @@ test.describe('the operator console', () => {
     await student.goBack();
     await button(student, 'Search').click();
     await field(student, 'Search text').fill(WORD);
-    await expect(button(student, 'Cricket song, Page 1')).toBeVisible({ timeout: 20_000 });
+    // A result is named by all it shows: title, path, page and snippet.
+    await expect(student.getByRole('button', { name: /^Cricket song.*Page 1/ }).filter({ visible: true })).toBeVisible({
+      timeout: 20_000,
+    });
     await student.goBack();
 
     await operator.goBack();

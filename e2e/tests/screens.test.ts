@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { button, expect, field, logIn, openApp, shown, test } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test } from '../fixtures/stack.ts';
 
 /** An address the server refuses as too long; the page's own check lets it through. */
 const tooLongAddress = `${'a'.repeat(10_001)}@example.com`;
@@ -180,28 +180,92 @@ function listOf(card: Locator) {
 }
 
 test.describe('the category browser in the browser', () => {
-  test('comes back to the root at the offset where the scroll ended, after a shorter level', async ({
+  // "Biology" comes first and is half out of view once the root is scrolled; "Physics" is in view.
+  for (const [subject, back] of [
+    ['Physics', 'arrow'],
+    ['Biology', 'arrow'],
+    ['Biology', 'browser'],
+  ] as const) {
+    test(`comes back to the root at the offset where the scroll ended, from ${subject} by the ${back}`, async ({
+      page,
+      stack,
+    }) => {
+      await page.setViewportSize({ width: 360, height: 700 });
+      const account = await stack.addAccount();
+      await openApp(page);
+      await logIn(page, account.username, account.password);
+      await expect(shown(page, 'Mathematics')).toBeVisible();
+      const list = await listOf(shown(page, 'Mathematics'));
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
+
+      await shown(page, 'Mathematics').hover();
+      await page.mouse.wheel(0, 160);
+      await expect.poll(scrollTop).toBeGreaterThan(0);
+      const ended = await scrollTop();
+
+      // Clicked where the student sees it, with no scroll into view first: "Biology", first, is half out of view.
+      const box = await card(page, subject).boundingBox();
+      if (!box) throw new Error(`no card ${subject}`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height - 8);
+      await expect(page.getByRole('heading', { name: subject })).toBeVisible();
+      if (back === 'arrow') await button(page, 'Back').click();
+      else await page.goBack();
+      await expect(card(page, subject)).toBeVisible();
+      await expect.poll(scrollTop).toBe(ended);
+    });
+  }
+});
+
+test.describe('a card name cut short', () => {
+  const long = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+
+  test('shows whole on pointer rest only when cut, and goes on Escape, on leaving and with the page', async ({
     page,
     stack,
   }) => {
-    await page.setViewportSize({ width: 390, height: 600 });
+    await page.route('**/content', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          data: {
+            categories: [
+              { id: 'long', name: long, title: long },
+              { id: 'short', name: 'Physics', title: 'Physics' },
+            ],
+            files: [],
+          },
+        }),
+      }),
+    );
     const account = await stack.addAccount();
     await openApp(page);
     await logIn(page, account.username, account.password);
-    await expect(shown(page, 'Mathematics')).toBeVisible();
-    const list = await listOf(shown(page, 'Mathematics'));
-    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    const tip = page.getByTestId('tooltip');
 
-    await shown(page, 'Mathematics').hover();
-    await page.mouse.wheel(0, 150);
-    await expect.poll(scrollTop).toBeGreaterThan(0);
-    const ended = await scrollTop();
+    await card(page, 'Physics').hover();
+    await page.waitForTimeout(800);
+    await expect(tip).toHaveCount(0);
 
-    await shown(page, 'Physics').click();
-    await expect(shown(page, 'Mechanics')).toBeVisible();
-    await button(page, 'Back').click();
-    await expect(shown(page, 'Physics')).toBeVisible();
-    await expect.poll(scrollTop).toBe(ended);
+    await card(page, long).hover();
+    await expect(tip).toHaveText(long);
+    // For the eye only: the card already carries the name, and a click through the tip reaches what lies beneath.
+    await expect(page.getByRole('button', { name: long })).toHaveCount(1);
+    expect(await tip.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe('none');
+    await page.keyboard.press('Escape');
+    await expect(tip).toHaveCount(0);
+
+    await page.mouse.move(0, 0);
+    await card(page, long).hover();
+    await expect(tip).toBeVisible();
+    await page.mouse.move(0, 0);
+    await expect(tip).toHaveCount(0);
+
+    await card(page, long).hover();
+    await expect(tip).toBeVisible();
+    await page.getByRole('link', { name: 'About Us' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(shown(page, 'Contact Support:')).toBeVisible();
+    await expect(tip.filter({ visible: true })).toHaveCount(0);
   });
 });
 
@@ -288,7 +352,7 @@ for (const size of [
     await logIn(page, account.username, account.password);
     await expect(shown(page, 'Mathematics')).toBeVisible();
     await look('browser');
-    await shown(page, 'Mathematics').click();
+    await card(page, 'Mathematics').click();
     await expect(shown(page, 'Algebra')).toBeVisible();
     await look('browser-level');
     await page.getByRole('link', { name: 'About Us' }).filter({ visible: true }).click();

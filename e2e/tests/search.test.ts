@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from '@playwright/test';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { cjkPdf } from '../../test-support/scriptPdf.ts';
@@ -66,12 +67,40 @@ test.describe('search', () => {
     await expect(shown(page, 'Type a word to find it in every document')).toBeVisible();
     await page.keyboard.type('Quetzalcoatlus');
 
-    const hit = button(page, 'Flying Reptiles, Page 7');
+    // A result is named by what it shows.
+    const hit = page.getByRole('button', { name: /^Flying Reptiles\s*Natural History › Reptiles\s*Page 7/ });
     await expect(hit).toBeVisible();
     await expect(hit.getByText('Natural History › Reptiles')).toBeVisible();
     await expect(hit.getByText('Page 7', { exact: true })).toBeVisible();
     const bold = hit.getByText(WORD, { exact: false }).last();
     await expect(bold).toHaveCSS('font-weight', '700');
+
+    // The page is one main landmark holding the field and the results; axe finds nothing serious.
+    const main = page.getByRole('main').filter({ visible: true });
+    await expect(main).toHaveCount(1);
+    await expect(main.getByLabel('Search text')).toBeVisible();
+    const axe = await new AxeBuilder({ page })
+      .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+      .analyze();
+    // The app bar keeps the prescribed brand pair of every page; the rest of the page must meet 4.5:1.
+    const brandAppBar = (target: unknown) => String(target).includes('appbar');
+    const serious = axe.violations
+      .map((v) => ({ ...v, nodes: v.nodes.filter((n) => v.id !== 'color-contrast' || !brandAppBar(n.target)) }))
+      .filter((v) => v.nodes.length > 0);
+    expect(
+      serious
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).join(' | ')}`),
+    ).toEqual([]);
+    // By keyboard: from the field straight to the first result, and the focus ring goes round the whole field.
+    await page.keyboard.press('Tab');
+    await expect(hit).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(input).toBeFocused();
+    await expect(page.locator('[data-focus-ring="field"]').filter({ visible: true })).toHaveCSS(
+      'outline-style',
+      'solid',
+    );
     await hit.click();
 
     // The viewer shows page 7 where the document begins, its text and drawing in place.
@@ -99,11 +128,12 @@ test.describe('search', () => {
       /\/pdfjs-data\/[^/]+\/cmaps\/.+\.bcmap$/.test(response.url()),
     );
     for (const [word, hitName, slot, text] of [
-      ['字体', 'Fonts, Page 2', 2, '中文字体设置说明'],
-      ['日本', 'Guide, Page 1', 1, '日本語のテキスト'],
+      ['字体', /^Fonts.*Page 2/, 2, '中文字体设置说明'],
+      ['日本', /^Guide.*Page 1/, 1, '日本語のテキスト'],
     ] as const) {
       await field(page, 'Search text').fill(word);
-      const hit = button(page, hitName);
+      // A result is named by all it shows: title, path, page and snippet.
+      const hit = page.getByRole('button', { name: hitName }).filter({ visible: true });
       await expect(hit).toBeVisible();
       await hit.click();
       // The text layer holds what pdf.js read with the character maps: without them it holds no character.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { button, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { button, card, expect, field, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 import { inkedPixels } from '../fixtures/canvas.ts';
 
 const documentPath = '/documents/';
@@ -15,7 +15,7 @@ async function openBrowser(page: Page, stack: Stack): Promise<void> {
 
 /** Taps category cards in turn, each after the level before has shown it. */
 async function drillDown(page: Page, ...names: string[]): Promise<void> {
-  for (const name of names) await shown(page, name).click();
+  for (const name of names) await card(page, name).click();
 }
 
 /** Waits until the viewer shows a rendered first page of a demo document for `subject`. */
@@ -63,6 +63,15 @@ test.describe('study material', () => {
 
     await page.goBack();
     await expect(shown(page, 'Mathematics')).toBeVisible();
+    await expect(shown(page, 'Geometry')).toBeVisible();
+
+    // A document card tapped on a level: Back returns to that level, not to the one above it.
+    await drillDown(page, 'Calculus', 'Calculus Overview');
+    await expectRenderedDocument(page, 'Mathematics');
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Calculus' })).toBeVisible();
+    await expect(card(page, 'Calculus Overview')).toBeVisible();
+    await page.goBack();
     await expect(shown(page, 'Geometry')).toBeVisible();
     await page.goBack();
     await expect(shown(page, 'Subject')).toBeVisible();

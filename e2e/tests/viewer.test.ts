@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { PDFDocument, PDFName, PDFString, StandardFonts, rgb } from 'pdf-lib';
-import { button, expect, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
+import { button, card, expect, logIn, openApp, shown, test, type Stack } from '../fixtures/stack.ts';
 import { inkedPixels } from '../fixtures/canvas.ts';
 
 const documentRoute = '**/documents/**';
@@ -20,8 +20,8 @@ async function openBrowser(page: Page, stack: Stack): Promise<void> {
 }
 
 async function openDocument(page: Page): Promise<void> {
-  await shown(page, 'Chemistry').click();
-  await shown(page, 'Atomic Structure').click();
+  await card(page, 'Chemistry').click();
+  await card(page, 'Atomic Structure').click();
 }
 
 /** A letter-size document whose every page carries its number in large type and a few lines of text. */
@@ -96,11 +96,11 @@ test.describe('the document viewer', () => {
     await serveDocument(page, await makeLongPdf(pageCount));
     const cdp = await page.context().newCDPSession(page);
     await openBrowser(page, stack);
-    await shown(page, 'Chemistry').click();
+    await card(page, 'Chemistry').click();
     await expect(shown(page, 'Atomic Structure')).toBeVisible();
     const before = await footprint(page, cdp);
 
-    await shown(page, 'Atomic Structure').click();
+    await card(page, 'Atomic Structure').click();
     await expect(page.getByText('Page 1', { exact: true })).toBeAttached({ timeout: 20_000 });
 
     const samples: Footprint[] = [];
@@ -131,7 +131,7 @@ test.describe('the document viewer', () => {
     expect(after.heapBytes).toBeLessThan(before.heapBytes * 1.25 + 8_000_000);
 
     // Reading it again and leaving again holds no more than the first time: nothing of the first visit stays.
-    await shown(page, 'Atomic Structure').click();
+    await card(page, 'Atomic Structure').click();
     await expect(page.getByText('Page 1', { exact: true })).toBeAttached({ timeout: 20_000 });
     await scrollTo(page, 120);
     await page.goBack();
@@ -277,6 +277,10 @@ test.describe('the document viewer', () => {
         expect(overlaps(box!, retry!)).toBe(false);
       }
       expect(overlaps(boxes[0]!, boxes[1]!)).toBe(false);
+      // The overlay's column stands in the middle of the page's body.
+      const body = await page.getByRole('main').filter({ visible: true }).boundingBox();
+      const column = await page.getByTestId('error-overlay').filter({ visible: true }).boundingBox();
+      expect(Math.abs(column!.y + column!.height / 2 - (body!.y + body!.height / 2))).toBeLessThan(2);
       // Every character of the URL is on screen, not cut by an edge.
       for (const text of [texts.nth(0), texts.nth(1)]) {
         expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);

@@ -16,6 +16,7 @@ import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts
 import { serveWebApp } from './http/webApp.ts';
 import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
 import { healthRoute } from './http/health.ts';
+import { protectByDefault, type RouteAccess } from './http/access.ts';
 import { installDeadlines } from './http/deadline.ts';
 import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
 import { limiterStore } from './http/rateLimitStore.ts';
@@ -90,7 +91,7 @@ function trustProxyOption(trust: Settings['trustProxy']) {
 export async function buildApp(
   rawSettings: Settings,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; routes: RouteAccess[] }> {
   const settings = ensureSigningSecret(rawSettings);
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   // A client that sends its request slowly is cut after requestTimeout; the check runs every second.
@@ -178,14 +179,21 @@ export async function buildApp(
   rejectLoneSurrogates(app);
   addHeadersHook(app, { 'x-content-type-options': 'nosniff' });
   // Without allowed origins browsers keep to the same origin by themselves; no hook needs to run for that.
-  if (settings.corsOrigins.length > 0) await app.register(fastifyCors, { origin: settings.corsOrigins });
+  // A web build elsewhere resumes a cut document download only if it can read the validator and the range sent.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, exposedHeaders: ['ETag', 'Content-Range'] });
+  }
 
   // Only routes that ask for it are limited (the account routes); documents stay unlimited.
   await app.register(fastifyRateLimit, { global: false, store: limiterStore(ctx.limiter) });
-  healthRoute(app, ctx);
-  accountRoutes(app, ctx);
-  contentRoutes(app, ctx);
-  await operatorRoutes(app, ctx);
+  let routes: RouteAccess[] = [];
+  await app.register(async (api) => {
+    routes = protectByDefault(api, ctx.sessions);
+    healthRoute(api, ctx);
+    accountRoutes(api, ctx);
+    contentRoutes(api, ctx);
+    await operatorRoutes(api, ctx);
+  });
   await app.register(async (web) => {
     addHeadersHook(
       web,
@@ -195,5 +203,5 @@ export async function buildApp(
     );
     await serveWebApp(web, settings.webDir, { loginClientHeader: settings.loginClientHeader });
   });
-  return { app, ctx };
+  return { app, ctx, routes };
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/database.ts';
+import type { Db, DbKind } from './db/database.ts';
 import type { Limiter } from './http/limiter.ts';
 import type { Settings } from './settings.ts';
 
@@ -7,7 +7,7 @@ import type { Settings } from './settings.ts';
 export interface AppContext {
   settings: Settings;
   db: Db;
-  dbKind: 'sqlite' | 'postgres';
+  dbKind: DbKind;
   sessions: SessionStore;
   mailer: WatchedMailer;
   limiter: Limiter;

@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
-import { sql } from 'kysely';
 import { createUser, DuplicateAccountError } from './accounts/users.ts';
 import { buildApp } from './app.ts';
 import { promptSecret } from './cli/prompt.ts';
-import { seedDemoIfEmpty } from './content/demo.ts';
+import { seedDemoApart } from './content/demoSeed.ts';
 import { pendingTextCount } from './content/searchExtraction.ts';
-import type { AppContext } from './context.ts';
 import { writeAudit } from './operator/audit.ts';
 import { ROLES, setRole } from './operator/roleCommands.ts';
-import { loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
+import { linkHost, loadSettings, publicUrlWarning, SettingsError, type Settings } from './settings.ts';
 import { startSweeper } from './upkeep/sweeper.ts';
 
 const USAGE = `Usage: tidewell-server [command]
@@ -27,30 +25,13 @@ const USAGE = `Usage: tidewell-server [command]
 
 class UsageError extends Error {}
 
-const DEMO_SEED_LOCK = 7_411_001;
-
-/** Nodes starting at once on an empty PostgreSQL take turns, so only the first one seeds the demo. */
-async function seedDemoOnce(ctx: AppContext): Promise<boolean> {
-  if (ctx.dbKind !== 'postgres') return seedDemoIfEmpty(ctx);
-  return ctx.db.connection().execute(async (connection) => {
-    // Each try answers at once, so waiting for the seeding node stays clear of the query timeout.
-    const tryLock = sql<{ locked: boolean }>`select pg_try_advisory_lock(${DEMO_SEED_LOCK}) as locked`;
-    while (!(await tryLock.execute(connection)).rows[0].locked) await new Promise((r) => setTimeout(r, 100));
-    try {
-      return await seedDemoIfEmpty(ctx);
-    } finally {
-      await sql`select pg_advisory_unlock(${DEMO_SEED_LOCK})`.execute(connection);
-    }
-  });
-}
-
 async function serve(settings: Settings) {
   const https =
     settings.tlsCert && settings.tlsKey
       ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
       : null;
   const { app, ctx } = await buildApp(settings, { https });
-  if (await seedDemoOnce(ctx)) app.log.info('created demo content');
+  if (await seedDemoApart(ctx.db, ctx.settings)) app.log.info('created demo content');
   const unread = await pendingTextCount(ctx.db);
   if (unread > 0) app.log.warn(`search cannot find ${unread} stored files yet: run npm run search:backfill`);
   const sweeper = startSweeper(ctx);
@@ -72,9 +53,7 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: settings.port, host: settings.host });
   const scheme = https ? 'https' : 'http';
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  const shown = host.includes(':') ? `[${host}]` : host;
-  const origin = `${scheme}://${shown}:${(app.server.address() as AddressInfo).port}`;
+  const origin = `${scheme}://${linkHost(settings.host)}:${(app.server.address() as AddressInfo).port}`;
   // With PORT=0 the address is known only now; links handed out from here on must point at it.
   if (settings.port === 0 && settings.publicUrlIsDefault) ctx.settings.publicUrl = origin;
   const exposure = publicUrlWarning(ctx.settings);
@@ -85,6 +64,7 @@ async function serve(settings: Settings) {
   // Whoever started this process reads the real address from this line (see scripts/server-origin.mjs).
   console.log(
     `\nTidewell is running.\n  Open ${origin}/ in a browser.\n` +
+      (ctx.settings.publicUrl === origin ? '' : `  Document links name ${ctx.settings.publicUrl}/ (PUBLIC_URL).\n`) +
       `  Create a user:  npm run user:add -- USERNAME EMAIL\n` +
       `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads on ${os.availableParallelism()} cores\n`,
   );

@@ -120,8 +120,18 @@ describe('the resend cooldown', () => {
     clock += 30_000;
     const early = await world.post('/resend/confirmation', { id: userId });
     expect(early.status).toBe(429);
-    expect(typeof early.body.error).toBe('string');
+    expect(early.body.error).toBe(
+      'A code was sent a moment ago. Please wait 30 seconds before asking for another one.',
+    );
+    expect(early.headers.get('retry-after')).toBe('30');
     expect(world.smtp.mailsTo(email)).toHaveLength(1);
+    clock += 29_500;
+    const last = await world.post('/resend/confirmation', { id: userId });
+    expect([last.body.error, last.headers.get('retry-after')]).toEqual([
+      'A code was sent a moment ago. Please wait 1 second before asking for another one.',
+      '1',
+    ]);
+    clock -= 29_500;
 
     clock += 31_000;
     const later = await world.post('/resend/confirmation', { id: userId });

@@ -21,6 +21,13 @@ function pageText(page: PDFPage): string {
     .join('\n');
 }
 
+/** The texts a page draws, one per text-showing operator (hex strings in the standard fonts' encoding). */
+function drawnText(page: PDFPage): string {
+  return [...pageText(page).matchAll(/<([0-9A-Fa-f]*)> Tj/g)]
+    .map(([, hex]) => Buffer.from(hex, 'hex').toString('latin1'))
+    .join(' ');
+}
+
 describe('demo content', () => {
   let server: TestServer;
   let token: string;
@@ -40,7 +47,7 @@ describe('demo content', () => {
         queue.push({ path: [...visit.path, category.name], level: reply.body.data! });
       }
     }
-  }, 60_000);
+  });
   afterAll(() => server.close());
 
   it('is a tree at least three levels deep with file-only, mixed and empty levels', () => {
@@ -58,6 +65,7 @@ describe('demo content', () => {
 
   it('serves every document as a valid multi-page PDF with text on every page', async () => {
     const files = levels.flatMap((l) => l.level.files);
+    const counts = new Set<number>();
     let largest = 0;
     for (const file of files) {
       const { pathname, search } = new URL(file.file);
@@ -68,9 +76,14 @@ describe('demo content', () => {
       expect(pages.length, file.title).toBeGreaterThanOrEqual(2);
       largest = Math.max(largest, pages.length);
       for (const page of pages) expect(pageText(page), file.title).toMatch(/Tj/);
+      const notes = pages.length - 1;
+      expect(drawnText(pages[0]), file.title).toContain(`Study notes in ${notes} ${notes === 1 ? 'page' : 'pages'}.`);
+      counts.add(notes);
     }
+    // The one-page form is among them.
+    expect(counts).toContain(1);
     expect(largest).toBeGreaterThanOrEqual(200);
-  }, 60_000);
+  });
 
   it('says on each title page how many pages of notes follow, in the singular for one', async () => {
     const { rows } = await sql<{ title: string; pages: number; body: string }>`
@@ -98,5 +111,5 @@ describe('demo content', () => {
       .orderBy('id')
       .execute();
     expect(after).toEqual(before);
-  }, 30_000);
+  });
 });

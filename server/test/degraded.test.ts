@@ -272,7 +272,7 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL that stops answering', () => {
       if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(status).toBe(200);
-  }, 30_000);
+  });
 });
 
 describe.skipIf(Boolean(testDatabaseUrl))('an SQLite database locked by another writer', () => {

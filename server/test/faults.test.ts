@@ -21,7 +21,12 @@ import {
 } from './support/testServer.ts';
 import { codeOf, parseMail } from '../../test-support/smtpCatcher.ts';
 import { freePort } from '../../test-support/freePort.mjs';
-import { makeDataDir, runServerToExit, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import {
+  makeDataDir,
+  runServerToExit,
+  startServerProcess,
+  type ServerProcess,
+} from '../../test-support/serverProcess.ts';
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
@@ -343,7 +348,7 @@ describe('kill -9 in the middle of a burst of signups and activations', () => {
     } finally {
       await db.destroy();
     }
-  }, 60_000);
+  });
 });
 
 describe('SIGTERM with a download in flight', () => {
@@ -372,7 +377,7 @@ describe('SIGTERM with a download in flight', () => {
       document.id,
       document.version,
     );
-  }, 60_000);
+  });
   afterAll(() => dir.remove());
 
   it('finishes the download, refuses new requests, exits 0 and leaves the SQLite file checkpointed', async () => {
@@ -433,5 +438,5 @@ describe('SIGTERM with a download in flight', () => {
     } finally {
       sqlite.close();
     }
-  }, 60_000);
+  });
 });

@@ -191,6 +191,8 @@ describe.skipIf(missing)('nginx with TLS in front of two nodes', () => {
     // A web build served from another origin may read the document, as it may from a node.
     const crossOrigin = await front.request('GET', route, { headers: { origin: WEB_ORIGIN, range: 'bytes=0-9' } });
     expect([crossOrigin.status, crossOrigin.headers['access-control-allow-origin']]).toEqual([206, WEB_ORIGIN]);
+    // Its document cache reads these to resume a cut download.
+    expect(crossOrigin.headers['access-control-expose-headers']).toBe('ETag, Content-Range');
     expect(crossOrigin.headers.vary).toMatch(/origin/i);
 
     const cases: Array<[string, Record<string, string>, number, Buffer, string | undefined]> = [
@@ -380,5 +382,5 @@ describe.skipIf(missing)('nginx with TLS in front of two nodes', () => {
     expect(outcomes.some(inFlight)).toBe(true);
     // The downloads that met the dead node left no signed query in any log.
     expect(front.logs()).not.toMatch(/signature=|expires=/);
-  }, 60_000);
+  });
 });

@@ -14,6 +14,10 @@ import { makeEncryptedPdf } from './support/encryptedPdf.ts';
 import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
 
 const run = promisify(execFile);
+/** One run of the command line: it starts a fresh Node.js with the TypeScript loader, slow on a busy machine. */
+const commandTimeoutMs = 60_000;
+// Taken before any test reads a PDF (pdf.js is loaded on first use); core-js's replacements claim to be native too.
+const NATIVES = [JSON.parse, JSON.stringify, Array.prototype.push];
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 /** A readable PDF with an object pdf-lib and pdf.js both complain about on their own output. */
@@ -110,6 +114,14 @@ describe('importFolder', () => {
     ).toEqual(['Linear Equations', 'Quadratics']);
     expect(documents.filter((d) => d.category_id === mathematics.id).map((d) => d.title)).toEqual(['Overview']);
     expect(storedFiles(target.settings.documentsDir)).toHaveLength(3);
+  });
+
+  it('leaves the process its native JSON and Array.prototype.push after reading PDF files with pdf.js', async () => {
+    // pdf.js's core-js replaces them for the whole process; a serving process that imports must not keep those.
+    writeTree(folder, { 'Physics/Waves.pdf': await makePdf('waves'), 'Physics/broken.pdf': '%PDF-1.7\nnothing' });
+    const summary = await importFolder(target, folder);
+    expect(summary.documents).toBe(1);
+    expect([JSON.parse, JSON.stringify, Array.prototype.push]).toEqual(NATIVES);
   });
 
   it('updates in place when run again: same ids, no duplicates, version bumped only for changed files', async () => {
@@ -406,80 +418,88 @@ describe('importFolder', () => {
 });
 
 describe('npm run import', () => {
-  it('keeps library warnings out unless --verbose, and reports what is gone until --prune removes it', async () => {
-    const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
-    try {
-      const library = path.join(work, 'library');
-      writeTree(library, {
-        'Art/Grumbling.pdf': await makeGrumblingPdf(),
-        'Art/Old.pdf': await makePdf('old'),
-      });
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        DATA_DIR: path.join(work, 'data'),
-        DATABASE_URL: '',
-        LOG_LEVEL: 'silent',
-      };
-      delete env.INIT_CWD;
-      const runImport = async (...args: string[]) => {
-        const { stdout, stderr } = await run('npm', ['run', '--silent', 'import', '--', ...args, library], {
+  it(
+    'keeps library warnings out unless --verbose, and reports what is gone until --prune removes it',
+    async () => {
+      const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
+      try {
+        const library = path.join(work, 'library');
+        writeTree(library, {
+          'Art/Grumbling.pdf': await makeGrumblingPdf(),
+          'Art/Old.pdf': await makePdf('old'),
+        });
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          DATA_DIR: path.join(work, 'data'),
+          DATABASE_URL: '',
+          LOG_LEVEL: 'silent',
+        };
+        delete env.INIT_CWD;
+        const runImport = async (...args: string[]) => {
+          const { stdout, stderr } = await run('npm', ['run', '--silent', 'import', '--', ...args, library], {
+            cwd: repoRoot,
+            env,
+            timeout: commandTimeoutMs,
+          });
+          return stdout + stderr;
+        };
+        const libraryLines = /Trying to parse|Invalid object ref|Warning:/;
+        const libraryWarning = /Warning: Indexing all PDF objects/;
+
+        const first = await runImport();
+        expect(first).not.toMatch(libraryLines);
+        expect(first).toContain('Documents: 2 added, 0 changed, 0 kept, 0 removed.');
+
+        rmSync(path.join(library, 'Art', 'Old.pdf'));
+        const second = await runImport('--verbose');
+        expect(second).toMatch(libraryWarning);
+        expect(second).toContain('Documents: 0 added, 0 changed, 1 kept, 0 removed.');
+        expect(second).toMatch(/run again with --prune to remove them\):\n {2}Art\/Old\.pdf/);
+
+        const third = await runImport('--prune');
+        expect(third).not.toMatch(libraryLines);
+        expect(third).toContain('Documents: 0 added, 0 changed, 1 kept, 1 removed.');
+        expect(third).toMatch(/Removed 1, gone from the folder:\n {2}Art\/Old\.pdf/);
+      } finally {
+        rmSync(work, { recursive: true, force: true });
+      }
+    },
+    3 * commandTimeoutMs,
+  );
+
+  it(
+    'imports a folder named relative to where the command is typed, and reports what it skipped',
+    async () => {
+      const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
+      try {
+        writeTree(path.join(work, 'library'), { 'Languages/French.pdf': await makePdf('french') });
+        writeFileSync(path.join(work, 'library', 'Languages', 'readme.md'), 'notes');
+        const env: NodeJS.ProcessEnv = {
+          ...process.env,
+          DATA_DIR: path.join(work, 'data'),
+          DATABASE_URL: '',
+          LOG_LEVEL: 'silent',
+        };
+        delete env.INIT_CWD;
+        const folderFromRoot = path.relative(repoRoot, path.join(work, 'library'));
+        const { stdout } = await run('npm', ['run', '--silent', 'import', '--', folderFromRoot], {
           cwd: repoRoot,
           env,
-          timeout: 60_000,
+          timeout: commandTimeoutMs,
         });
-        return stdout + stderr;
-      };
-      const libraryLines = /Trying to parse|Invalid object ref|Warning:/;
-      const libraryWarning = /Warning: Indexing all PDF objects/;
+        expect(stdout).toContain('Imported 1 categories and 1 documents.');
+        expect(stdout).toContain('Languages/readme.md: not a PDF file');
 
-      const first = await runImport();
-      expect(first).not.toMatch(libraryLines);
-      expect(first).toContain('Documents: 2 added, 0 changed, 0 kept, 0 removed.');
-
-      rmSync(path.join(library, 'Art', 'Old.pdf'));
-      const second = await runImport('--verbose');
-      expect(second).toMatch(libraryWarning);
-      expect(second).toContain('Documents: 0 added, 0 changed, 1 kept, 0 removed.');
-      expect(second).toMatch(/run again with --prune to remove them\):\n {2}Art\/Old\.pdf/);
-
-      const third = await runImport('--prune');
-      expect(third).not.toMatch(libraryLines);
-      expect(third).toContain('Documents: 0 added, 0 changed, 1 kept, 1 removed.');
-      expect(third).toMatch(/Removed 1, gone from the folder:\n {2}Art\/Old\.pdf/);
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-  });
-
-  it('imports a folder named relative to where the command is typed, and reports what it skipped', async () => {
-    const work = mkdtempSync(path.join(os.tmpdir(), 'tidewell-cli-'));
-    try {
-      writeTree(path.join(work, 'library'), { 'Languages/French.pdf': await makePdf('french') });
-      writeFileSync(path.join(work, 'library', 'Languages', 'readme.md'), 'notes');
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        DATA_DIR: path.join(work, 'data'),
-        DATABASE_URL: '',
-        LOG_LEVEL: 'silent',
-      };
-      delete env.INIT_CWD;
-      const folderFromRoot = path.relative(repoRoot, path.join(work, 'library'));
-      const { stdout } = await run('npm', ['run', '--silent', 'import', '--', folderFromRoot], {
-        cwd: repoRoot,
-        env,
-        timeout: 60_000,
-      });
-      expect(stdout).toContain('Imported 1 categories and 1 documents.');
-      expect(stdout).toContain('Languages/readme.md: not a PDF file');
-
-      const { db } = openDatabase(`sqlite:${path.join(work, 'data', 'tidewell.db')}`);
-      try {
-        expect((await db.selectFrom('documents').select('title').execute()).map((d) => d.title)).toEqual(['French']);
+        const { db } = openDatabase(`sqlite:${path.join(work, 'data', 'tidewell.db')}`);
+        try {
+          expect((await db.selectFrom('documents').select('title').execute()).map((d) => d.title)).toEqual(['French']);
+        } finally {
+          await db.destroy();
+        }
       } finally {
-        await db.destroy();
+        rmSync(work, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(work, { recursive: true, force: true });
-    }
-  });
+    },
+    commandTimeoutMs + 30_000,
+  );
 });

@@ -9,7 +9,7 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD } from './support/accounts.ts';
 import { createTestDatabase, postJson, type TestDatabase } from './support/testServer.ts';
 import type { ContentLevel } from './support/content.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 const CONNECTIONS = 200;
 // Two equal phases: the first brings every cache to its steady size, the second shows what is kept per request.
@@ -80,7 +80,7 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     }
     const { pathname, search } = new URL(level.files[0].file);
     documentPath = pathname + search;
-  }, 60_000);
+  });
   afterAll(async () => {
     await server?.stop();
     await database?.drop();

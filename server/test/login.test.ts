@@ -107,7 +107,10 @@ describe('a login refused for its client header', () => {
   ])('logs both values as length and fingerprint for %s, never the values', async (_case, headers, sent) => {
     lines.length = 0;
     const reply = await postJson(server.baseUrl, '/login', { username: 'ada', password: 'correct horse 1' }, headers);
-    expect(reply).toMatchObject({ status: 400, body: { error: 'Unknown client' } });
+    expect(reply).toMatchObject({
+      status: 400,
+      body: { error: expect.stringMatching(/^Unknown client\. Reload the page/) },
+    });
     const refusal = lines.find((line) => String(line.msg).startsWith('login refused'));
     expect(refusal).toMatchObject({
       level: 40,

@@ -8,7 +8,7 @@ import { createTestDatabase, postJson, testDatabaseUrl } from './support/testSer
 import { codeOf } from '../../test-support/smtpCatcher.ts';
 import { activeAccount, startCluster, type Cluster } from './support/cluster.ts';
 import type { ContentLevel } from './support/content.ts';
-import type { ServerProcess } from './support/serverProcess.ts';
+import type { ServerProcess } from '../../test-support/serverProcess.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
@@ -29,7 +29,7 @@ describe.skipIf(!testDatabaseUrl)('two server processes on one PostgreSQL', () =
     // Both nodes start at once on the empty database, as a fresh deployment does.
     cluster = await startCluster(2, () => database, { SESSION_CACHE_SECONDS: '0' });
     [a, b] = cluster.nodes;
-  }, 90_000);
+  });
   afterAll(() => cluster?.stop());
 
   function activeAccountVia(signupNode: ServerProcess, activateNode: ServerProcess) {
@@ -117,7 +117,7 @@ describe.skipIf(!redisUrl)('limits shared through Redis between two server proce
       MAIL_COOLDOWN_SECONDS: '60',
     });
     [a, b] = cluster.nodes;
-  }, 90_000);
+  });
   afterAll(() => cluster?.stop());
 
   it('counts requests from one address on both nodes against one limit', async () => {

@@ -56,5 +56,5 @@ describe('the role commands', () => {
     } finally {
       await db.destroy();
     }
-  }, 60_000);
+  });
 });

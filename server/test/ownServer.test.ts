@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 describe('a test talks to the server it started', () => {
   const dirs: Array<ReturnType<typeof makeDataDir>> = [];

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess } from '../../test-support/serverProcess.ts';
 import { throwawayCertificate } from './support/tls.ts';
 
 const PLAIN_HTTP_WARNING = 'serving plain HTTP: put a TLS proxy in front of this server, or set TLS_CERT and TLS_KEY';

@@ -9,7 +9,7 @@ import { migrationProvider } from '../src/db/migrations.ts';
 import { migrate, openDatabase, type OpenedDatabase } from '../src/db/database.ts';
 import { makePdf, writeTree } from './support/content.ts';
 import { createTestDatabase, type TestDatabase } from './support/testServer.ts';
-import { makeDataDir, runServerToExit, spawnServer, startServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, runServerToExit, spawnServer, startServerProcess } from '../../test-support/serverProcess.ts';
 
 const FILES = 30;
 

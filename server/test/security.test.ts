@@ -9,7 +9,7 @@ import { createUser } from '../src/accounts/users.ts';
 import { makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
 import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './support/testServer.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../test-support/smtpCatcher.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-support/serverProcess.ts';
 
 const client = { 'Custom-Header': DEFAULT_LOGIN_CLIENT_HEADER };
 
@@ -364,6 +364,9 @@ describe('the web app route', () => {
     const simple = await fetch(`${world.server.baseUrl}/content`, { headers: { origin } });
     await simple.arrayBuffer();
     expect(simple.headers.get('access-control-allow-origin') ?? undefined).toBe(allowed);
+    // What resuming a cut document download reads; without an allowed origin the browser shows nothing anyway.
+    const exposed = simple.headers.get('access-control-expose-headers');
+    expect(allowed === undefined || exposed === 'ETag, Content-Range').toBe(true);
   });
 });
 
@@ -558,5 +561,5 @@ describe('the log of a whole session at debug level', () => {
     for (const secret of secrets) expect(log.includes(secret), `log holds ${secret}`).toBe(false);
     // Six digits also turn up inside times and ids; a code counts only as a number of its own.
     for (const code of [activationCode, resetCode]) expect(log).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
-  }, 30_000);
+  });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { loadSettings, publicUrlWarning, SettingsError } from '../src/settings.ts';
+import { withSettingsTable } from '../src/cli/settingsReadme.ts';
+import { loadSettings, publicUrlWarning, SETTINGS, settingsTable, SettingsError } from '../src/settings.ts';
 
 const load = (env: Record<string, string>) => loadSettings({ DATA_DIR: '/tmp/tidewell-settings', ...env }, '/tmp');
 
@@ -105,7 +106,7 @@ describe('a server other devices reach, with document links to localhost', () =>
   it.each([
     ['HOST=0.0.0.0 and no PUBLIC_URL', { HOST: '0.0.0.0' }, true],
     ['HOST=:: and no PUBLIC_URL', { HOST: '::' }, true],
-    ['a LAN address and no PUBLIC_URL', { HOST: '192.168.1.20' }, true],
+    ['a LAN address and no PUBLIC_URL', { HOST: '192.168.1.20' }, false],
     ['HOST=0.0.0.0 with PUBLIC_URL set', { HOST: '0.0.0.0', PUBLIC_URL: 'http://classroom-server:3003' }, false],
     ['the default HOST', {}, false],
     ['HOST=127.0.0.1', { HOST: '127.0.0.1' }, false],
@@ -117,49 +118,84 @@ describe('a server other devices reach, with document links to localhost', () =>
   });
 });
 
-describe("the README's settings table", () => {
-  const root = path.resolve(import.meta.dirname, '../..');
-  const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
-  const table = readme.slice(readme.indexOf('| variable | default | meaning |')).split('\n\n')[0];
-  const rows = table
-    .split('\n')
-    .slice(2)
-    .map((line) => line.split(' | '));
-  const ticked = (cell: string) => [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]);
-  // "`A`, `B` | `1`, unset": one default for each name, in the same order; a lone "unset" stands for all.
-  const documented = rows.flatMap(([names, defaults]) => {
-    const variables = ticked(names);
-    const parts =
-      variables.length === 1 || !defaults.includes('`') ? variables.map(() => defaults) : defaults.split(/, | \/ /);
-    expect(parts, `defaults of ${names}`).toHaveLength(variables.length);
-    return variables.map((name, i) => ({ name, default: ticked(parts[i])[0] }));
+describe('the default PUBLIC_URL', () => {
+  it.each([
+    ['the default HOST', {}, 'http://localhost:3003'],
+    ['HOST=127.0.0.1', { HOST: '127.0.0.1' }, 'http://127.0.0.1:3003'],
+    ['HOST=::1', { HOST: '::1', PORT: '8080' }, 'http://[::1]:8080'],
+    ['a LAN address', { HOST: '192.168.1.20' }, 'http://192.168.1.20:3003'],
+    ['a host name', { HOST: 'classroom-server' }, 'http://classroom-server:3003'],
+    ['every address', { HOST: '0.0.0.0' }, 'http://localhost:3003'],
+    ['PUBLIC_URL set', { HOST: '127.0.0.1', PUBLIC_URL: 'https://study.example/' }, 'https://study.example'],
+  ])('with %s is %s', (_case, env, expected) => {
+    expect(load(env).publicUrl).toBe(expected);
   });
-  const fieldOf = (name: string) => name.toLowerCase().replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase());
-  const fromReadme = (value: string) => value.replace(/^\.\//, `${root}/`).replace(':./', `:${root}/`);
-  const loadAt = (env: Record<string, string>) => loadSettings(env, root);
+});
 
-  it('names every variable the loader reads, and no other', () => {
+describe('the settings as declared', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const declared = Object.entries(SETTINGS);
+  const loadAt = (env: Record<string, string>) => loadSettings(env, root) as unknown as Record<string, unknown>;
+  const fromReadme = (value: string) => value.replace(/^\.\//, `${root}/`).replace(':./', `:${root}/`);
+
+  it('are the table in the README', () => {
+    const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+    expect(withSettingsTable(readme, settingsTable()), 'run `npm run settings:readme`').toBe(readme);
+  });
+
+  it('are every variable the loader reads, and no other', () => {
     const read = new Set<string>();
     const env = new Proxy({}, { get: (_target, name) => (read.add(String(name)), undefined) });
     loadSettings(env, root);
-    expect(documented.map((d) => d.name).sort()).toEqual([...read].sort());
+    expect(declared.map(([, d]) => d.variable).sort()).toEqual([...read].sort());
   });
 
-  it('gives the default the loader uses for each', () => {
-    const defaults = loadAt({}) as unknown as Record<string, unknown>;
-    for (const { name, default: value } of documented) {
-      const field = fieldOf(name);
-      expect(Object.keys(defaults), name).toContain(field);
-      if (value === undefined) {
-        // "unset", "none", "generated": nothing is configured until the variable is.
-        expect([undefined, '', []], name).toContainEqual(defaults[field]);
-      } else {
-        const explicit = loadAt({ [name]: fromReadme(value.replace('PORT', '3003')) }) as unknown as Record<
-          string,
-          unknown
-        >;
-        expect(explicit[field], `${name}=${value}`).toEqual(defaults[field]);
-      }
+  it.each(declared)('show the default the loader uses: %s', (field, { variable, shownDefault }) => {
+    const defaults = loadAt({});
+    const shown = /`([^`]+)`/.exec(shownDefault)?.[1];
+    if (shown === undefined) {
+      // "unset", "none", "generated": nothing is configured until the variable is.
+      expect([undefined, '', []]).toContainEqual(defaults[field]);
+    } else {
+      expect(loadAt({ [variable]: fromReadme(shown.replace('PORT', '3003')) })[field]).toEqual(defaults[field]);
     }
+  });
+});
+
+describe("the README's quick start", () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const readme = readFileSync(path.join(root, 'README.md'), 'utf8');
+  const quickStart = readme.slice(readme.indexOf('## Quick start'), readme.indexOf('```sh'));
+  const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const oldestNode = /Node\.js (\d+)\.(\d+)\.(\d+) or later/.exec(quickStart)!.slice(1).map(Number);
+
+  /** Whether one alternative of an engines range (">=22.12.0", "^22.13.0", "20.x", "*") lets the oldest Node in. */
+  const admits = (alternative: string) => {
+    const match = /^\s*(>=|\^|~)?\s*v?(\d+)(?:\.(\d+|x))?(?:\.(\d+|x))?/.exec(alternative);
+    if (match === null) return true; // "*" and the like
+    const [, operator, ...parts] = match;
+    const wanted = parts.map((part) => (part === undefined || part === 'x' ? 0 : Number(part)));
+    const order = oldestNode[0] - wanted[0] || oldestNode[1] - wanted[1] || oldestNode[2] - wanted[2];
+    return operator === '>=' ? order >= 0 : oldestNode[0] === wanted[0] && order >= 0;
+  };
+
+  it('names every installed package whose engines leave out the oldest Node.js it promises', () => {
+    const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+    const newer = Object.entries<{ version: string; engines?: { node?: string } }>(lock.packages)
+      .filter(([, entry]) => entry.engines?.node && !entry.engines.node.split('||').some(admits))
+      .map(([at, entry]) => `${at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length)}@${entry.version}`);
+    expect(newer.length).toBeGreaterThan(0);
+    for (const name of newer) {
+      const [, bare, major] = /^(.+)@(\d+)/.exec(name)!;
+      expect(quickStart, `${name} is missing from the EBADENGINE list`).toMatch(
+        new RegExp('`' + bare.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '@' + major + '[.`]'),
+      );
+    }
+  });
+
+  it('declares the npm version it asks for, and says how to point the tests at Redis', () => {
+    const npmMajor = /and npm (\d+)\./.exec(quickStart)![1];
+    expect(rootPackage.engines.npm).toBe(`>=${npmMajor}`);
+    expect(readme).toMatch(/`TEST_REDIS_URL=redis:\/\//);
   });
 });

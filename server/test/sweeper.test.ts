@@ -2,9 +2,10 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { codeRulesOf, issueCode } from '../src/accounts/codes.ts';
 import { createUser } from '../src/accounts/users.ts';
+import { removeStalePendingAccounts } from '../src/db/pendingAccounts.ts';
 import { startSweeper } from '../src/upkeep/sweeper.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
-import { makeDataDir, startServerProcess } from './support/serverProcess.ts';
+import { makeDataDir, startServerProcess } from '../../test-support/serverProcess.ts';
 
 const DAY = 24 * 3600 * 1000;
 const TTL_DAYS = 7;
@@ -121,6 +122,23 @@ describe('the sweeper', () => {
     expect(await exists('users', 'id', pending.id)).toBe(kept);
   });
 
+  it.each<['activation' | 'reset', boolean]>([
+    ['activation', true],
+    ['reset', false],
+  ])(
+    'judges an old pending account with a live %s code alike in a sweep and in a signup’s clean-up: kept %p',
+    async (purpose, kept) => {
+      const swept = await account(false);
+      const cleaned = await account(false);
+      clock += TTL_DAYS * DAY;
+      for (const { id } of [swept, cleaned])
+        await issueCode(server.ctx.db, id, purpose, codeRulesOf(server.ctx), clock);
+      await sweeperOf().runOnce();
+      await removeStalePendingAccounts(server.ctx.db, clock, { ids: [cleaned.id] });
+      expect([await exists('users', 'id', swept.id), await exists('users', 'id', cleaned.id)]).toEqual([kept, kept]);
+    },
+  );
+
   it('reports what it removed in the log', async () => {
     const { lines, log } = recordingLog();
     await account(false);
@@ -204,5 +222,5 @@ describe('the server process', () => {
     } finally {
       dir.remove();
     }
-  }, 40_000);
+  });
 });

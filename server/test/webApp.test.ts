@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SETTINGS_META_NAME } from '@tidewell/contract/wire';
 import { addOfflineShell, manifest as manifestOf } from '../../scripts/web-offline.mjs';
-import { pageWithSettings, PDFJS_DATA_FOLDER, SETTINGS_META_NAME } from '../src/http/webApp.ts';
+import { pageWithSettings, PDFJS_DATA_FOLDER } from '../src/http/webApp.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
-import { makeDataDir } from './support/serverProcess.ts';
+import { makeDataDir } from '../../test-support/serverProcess.ts';
 
 /** The settings the page carries, read the way a browser's DOM would hand them to the app. */
 function servedSettings(html: string): unknown {

@@ -1,18 +1,30 @@
+import * as contract from '@tidewell/contract/content';
+import { hasKind, type ObjectSchema } from '@tidewell/contract/schema';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
 
 /** One level of the category tree, the entries as the reply's "data" gave them. */
 export type ContentLevel = { categories: JsonObject[]; files: JsonObject[] };
 
-/** What the browser reads of a sub-category entry; a member that is not a text reads as missing. */
-export type CategoryEntry = { name?: string; id?: string; title?: string };
+/** What the browser reads of a sub-category entry: the contract's members, one of another kind reading as missing. */
+export type CategoryEntry = Partial<contract.CategoryEntry>;
 
-/** What the browser reads of a file entry; a member that is not a text reads as missing. */
-export type FileEntry = { file?: string; title?: string };
+/** What the browser reads of a file entry: the contract's members, one of another kind reading as missing. */
+export type FileEntry = Partial<contract.FileEntry>;
 
 /** Ids from our server are URL-safe as they are; anything else is encoded so it cannot change the query. */
 export function categoryQueryValue(id: string): string {
   return /^[A-Za-z0-9_-]+$/.test(id) ? id : encodeURIComponent(id);
+}
+
+/** A category level holding one document and nothing else opens it by itself instead of listing it. */
+export function opensItsDocument(level: ContentLevel): boolean {
+  return level.categories.length === 0 && level.files.length === 1;
+}
+
+/** The documents a level lists as cards, after its sub-categories: every one, unless the level opens it by itself. */
+export function listedFiles(level: ContentLevel, { isRoot }: { isRoot: boolean }): JsonObject[] {
+  return !isRoot && opensItsDocument(level) ? [] : level.files;
 }
 
 /** GETs the root level, or the category's level when an id is given; every status comes back as a reply. */
@@ -49,15 +61,20 @@ export function refusalMessage(reply: HttpReply): string {
   return requiredString(asJsonObject(replyJson(reply)), 'message');
 }
 
-const textOf = (entry: JsonObject | undefined, member: string): string | undefined => {
-  const value = entry?.[member];
-  return typeof value === 'string' ? value : undefined;
-};
+/** Every member the contract names for such an entry, each read only when it has the declared kind. */
+function entryOf(schema: ObjectSchema, entry: JsonObject | undefined): Record<string, unknown> {
+  const read: Record<string, unknown> = {};
+  for (const [member, memberSchema] of Object.entries(schema.properties)) {
+    const value = entry?.[member];
+    read[member] = hasKind(memberSchema, value) ? value : undefined;
+  }
+  return read;
+}
 
 export function categoryEntry(entry: JsonObject): CategoryEntry {
-  return { name: textOf(entry, 'name'), id: textOf(entry, 'id'), title: textOf(entry, 'title') };
+  return entryOf(contract.CategoryEntry, entry) as CategoryEntry;
 }
 
 export function fileEntry(entry: JsonObject | undefined): FileEntry {
-  return { file: textOf(entry, 'file'), title: textOf(entry, 'title') };
+  return entryOf(contract.FileEntry, entry) as FileEntry;
 }

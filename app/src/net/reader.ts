@@ -1,3 +1,5 @@
+import type { Position } from '@tidewell/contract/reader';
+import type { SearchHit } from '@tidewell/contract/search';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
 
@@ -18,11 +20,11 @@ export function documentRefOf(fileUrl: string): DocumentRef | undefined {
 export type OutlineEntry = { title: string; page: number; items: OutlineEntry[] };
 
 /** A remembered page; `pages` is the document's page count when the server knows it. */
-export type RemoteReadingPosition = { page: number; pages: number | null; readAt: number; clamped: boolean };
+export type RemoteReadingPosition = Position;
 
 export type RecentDocument = RemoteReadingPosition & { fileUrl: string; title: string; documentId: string };
 
-export type FindHit = { page: number; snippet: Array<{ text: string; match: boolean }> };
+export type FindHit = Pick<SearchHit, 'page' | 'snippet'>;
 
 /** A reply other than 200: the page decides what it means (401 leads to the login page). */
 export class RefusedReply extends Error {

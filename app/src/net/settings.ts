@@ -1,3 +1,4 @@
+import { DEFAULT_LOGIN_CLIENT_HEADER, SETTINGS_META_NAME } from '@tidewell/contract/wire';
 import { Platform } from 'react-native';
 
 /** The app's only two settings. */
@@ -7,11 +8,6 @@ export interface AppSettings {
   /** Value of the "Custom-Header" header of the login exchange; the server uses the same default. */
   loginClientHeader: string;
 }
-
-/** Name of the meta tag in which the server that serves the web app hands it its settings. */
-export const SETTINGS_META_NAME = 'tidewell-settings';
-
-export const DEFAULT_LOGIN_CLIENT_HEADER = 'tidewell-app';
 
 export interface SettingsSources {
   platform: string;

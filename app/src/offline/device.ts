@@ -22,7 +22,8 @@ const STORAGE_FULL = /ENOSPC|no space|not enough (space|room)|quota|disk (is )?f
 
 /** Sorts what the document cache reports into the save's failure kinds. */
 export function saveFailure(error: unknown): unknown {
-  const message = error instanceof Error ? error.message : String(error);
+  // Read as a shape: an error made in another realm (a native bridge, a worker) is no `instanceof Error` here.
+  const { message = String(error) } = (error ?? {}) as { message?: string };
   const status = /Invalid statusCode: (\d+)/.exec(message);
   if (status) return new DocumentRefused(Number(status[1]), message);
   if (STORAGE_FULL.test(message)) return new StorageFull();

@@ -28,7 +28,7 @@ export function AppBarBack({ color, onPress }: { color?: string; onPress: () => 
 /** The app bar's logout button with its "Logout" tooltip. */
 export function AppBarLogout({ color, onPress }: { color?: string; onPress: () => void }) {
   return (
-    <QuietTooltip title="Logout">
+    <QuietTooltip title="Logout" alignEnd>
       <Appbar.Action icon={logoutGlyph} color={color} accessibilityLabel="Logout" onPress={onPress} />
     </QuietTooltip>
   );
@@ -37,7 +37,7 @@ export function AppBarLogout({ color, onPress }: { color?: string; onPress: () =
 /** The app bar's search button with its "Search" tooltip. */
 export function AppBarSearch({ color, onPress }: { color?: string; onPress: () => void }) {
   return (
-    <QuietTooltip title="Search">
+    <QuietTooltip title="Search" alignEnd>
       <Appbar.Action icon={searchGlyph} color={color} accessibilityLabel="Search" onPress={onPress} />
     </QuietTooltip>
   );

@@ -1,9 +1,10 @@
 import React from 'react';
 import { Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useIsFocused } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { Dialog, Surface, Text } from 'react-native-paper';
 import { useBackWhileOpen } from '../platform/systemBack';
 import { TextButton } from './TextButton';
+import { amberOnLight, white } from './theme';
 
 export type OpenDialog = { readonly id: number; readonly message: string };
 
@@ -26,17 +27,25 @@ export class DialogStack {
 }
 
 /**
- * The page's error dialogs, one per failure, newest on top; closing one shows the one beneath. They show only while their page is the one in
- * front, so a page pushed later is never covered. The top one closes by OK, an outside tap, Escape and the
- * system back action; focus stays inside it and returns where it was once it closes.
+ * The page's error dialogs, one per failure, newest on top; closing one shows the one beneath. A dialog opens on
+ * top of the stack as it stands, over whatever page is in front then, and a page pushed later covers it; once
+ * the page it opened over has gone, it shows over its own page. The top one closes by OK, an outside tap, Escape
+ * and the system back action; focus stays inside it and returns where it was once it closes.
  */
 export function ErrorDialogs({ dialogs, onDismiss }: { dialogs: readonly OpenDialog[]; onDismiss: () => void }) {
-  const inFront = useIsFocused();
-  const showing = inFront && dialogs.length > 0;
+  const ownPage = useRoute().key;
+  const stack = useNavigationState((state) => state.routes.map((route) => route.key).join(' ')).split(' ');
+  const frontPage = stack[stack.length - 1];
+  // The page in front when each dialog opened.
+  const openedOver = React.useRef(new Map<number, string>()).current;
+  for (const dialog of dialogs) if (!openedOver.has(dialog.id)) openedOver.set(dialog.id, frontPage);
+  const top = dialogs[dialogs.length - 1];
+  const over = top === undefined ? undefined : openedOver.get(top.id);
+  const anchor = over !== undefined && stack.includes(over) ? over : ownPage;
+  const showing = top !== undefined && anchor === frontPage;
   useBackWhileOpen(showing, onDismiss);
   if (!showing) return null;
   // Only the top one is drawn: the ones beneath are hidden by it anyway, and focus has one place to be.
-  const top = dialogs[dialogs.length - 1];
   return <ErrorDialog key={top.id} message={top.message} onDismiss={onDismiss} />;
 }
 
@@ -58,12 +67,15 @@ function ErrorDialog({ message, onDismiss }: { message: string; onDismiss: () =>
       <View style={styles.centre}>
         <Pressable style={styles.backdrop} onPress={onDismiss} accessible={false} importantForAccessibility="no" />
         <Surface style={styles.dialog} elevation={3} accessibilityViewIsModal>
-          <Dialog.Title testID="error-dialog-title">{''}</Dialog.Title>
+          {/* The title is empty: no heading is drawn for it, only the room it would take. */}
+          <View style={styles.blankTitle} testID="error-dialog-title" />
           <Dialog.Content>
             <Text variant="bodyMedium">{message}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <TextButton onPress={onDismiss}>OK</TextButton>
+            <TextButton textColor={amberOnLight} onPress={onDismiss}>
+              OK
+            </TextButton>
           </Dialog.Actions>
         </Surface>
       </View>
@@ -74,5 +86,7 @@ function ErrorDialog({ message, onDismiss }: { message: string; onDismiss: () =>
 const styles = StyleSheet.create({
   centre: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 26 },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, paddingTop: 0 },
+  dialog: { borderRadius: 28, width: '100%', maxWidth: 560, paddingTop: 0, backgroundColor: white },
+  // Where the toolkit's title would stand: its top margin and one line.
+  blankTitle: { height: 24 + 32 },
 });

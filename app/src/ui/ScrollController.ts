@@ -65,6 +65,12 @@ export class ScrollController {
     this.onScrollEnded(offset);
   }
 
+  /** Where the list stands now: read from the list on the web, else the offset where the latest scroll ended. */
+  standingOffset(latestScrollEnd: number): number {
+    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown } | undefined;
+    return typeof node?.scrollTop === 'number' ? node.scrollTop : latestScrollEnd;
+  }
+
   /** On the web, takes the offset the list stands at as the end of its scroll. */
   private settleNow(): void {
     const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;

@@ -68,6 +68,12 @@ export const focusedOutlineWidth = 1;
 
 export const fieldLabelStyle = { color: grey, fontSize: 16, fontWeight: '400' } as const;
 export const textButtonColor = brandAmber;
+/**
+ * Brand hues dark enough for text on white or the toolkit's light surfaces (4.5:1), for the controls whose colours no
+ * page prescribes (the error dialog's OK, the viewer's Retry): the high-contrast shades in either look.
+ */
+export const amberOnLight = highContrastPalette.brandAmber;
+export const orangeOnLight = highContrastPalette.brandOrange;
 
 export const theme: MD3Theme = {
   ...MD3LightTheme,

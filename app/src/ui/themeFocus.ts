@@ -1,4 +1,8 @@
+import { Platform } from 'react-native';
 import { focusRing, white } from './theme';
+
+/** Web only: on a field's box, the focus ring goes round the whole box rather than the input inside it. */
+export const wholeFieldFocusRing: object = Platform.OS === 'web' ? { dataSet: { focusRing: 'field' } } : {};
 
 /** The browser's own default size of text, to which the app's pixel sizes are scaled. */
 const designRootFontPx = 16;
@@ -15,6 +19,8 @@ export function installWebFocusStyles(): void {
   style.textContent = `
 :focus-visible { outline: 3px solid ${focusRing} !important; outline-offset: 2px !important; }
 input:focus-visible, textarea:focus-visible { border-radius: 30px; outline-offset: 0 !important; }
+[data-focus-ring="field"]:has(input:focus-visible) { outline: 3px solid ${focusRing}; outline-offset: 2px; }
+[data-focus-ring="field"] input:focus-visible { outline: none !important; }
 [role="button"]:focus-visible, button:focus-visible { outline-offset: -3px !important; box-shadow: inset 0 0 0 5px ${white} !important; }
 @media (prefers-reduced-motion: reduce) {
   *, *::before, *::after { animation-duration: 0.01ms !important; transition-duration: 0.01ms !important; scroll-behavior: auto !important; }

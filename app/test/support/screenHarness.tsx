@@ -10,6 +10,7 @@ import type { RootStackParamList, ScreenName, ScreenProps } from '../../src/navi
 import { appSettings } from '../../src/net/settings';
 import { theme } from '../../src/ui/theme';
 import { startHeldServer, startServer, type Answer, type HeldServer, type LocalServer } from './localServer';
+import './toolkitWarmUp';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,6 +1,5 @@
 import type { MailMessage } from '../context.ts';
-
-export type CodeMailKind = 'activation' | 'reset';
+import type { CodePurpose } from '../db/schema.ts';
 
 /** "24 hours", "10 minutes", "1 minute" or "90 seconds". */
 export function describeLifetime(seconds: number): string {
@@ -15,7 +14,7 @@ export function describeLifetime(seconds: number): string {
   return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
-const WORDING: Record<CodeMailKind, { subject: string; intro: string; what: string }> = {
+const WORDING: Record<CodePurpose, { subject: string; intro: string; what: string }> = {
   activation: {
     subject: 'Your Tidewell confirmation code',
     intro: 'Welcome to Tidewell! To activate your account, enter this confirmation code in the app:',
@@ -30,7 +29,7 @@ const WORDING: Record<CodeMailKind, { subject: string; intro: string; what: stri
 
 /** A code mail; apart from the recipient's address nothing in it comes from the user. */
 export function codeMail(
-  kind: CodeMailKind,
+  kind: CodePurpose,
   to: string,
   code: string,
   ttlSeconds: number,
@@ -52,7 +51,7 @@ export function codeMail(
 }
 
 /** Sent instead of a code while too many wrong codes keep codes from working: says until when. */
-export function budgetSpentMail(kind: CodeMailKind, to: string, until: Date): MailMessage {
+export function budgetSpentMail(kind: CodePurpose, to: string, until: Date): MailMessage {
   const when = `${until.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
   const text =
     'Too many wrong codes were entered for this account, so no code can be used until ' +
@@ -60,7 +59,7 @@ export function budgetSpentMail(kind: CodeMailKind, to: string, until: Date): Ma
   return mailOf(kind, to, text);
 }
 
-function mailOf(kind: CodeMailKind, to: string, intro: string, codeHtml = '', code = '', note = ''): MailMessage {
+function mailOf(kind: CodePurpose, to: string, intro: string, codeHtml = '', code = '', note = ''): MailMessage {
   const { subject, what } = WORDING[kind];
   const textParts = [intro, code && `    ${code}`, note, what].filter(Boolean);
   const htmlParts = [`<p>${intro}</p>`, codeHtml, note && `<p>${note}</p>`, `<p style="color:#666">${what}</p>`];

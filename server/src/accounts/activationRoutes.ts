@@ -1,13 +1,19 @@
+import { ResendConfirmationBody, ValidateActivationBody } from '@tidewell/contract/accounts';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { commitBeforeDeadline } from '../http/deadline.ts';
 import { HttpError, sendError } from '../http/errors.ts';
-import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
+import { MailDeliveryError, prepareCodeMailOrWait } from './codeDelivery.ts';
 import { codeRulesOf, consumeCode } from './codes.ts';
 import { codesSpent } from './passwordResetRoutes.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { activateUser, findUserById } from './users.ts';
-import { schemaProblem, textField, textProblem } from './validation.ts';
+import { schemaProblem, textProblem } from './validation.ts';
+
+/** The refusal of a resend during the cooldown, with the wait in whole seconds. */
+export function cooldownMessage(waitSeconds: number): string {
+  return `A code was sent a moment ago. Please wait ${waitSeconds} ${waitSeconds === 1 ? 'second' : 'seconds'} before asking for another one.`;
+}
 
 export const INVALID_CONFIRMATION = 'Invalid or expired confirmation code';
 const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code has been sent.';
@@ -15,15 +21,10 @@ const RESEND_ACCEPTED = 'If this account is waiting for confirmation, a new code
 export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
 
-  app.post<{ Body: { code: string; userId: string } }>('/validate-activation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ValidateActivationBody }>('/validate-activation', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['code', 'userId'],
-        additionalProperties: false,
-        properties: { code: textField, userId: textField },
-      },
+      body: ValidateActivationBody,
     },
     // Any bad request reads like a wrong code, so the answer tells nothing about the account; the size,
     // the media type and the limits say nothing about it and keep their own status.
@@ -61,10 +62,10 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   });
 
-  app.post<{ Body: { id: string } }>('/resend/confirmation', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ResendConfirmationBody }>('/resend/confirmation', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['id'], additionalProperties: false, properties: { id: textField } },
+      body: ResendConfirmationBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
@@ -72,11 +73,9 @@ export function activationRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (problem) throw new HttpError(400, problem);
       const user = await findUserById(db, request.body.id);
       if (user && user.activated === 0) {
-        const mail = await prepareCodeMail(ctx, user, 'activation', request.ip);
-        if (!mail) {
-          throw new HttpError(429, 'A code was sent a moment ago. Please wait before asking for another one.', {
-            'retry-after': String(settings.mailCooldownSeconds),
-          });
+        const mail = await prepareCodeMailOrWait(ctx, user, 'activation', request.ip);
+        if ('waitSeconds' in mail) {
+          throw new HttpError(429, cooldownMessage(mail.waitSeconds), { 'retry-after': String(mail.waitSeconds) });
         }
         try {
           await mail.send();

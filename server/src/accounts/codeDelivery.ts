@@ -1,9 +1,7 @@
 import type { AppContext } from '../context.ts';
-import type { UsersTable } from '../db/schema.ts';
+import type { CodePurpose, UsersTable } from '../db/schema.ts';
 import { budgetSpentMail, codeMail } from './accountMail.ts';
 import { codeRulesOf, issueCode, spentBudgetSeconds } from './codes.ts';
-
-export type CodePurposeMail = 'activation' | 'reset';
 
 export class MailDeliveryError extends Error {
   constructor() {
@@ -11,14 +9,21 @@ export class MailDeliveryError extends Error {
   }
 }
 
-function cooldownKey(purpose: CodePurposeMail, userId: string): string {
+function cooldownKey(purpose: CodePurpose, userId: string): string {
   return `mail:${purpose}:${userId}`;
 }
 
-/** Claims the one-mail-per-cooldown slot; false while a previous mail is still cooling down. */
-async function claimCooldown(ctx: AppContext, key: string): Promise<boolean> {
+/** Claims the one-mail-per-cooldown slot: 0, or the whole seconds left while a previous mail is cooling down. */
+async function claimCooldown(ctx: AppContext, key: string): Promise<number> {
   const seconds = ctx.settings.mailCooldownSeconds;
-  return seconds === 0 || ctx.limiter.hit(key, 1, seconds);
+  if (seconds === 0) return 0;
+  const { hits, resetInMs } = await ctx.limiter.count(key, seconds);
+  return hits <= 1 ? 0 : Math.max(1, Math.ceil(resetInMs / 1000));
+}
+
+/** While the account's cooldown runs: how long until another code mail may go. */
+export interface CooldownWait {
+  waitSeconds: number;
 }
 
 export interface PreparedCodeMail {
@@ -33,11 +38,23 @@ export interface PreparedCodeMail {
 export async function prepareCodeMail(
   ctx: AppContext,
   user: Pick<UsersTable, 'id' | 'email'>,
-  purpose: CodePurposeMail,
+  purpose: CodePurpose,
   address: string,
 ): Promise<PreparedCodeMail | undefined> {
+  const mail = await prepareCodeMailOrWait(ctx, user, purpose, address);
+  return 'waitSeconds' in mail ? undefined : mail;
+}
+
+/** As prepareCodeMail, saying how long the cooldown still runs instead of undefined. */
+export async function prepareCodeMailOrWait(
+  ctx: AppContext,
+  user: Pick<UsersTable, 'id' | 'email'>,
+  purpose: CodePurpose,
+  address: string,
+): Promise<PreparedCodeMail | CooldownWait> {
   const key = cooldownKey(purpose, user.id);
-  if (!(await claimCooldown(ctx, key))) return undefined;
+  const waitSeconds = await claimCooldown(ctx, key);
+  if (waitSeconds > 0) return { waitSeconds };
   const rules = codeRulesOf(ctx);
   let message;
   try {

@@ -1,3 +1,4 @@
+import { LoginBody } from '@tidewell/contract/accounts';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
@@ -7,9 +8,13 @@ import { accountRateLimit } from './rateLimit.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { DEVICE_TOKEN_HEADER, DeviceTokens } from './deviceTokens.ts';
 import { findUserByUsername } from './users.ts';
-import { MAX_NAME_LENGTH, schemaProblem, textField, textProblem } from './validation.ts';
+import { MAX_NAME_LENGTH, schemaProblem, textProblem } from './validation.ts';
 
 const INVALID_LOGIN = 'Invalid username or password';
+
+/** A page left open while the server's client header changed sends the old one: reloading it takes the new. */
+export const UNKNOWN_CLIENT =
+  'Unknown client. Reload the page, or update the app, to use the server’s current settings.';
 
 export const DEACTIVATED = "This account has been deactivated. Please ask your school's Tidewell operator.";
 
@@ -114,14 +119,10 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
     return undefined;
   }
 
-  app.post<{ Body: { username: string; password: string } }>('/login', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: LoginBody }>('/login', {
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['username', 'password'],
-        properties: { username: textField, password: { type: 'string', maxLength: 1024 } },
-      },
+      body: LoginBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
@@ -131,7 +132,7 @@ export function loginRoute(app: FastifyInstance, ctx: AppContext): void {
           { sent: headerFingerprint(clientHeader), expected: headerFingerprint(settings.loginClientHeader) },
           'login refused: the Custom-Header value is not LOGIN_CLIENT_HEADER',
         );
-        throw new HttpError(400, 'Unknown client');
+        throw new HttpError(400, UNKNOWN_CLIENT);
       }
       const { username, password } = request.body;
       const problem = textProblem({ username, password });

@@ -1,3 +1,4 @@
+import { ForgotPasswordBody, ResetPasswordBody } from '@tidewell/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { commitBeforeDeadline } from '../http/deadline.ts';
@@ -10,7 +11,7 @@ import { resetPassKey } from './loginRoute.ts';
 import { accountRateLimit } from './rateLimit.ts';
 import { hashPassword } from './passwords.ts';
 import { findUserByEmail, setPasswordHash } from './users.ts';
-import { forgotEmailProblem, resetPasswordProblem, schemaProblem, textField, textProblem } from './validation.ts';
+import { forgotEmailProblem, resetPasswordProblem, schemaProblem, textProblem } from './validation.ts';
 
 export const FORGOT_ACCEPTED = 'If an account exists for this address, a verification code has been sent.';
 export const INVALID_RESET_CODE = 'Invalid or expired verification code';
@@ -33,10 +34,10 @@ function roundedUp(seconds: number): number {
 export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
 
-  app.post<{ Body: { email: string } }>('/forgot/password', {
-    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ForgotPasswordBody }>('/forgot/password', {
+    config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: { type: 'object', required: ['email'], additionalProperties: false, properties: { email: textField } },
+      body: ForgotPasswordBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {
@@ -66,15 +67,10 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   });
 
-  app.post<{ Body: { email: string; code: string; password: string } }>('/reset/password', {
-    config: { errorMember: 'message', rateLimit: accountRateLimit(settings) },
+  app.post<{ Body: ResetPasswordBody }>('/reset/password', {
+    config: { public: true, errorMember: 'message', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['email', 'code', 'password'],
-        additionalProperties: false,
-        properties: { email: textField, code: textField, password: textField },
-      },
+      body: ResetPasswordBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

@@ -12,6 +12,10 @@ interface CachedSession {
 /** Session tokens: 32 random bytes handed out once, stored only as their SHA-256. */
 export class Sessions implements SessionStore {
   private readonly cache = new Map<string, CachedSession>();
+  // Requests that carry the same token when its cache entry runs out share one lookup, not one query each.
+  private readonly lookups = new Map<string, Promise<CachedSession | undefined>>();
+  // Moved by every revocation: a lookup that began before one neither caches its row nor is joined after it.
+  private revocations = 0;
 
   constructor(
     private readonly db: Db,
@@ -37,29 +41,41 @@ export class Sessions implements SessionStore {
     // Keyed by the token itself, held in this process only: a cache hit costs no hashing on the hottest route.
     const cached = this.cache.get(token);
     if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
-    const tokenHash = sha256(token);
+    let lookup = this.lookups.get(token);
+    if (!lookup) {
+      const started = this.lookUp(token, now).finally(() => {
+        if (this.lookups.get(token) === started) this.lookups.delete(token);
+      });
+      lookup = started;
+      this.lookups.set(token, lookup);
+    }
+    const found = await lookup;
+    return found && found.expiresAt > now ? found.userId : undefined;
+  }
+
+  private async lookUp(token: string, now: number): Promise<CachedSession | undefined> {
+    const revocations = this.revocations;
     const row = await this.db
       .selectFrom('sessions')
       .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
+      .where('token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row) {
       this.cache.delete(token);
       return undefined;
     }
-    if (this.cacheSeconds > 0) {
+    const found = { userId: row.user_id, expiresAt: row.expires_at, cachedUntil: now + this.cacheSeconds * 1000 };
+    if (this.cacheSeconds > 0 && revocations === this.revocations) {
       if (this.cache.size > 50_000) this.cache.clear();
-      this.cache.set(token, {
-        userId: row.user_id,
-        expiresAt: row.expires_at,
-        cachedUntil: now + this.cacheSeconds * 1000,
-      });
+      this.cache.set(token, found);
     }
-    return row.expires_at > now ? row.user_id : undefined;
+    return found;
   }
 
   async revokeAllOf(userId: string): Promise<void> {
     await this.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    this.revocations += 1;
+    this.lookups.clear();
     for (const [key, entry] of this.cache) if (entry.userId === userId) this.cache.delete(key);
   }
 }

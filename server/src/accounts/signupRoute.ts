@@ -1,19 +1,14 @@
+import { SignupBody } from '@tidewell/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { removeStalePendingAccounts } from '../db/pendingAccounts.ts';
 import type { UsersTable } from '../db/schema.ts';
 import { HttpError } from '../http/errors.ts';
 import { MailDeliveryError, prepareCodeMail } from './codeDelivery.ts';
 import { verifyPassword } from './passwords.ts';
 import { accountRateLimit } from './rateLimit.ts';
-import {
-  createUser,
-  DuplicateAccountError,
-  emailKey,
-  findUsersTaking,
-  removeStalePendingUsers,
-  withLiveActivationCode,
-} from './users.ts';
-import { schemaProblem, signupProblem, textField, textProblem, type SignupInput } from './validation.ts';
+import { createUser, DuplicateAccountError, emailKey, findUsersTaking, withLiveActivationCode } from './users.ts';
+import { schemaProblem, signupProblem, textProblem, type SignupInput } from './validation.ts';
 
 const TAKEN = 'This username or email address is already registered';
 export const SIGNUP_MAIL_FAILED =
@@ -54,31 +49,18 @@ async function roomAmongPending(
   );
   const waiting = taken.filter((user) => live.has(user.id));
   if (waiting.some((user) => user.username.toLowerCase() === username.toLowerCase())) return undefined;
-  await removeStalePendingUsers(
-    ctx.db,
-    taken.filter((user) => !live.has(user.id)).map((user) => user.id),
-    now,
-  );
+  await removeStalePendingAccounts(ctx.db, now, {
+    ids: taken.filter((user) => !live.has(user.id)).map((user) => user.id),
+  });
   return { claimsAddress: waiting.some((user) => user.email_key === emailKey(email)) };
 }
 
 export function signupRoute(app: FastifyInstance, ctx: AppContext): void {
   const { settings, db } = ctx;
   app.post<{ Body: SignupInput }>('/signup', {
-    config: { errorMember: 'error', rateLimit: accountRateLimit(settings) },
+    config: { public: true, errorMember: 'error', rateLimit: accountRateLimit(settings) },
     schema: {
-      body: {
-        type: 'object',
-        required: ['name', 'username', 'email', 'password', 'mobile'],
-        additionalProperties: false,
-        properties: {
-          name: textField,
-          username: textField,
-          email: textField,
-          password: textField,
-          mobile: textField,
-        },
-      },
+      body: SignupBody,
     },
     schemaErrorFormatter: schemaProblem,
     handler: async (request, reply) => {

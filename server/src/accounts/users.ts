@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.ts';
+import { holdsLiveActivationCode } from '../db/pendingAccounts.ts';
 import type { Role, UsersTable } from '../db/schema.ts';
 import { hashPassword } from './passwords.ts';
 import { randomId } from '../common/ids.ts';
@@ -128,34 +129,12 @@ export async function activateUser(db: Db, user: Pick<UsersTable, 'id' | 'email'
 export async function withLiveActivationCode(db: Db, ids: string[], now: number): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
   const rows = await db
-    .selectFrom('one_time_codes')
-    .select('user_id')
-    .where('user_id', 'in', ids)
-    .where('purpose', '=', 'activation')
-    .where('expires_at', '>', now)
-    .execute();
-  return new Set(rows.map((row) => row.user_id));
-}
-
-/** Removes pending accounts whose last activation code has expired (or that have none); a live code keeps one. */
-export async function removeStalePendingUsers(db: Db, ids: string[], now: number): Promise<void> {
-  if (ids.length === 0) return;
-  await db
-    .deleteFrom('users')
+    .selectFrom('users')
+    .select('id')
     .where('id', 'in', ids)
-    .where('activated', '=', 0)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('one_time_codes')
-            .select('one_time_codes.user_id')
-            .whereRef('one_time_codes.user_id', '=', 'users.id')
-            .where('one_time_codes.purpose', '=', 'activation')
-            .where('one_time_codes.expires_at', '>', now),
-        ),
-      ),
-    )
+    .where(holdsLiveActivationCode(now))
     .execute();
+  return new Set(rows.map((row) => row.id));
 }
 
 export async function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): Promise<void> {

@@ -1,10 +1,15 @@
 import { createRequire } from 'node:module';
+import {
+  validateForgotEmail,
+  validateMobile,
+  validateResetPassword,
+  validateSignupEmail,
+  validateSignupPassword,
+} from '@tidewell/contract/formRules';
+import type { SignupBody } from '@tidewell/contract/accounts';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import { HttpError } from '../http/errors.ts';
 
-/** The address rule of the signup screen; it also keeps line breaks and quotes out of mail headers. */
-const SIGNUP_EMAIL = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,4}$/;
-const FORGOT_EMAIL = /^[^@]+@[^@]+\.[^@]+/;
 const USERNAME = /^[A-Za-z0-9._-]{3,32}$/;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 export const MAX_EMAIL_LENGTH = 254;
@@ -12,13 +17,7 @@ export const MAX_NAME_LENGTH = 100;
 export const MIN_SERVER_PASSWORD = 8;
 export const MAX_SERVER_PASSWORD = 128;
 
-export interface SignupInput {
-  name: string;
-  username: string;
-  email: string;
-  password: string;
-  mobile: string;
-}
+export type SignupInput = SignupBody;
 
 type Check = [failed: (text: string) => boolean, message: string];
 
@@ -52,23 +51,8 @@ function serverPasswordChecks(longSuffix: string): Check[] {
   ];
 }
 
-const signupPasswordChecks: Check[] = [
-  [(p) => p === '', 'Enter a password'],
-  [(p) => p.length < 6, 'Password must be at least 6 characters'],
-  [(p) => !/[A-Z]/.test(p), 'Password must contain an uppercase letter'],
-  [(p) => !/[0-9]/.test(p), 'Password must contain a number'],
-  [(p) => !/[!@#$&*~]/.test(p), 'Password must contain a special character'],
-  ...serverPasswordChecks(''),
-];
-
-const resetPasswordChecks: Check[] = [
-  [(p) => p === '', 'Please enter your new password'],
-  [(p) => p.length < 6, 'Password must be at least 6 characters long'],
-  [(p) => !/^(?=.*[A-Z])/.test(p), 'Password must contain at least one capital letter'],
-  [(p) => !/^(?=.*\d)/.test(p), 'Password must contain at least one number'],
-  [(p) => !/^(?=.*[!@#$%^&*(),.?":{}|<>])/.test(p), 'Password must contain at least one special character'],
-  ...serverPasswordChecks(' long'),
-];
+const signupPasswordChecks = serverPasswordChecks('');
+const resetPasswordChecks = serverPasswordChecks(' long');
 
 /** The first problem of a signup form, in the order a person reads the form. */
 export function signupProblem(input: SignupInput): string | undefined {
@@ -81,28 +65,22 @@ export function signupProblem(input: SignupInput): string | undefined {
       [(u) => u === '', 'Enter a username'],
       [(u) => !USERNAME.test(u), "Username must be 3 to 32 characters: letters, digits, '.', '_' or '-'"],
     ]) ??
-    firstFailure(input.email, [
-      [(e) => e === '', 'Enter an email'],
-      [(e) => e.length > MAX_EMAIL_LENGTH || !SIGNUP_EMAIL.test(e), 'Enter a valid email'],
-    ]) ??
+    // The address rule of the signup page also keeps line breaks and quotes out of mail headers.
+    validateSignupEmail(input.email) ??
+    firstFailure(input.email, [[(e) => e.length > MAX_EMAIL_LENGTH, 'Enter a valid email']]) ??
+    validateSignupPassword(input.password) ??
     firstFailure(input.password, signupPasswordChecks) ??
-    firstFailure(input.mobile, [[(m) => m !== '' && !/^\d{10}$/.test(m), 'Enter a valid 10-digit mobile number']])
+    validateMobile(input.mobile)
   );
 }
 
 export function forgotEmailProblem(email: string): string | undefined {
-  return firstFailure(email, [
-    [(e) => e === '', 'Please enter your email'],
-    [(e) => !FORGOT_EMAIL.test(e), 'Please enter a valid email address'],
-  ]);
+  return validateForgotEmail(email);
 }
 
 export function resetPasswordProblem(password: string): string | undefined {
-  return firstFailure(password, resetPasswordChecks);
+  return validateResetPassword(password) ?? firstFailure(password, resetPasswordChecks);
 }
-
-/** Every text member of the account routes; longer bodies are not worth reading. */
-export const textField = { type: 'string', maxLength: 10_000 } as const;
 
 /** How the account forms name their fields in the sentences users read. */
 const FIELD_LABELS: Record<string, string> = {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { BranchReply } from '@tidewell/contract/content';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { BranchTooLarge, readBranch } from './branch.ts';
@@ -10,76 +11,19 @@ interface BranchQuery {
   category?: string;
 }
 
-const categorySchema = {
-  type: 'object',
-  properties: { id: { type: 'string' }, name: { type: 'string' }, title: { type: 'string' } },
-} as const;
-
-const levelSchema = {
-  type: 'object',
-  properties: {
-    category: { type: ['string', 'null'] },
-    data: {
-      type: 'object',
-      properties: {
-        categories: { type: 'array', items: categorySchema },
-        files: {
-          type: 'array',
-          items: { type: 'object', properties: { file: { type: 'string' }, title: { type: 'string' } } },
-        },
-      },
-    },
-  },
-} as const;
-
-const branchReplySchema = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        category: { anyOf: [categorySchema, { type: 'null' }] },
-        path: { type: 'array', items: levelSchema },
-        levels: { type: 'array', items: levelSchema },
-        documents: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              file: { type: 'string' },
-              title: { type: 'string' },
-              size: { type: 'integer' },
-              version: { type: 'integer' },
-            },
-          },
-        },
-        documentCount: { type: 'integer' },
-        totalBytes: { type: 'integer' },
-        contentVersion: { type: 'integer' },
-      },
-    },
-  },
-} as const;
-
 /**
  * GET /content/branch?category=ID (no category: the whole tree): every level below the category in the shape of /content replies, the
  * documents with their sizes and versions, and the total, for a device to save the branch for offline reading.
  */
-export function branchRoute(
-  app: FastifyInstance,
-  ctx: AppContext,
-  urls: DocumentUrls,
-  requireSession: (request: FastifyRequest) => Promise<void>,
-): void {
+export function branchRoute(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   app.get<{ Querystring: BranchQuery }>(
     '/content/branch',
     {
       config: { errorMember: 'message' },
       schema: {
         querystring: { type: 'object', properties: { category: { type: 'string' } } },
-        response: { 200: branchReplySchema },
+        response: { 200: BranchReply },
       },
-      onRequest: requireSession,
     },
     async (request) => {
       const { category } = request.query;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { migrate, openDatabase } from '../db/database.ts';
-import type { Settings } from '../settings.ts';
+import { invocationDir, type Settings } from '../settings.ts';
 import { createDemoContent, markLegacyDemoRoots } from './demo.ts';
 import { importFolder, type ImportOptions, type ImportSummary, type Tally } from './importFolder.ts';
 import { describeExtraction } from './searchExtraction.ts';
@@ -66,8 +66,7 @@ export async function runContentCommand(
     await migrate(db);
     const target = { db, settings };
     if (request) {
-      // npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
-      const folder = path.resolve(process.env.INIT_CWD ?? process.cwd(), request.folder);
+      const folder = path.resolve(invocationDir(), request.folder);
       console.log(`Importing ${folder} …`);
       await markLegacyDemoRoots(db);
       console.log(describeImport(await importFolder(target, folder, undefined, request.options)));

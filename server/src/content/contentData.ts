@@ -1,33 +1,23 @@
+import type { CategoryEntry, ContentLevel, FileEntry } from '@tidewell/contract/content';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import type { DocumentUrls } from './signing.ts';
 
-/** The category columns a level of GET /content shows, in the order the reply lists them. */
+export type { ContentLevel };
+export type CategoryReply = CategoryEntry;
+
+/** What a level's query selects of a category: the contract's members (a camel-case one as an alias). */
 export const CATEGORY_REPLY_COLUMNS = ['id', 'name', 'title'] as const;
-
-export type CategoryReply = Pick<Database['categories'], (typeof CATEGORY_REPLY_COLUMNS)[number]>;
-
-/** A document as /content and /search name it: its signed link and its title. */
-export interface FileReply {
-  file: string;
-  title: string;
-}
-
-/** One level of the category tree as GET /content answers it. */
-export interface ContentLevel {
-  categories: CategoryReply[];
-  files: FileReply[];
-}
 
 type Reader = Db | Kysely<Database> | Transaction<Database>;
 
-export function fileReply(urls: DocumentUrls, document: { id: string; version: number; title: string }): FileReply {
+export function fileReply(urls: DocumentUrls, document: { id: string; version: number; title: string }): FileEntry {
   return { file: urls.urlFor(document.id, document.version), title: document.title };
 }
 
-/** The categories right under `parentId` (null: the root), in their shown order. */
-export function childCategories(db: Reader, parentId: string | null): Promise<CategoryReply[]> {
+/** The categories right under `parentId` (null: the root), in their shown order, with the members of the reply. */
+export function childCategories(db: Reader, parentId: string | null): Promise<CategoryEntry[]> {
   return db
     .selectFrom('categories')
     .select(CATEGORY_REPLY_COLUMNS)

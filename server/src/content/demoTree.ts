@@ -15,7 +15,7 @@ export interface DemoDocument {
 const topic = (title: string, ...points: string[]): DemoFolder => ({ name: title, documents: [{ title, points }] });
 
 /**
- * Subject > area > topic. The app opens the first document of a level that holds only documents,
+ * Subject > area > topic. The app opens the document of a level that holds one and nothing else,
  * so each topic folder holds one; "Calculus" and "Electricity" hold topics and an overview.
  */
 export const DEMO_TREE: DemoFolder[] = [

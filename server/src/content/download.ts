@@ -60,7 +60,8 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
   app.route<{ Params: DownloadParams; Querystring: DownloadQuery }>({
     method: ['GET', 'HEAD'],
     url: '/documents/:id/:file',
-    config: { errorMember: 'message', streamsFile: true },
+    // The signature is the access check: the viewer fetches without the app's headers.
+    config: { public: true, errorMember: 'message', streamsFile: true },
     handler: async (request, reply) => {
       const { id, file } = request.params;
       const { expires, signature } = request.query;

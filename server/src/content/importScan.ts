@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { loadPdfJs } from './pdfjs.ts';
 import { contentHash, storeDocument } from './storage.ts';
 
 export interface SkippedEntry {
@@ -54,7 +55,7 @@ const pdfExtension = /\.pdf$/i;
  */
 export async function pdfProblem(source: Uint8Array | string, verbose = false): Promise<string | undefined> {
   // Loaded on first use, so a server that never imports does not parse pdf.js at start.
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const { getDocument } = await loadPdfJs();
   const loading = getDocument({
     // A path is read in ranges from the disk, so a large upload is never held whole.
     ...(typeof source === 'string' ? { url: source } : { data: new Uint8Array(source) }),

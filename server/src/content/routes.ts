@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerUserId } from '../http/bearer.ts';
+import { ContentQuery, ContentReply } from '@tidewell/contract/content';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { branchRoute } from './branchRoute.ts';
@@ -18,19 +18,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const LEVEL_CACHE_MS = 2000;
 const LEVEL_CACHE_ENTRIES = 10_000;
 
-interface ContentQuery {
-  category?: string;
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The account of the request's Bearer token, once requireSession has checked it. */
-    sessionUserId: string;
-  }
-}
-
 export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.decorateRequest('sessionUserId', '');
   const urls = new DocumentUrls(
     ctx.settings.urlSigningSecret,
     ctx.settings.urlSigningGridSeconds,
@@ -40,20 +28,17 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const levelReplies = new Map<string | null, { body: string; until: number; version: number; fresh: number }>();
 
-  async function contentVersion(): Promise<number> {
-    const row = await ctx.db.selectFrom('content_state').select('version').where('id', '=', 1).executeTakeFirst();
-    return Number(row?.version ?? 0);
-  }
-
-  async function sessionUserId(request: FastifyRequest): Promise<string> {
-    const userId = await bearerUserId(ctx.sessions, request);
-    if (!userId) throw new HttpError(401, 'Please log in again', { 'www-authenticate': 'Bearer' });
-    request.sessionUserId = userId;
-    return userId;
-  }
-
-  async function requireSession(request: FastifyRequest) {
-    await sessionUserId(request);
+  // The requests that find their kept reply due for a check at the same moment share one read of the version.
+  let versionRead: Promise<number> | undefined;
+  function contentVersion(): Promise<number> {
+    versionRead ??= ctx.db
+      .selectFrom('content_state')
+      .select('version')
+      .where('id', '=', 1)
+      .executeTakeFirst()
+      .then((row) => Number(row?.version ?? 0))
+      .finally(() => (versionRead = undefined));
+    return versionRead;
   }
 
   app.get<{ Querystring: ContentQuery }>(
@@ -61,9 +46,9 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       config: { errorMember: 'message' },
       schema: {
-        querystring: { type: 'object', properties: { category: { type: 'string' } } },
+        querystring: ContentQuery,
+        response: { 200: ContentReply },
       },
-      onRequest: requireSession,
     },
     async (request, reply) => {
       const { category } = request.query;
@@ -87,7 +72,8 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
             ? await categoryLevel(ctx.db, urls, category)
             : undefined;
       if (!level) throw new HttpError(404, 'Category not found');
-      const body = JSON.stringify({ data: level });
+      // Kept as text, so it is serialised here, by the reply schema: a member it does not name never leaves.
+      const body = reply.serializeInput({ data: level } satisfies ContentReply, ContentReply);
       if (levelReplies.size >= LEVEL_CACHE_ENTRIES) levelReplies.clear();
       levelReplies.set(key, { body, until: Math.min(now + LEVEL_CACHE_MS, fresh), version, fresh });
       return reply.type(JSON_TYPE).send(body);
@@ -95,7 +81,7 @@ export function contentRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   downloadRoute(app, ctx, urls);
-  searchRoute(app, ctx, urls, requireSession);
-  branchRoute(app, ctx, urls, requireSession);
-  readerRoutes(app, ctx, urls, sessionUserId);
+  searchRoute(app, ctx, urls);
+  branchRoute(app, ctx, urls);
+  readerRoutes(app, ctx, urls);
 }

@@ -1,10 +1,8 @@
 import { sql, SqliteAdapter, type RawBuilder } from 'kysely';
-import type { Db } from '../db/database.ts';
+import type { Db, DbKind } from '../db/database.ts';
 import { matchKeys, snippetOf, type MatchKeys } from './searchSnippet.ts';
 import { queryUnits, TERMS_VERSION, typedWords, type PageTerms, type QueryUnit } from './searchTerms.ts';
 import type { DocumentText } from './searchText.ts';
-
-export type DbKind = 'sqlite' | 'postgres';
 
 /** A piece of a snippet: matched words are their own pieces. */
 export interface SnippetPart {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SearchQuery, SearchReply } from '@tidewell/contract/search';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
 import { fileReply } from './contentData.ts';
@@ -8,49 +9,11 @@ import type { DocumentUrls } from './signing.ts';
 
 export const MAX_QUERY_LENGTH = 200;
 
-interface SearchQuery {
-  q?: string;
-  /** Finds in this document only, every page it can list, in page order. */
-  document?: string;
-}
-
 /** Pages a find in one document lists: a long manual's every mention of a word, within a small reply. */
 export const MAX_DOCUMENT_HITS = 500;
 
-const searchReplySchema = {
-  type: 'object',
-  properties: {
-    data: {
-      type: 'object',
-      properties: {
-        hits: {
-          type: 'array',
-          items: {
-            type: 'object',
-            properties: {
-              file: { type: 'string' },
-              title: { type: 'string' },
-              categories: { type: 'array', items: { type: 'string' } },
-              page: { type: 'integer' },
-              snippet: {
-                type: 'array',
-                items: { type: 'object', properties: { text: { type: 'string' }, match: { type: 'boolean' } } },
-              },
-            },
-          },
-        },
-      },
-    },
-  },
-} as const;
-
 /** GET /search?q=TEXT: the best pages for the words, with the same signed document URLs as /content. */
-export function searchRoute(
-  app: FastifyInstance,
-  ctx: AppContext,
-  urls: DocumentUrls,
-  requireSession: (request: FastifyRequest) => Promise<void>,
-): void {
+export function searchRoute(app: FastifyInstance, ctx: AppContext, urls: DocumentUrls): void {
   const { settings } = ctx;
   const gate = new SearchGate(ctx.limiter, {
     max: settings.searchRateMax,
@@ -62,10 +25,9 @@ export function searchRoute(
     {
       config: { errorMember: 'message' },
       schema: {
-        querystring: { type: 'object', properties: { q: { type: 'string' }, document: { type: 'string' } } },
-        response: { 200: searchReplySchema },
+        querystring: SearchQuery,
+        response: { 200: SearchReply },
       },
-      onRequest: requireSession,
     },
     async (request) => {
       const query = (request.query.q ?? '').trim();

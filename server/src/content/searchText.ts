@@ -2,16 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { languageOf, pageTerms, readableText, textProblem, tokens, type PageTerms } from './searchTerms.ts';
 import { readOutline, type OutlineEntry, type OutlineSource } from './outline.ts';
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-
-let pdfjsLoading: Promise<PdfJs> | undefined;
-
-/** pdf.js is loaded the first time text is read, so a server that only serves never holds it in memory. */
-function loadPdfJs(): Promise<PdfJs> {
-  pdfjsLoading ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  return pdfjsLoading;
-}
+import { loadPdfJs } from './pdfjs.ts';
 
 /** pdf.js's character maps and standard font data, read from the installed package: CJK text needs them. */
 const pdfjsData = (folder: string) =>

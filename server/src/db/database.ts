@@ -8,9 +8,11 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+export type DbKind = 'sqlite' | 'postgres';
+
 export interface OpenedDatabase {
   db: Db;
-  kind: 'sqlite' | 'postgres';
+  kind: DbKind;
 }
 
 // pg returns BIGINT as text by default; our times and sizes fit in a double.

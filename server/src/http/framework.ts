@@ -28,7 +28,8 @@ export function rejectLoneSurrogates(app: FastifyInstance): void {
     if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
       return done(new HttpError(415, 'Content-Type must be application/json in UTF-8'), undefined);
     }
-    parseJson(request, body as string, (error: Error | null, value?: unknown) => {
+    // Given a callback, the parser answers through it and returns nothing to await.
+    void parseJson(request, body as string, (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (hasLoneSurrogate(value)) return done(new HttpError(400, 'Invalid request: text must be valid Unicode'));
       done(null, value);

@@ -34,7 +34,7 @@ async function diskNearlyFull(ctx: AppContext): Promise<boolean> {
  * nearly full); 503 only when it cannot serve, which is when the database does not answer.
  */
 export function healthRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', { config: { public: true } }, async (_request, reply) => {
     const degraded = await degradedDependencies(ctx);
     if (degraded.includes('database')) {
       return reply.code(503).header('retry-after', '5').send({ status: 'unavailable', degraded });

@@ -2,10 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { SETTINGS_META_NAME } from '@tidewell/contract/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-/** Name of the meta tag that carries the settings the web app takes from the server that serves it. */
-export const SETTINGS_META_NAME = 'tidewell-settings';
 
 /** Where the web build keeps pdf.js's character maps and standard font data, one folder per pdf.js version. */
 export const PDFJS_DATA_FOLDER = 'pdfjs-data';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerUserId } from '../http/bearer.ts';
 import type { AppContext } from '../context.ts';
+import { LOG_IN_AGAIN, sessionUserOf } from '../http/access.ts';
 import { HttpError } from '../http/errors.ts';
 
 export interface Operator {
@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export const LOG_IN_AGAIN = 'Please log in again';
+export { LOG_IN_AGAIN };
 export const OPERATORS_ONLY = 'This page is for the operators of this server.';
 
 /**
@@ -23,14 +23,12 @@ export const OPERATORS_ONLY = 'This page is for the operators of this server.';
  */
 export function operatorCheck(ctx: AppContext) {
   return async function requireOperator(request: FastifyRequest): Promise<void> {
-    const userId = await bearerUserId(ctx.sessions, request);
-    const user = userId
-      ? await ctx.db
-          .selectFrom('users')
-          .select(['id', 'username', 'role', 'deactivated_at'])
-          .where('id', '=', userId)
-          .executeTakeFirst()
-      : undefined;
+    // The session was checked for every route before; the account behind it is read here.
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'username', 'role', 'deactivated_at'])
+      .where('id', '=', sessionUserOf(request))
+      .executeTakeFirst();
     if (!user || user.deactivated_at !== null) {
       throw new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' });
     }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import { removeStalePendingAccounts } from '../db/pendingAccounts.ts';
 
 /** What one sweep removed. */
 export interface SweepCounts {
@@ -21,25 +22,13 @@ async function sweep(db: Db, now: number, pendingAccountTtlSeconds: number): Pro
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   const codes = await db.deleteFrom('one_time_codes').where('expires_at', '<=', now).executeTakeFirst();
   // Codes and sessions of a removed account go with it (foreign keys on delete cascade).
-  const pendingAccounts = await db
-    .deleteFrom('users')
-    .where('activated', '=', 0)
-    .where('created_at', '<=', now - pendingAccountTtlSeconds * 1000)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('one_time_codes')
-            .select('one_time_codes.user_id')
-            .whereRef('one_time_codes.user_id', '=', 'users.id')
-            .where('one_time_codes.expires_at', '>', now),
-        ),
-      ),
-    )
-    .executeTakeFirst();
+  const pendingAccounts = await removeStalePendingAccounts(db, now, {
+    createdBy: now - pendingAccountTtlSeconds * 1000,
+  });
   return {
     sessions: Number(sessions.numDeletedRows),
     codes: Number(codes.numDeletedRows),
-    pendingAccounts: Number(pendingAccounts.numDeletedRows),
+    pendingAccounts,
   };
 }
 

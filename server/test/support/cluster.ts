@@ -6,7 +6,7 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../../src/settings.ts';
 import { STRONG_PASSWORD } from './accounts.ts';
 import { postJson, type TestDatabase } from './testServer.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../../test-support/smtpCatcher.ts';
-import { makeDataDir, startServerProcess, type ServerProcess } from './serverProcess.ts';
+import { makeDataDir, startServerProcess, type ServerProcess } from '../../../test-support/serverProcess.ts';
 
 export const CLUSTER_SECRET = 'a-shared-url-signing-secret-of-enough-length';
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../../src/app.ts';
+import type { RouteAccess } from '../../src/http/access.ts';
 import type { AppContext } from '../../src/context.ts';
 import { openDatabase, type OpenedDatabase } from '../../src/db/database.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -42,6 +43,8 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
+  /** Every route of the service, and whether it answers without a session. */
+  routes: RouteAccess[];
   settings: Settings;
   baseUrl: string;
   dataDir: string;
@@ -64,13 +67,14 @@ export async function startTestServer(
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tidewell-test-'));
   const database = await createTestDatabase(dataDir);
   const settings = testSettings(dataDir, database.url, { PORT: '0', ...env });
-  const { app, ctx } = await buildApp(settings, { logger: false, ...options });
+  const { app, ctx, routes } = await buildApp(settings, { logger: false, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
     ctx,
+    routes,
     settings,
     baseUrl: `http://127.0.0.1:${port}`,
     dataDir,

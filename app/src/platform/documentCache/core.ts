@@ -9,15 +9,30 @@ export type DownloadOutcome = {
   receivedBytes: number;
 };
 
-/** Called as bytes arrive, with the count so far and the announced size. */
-export type ByteProgress = (receivedBytes: number, announcedBytes: number | undefined) => void;
+/** What a later request needs to go on from a cut transfer: the body's validator (ETag) and its whole size. */
+export type Resumable = { validator: string; totalBytes: number };
 
-/** Transfers the URL's body into the write target; rejects when the transfer itself fails or is aborted. */
+/** The bytes a cut transfer kept, and what they were part of. */
+export type PartialCopy = Resumable & { bytes: number; savedAt: number };
+
+/**
+ * Called as bytes arrive, with the count so far and the announced size, both of the whole document (bytes kept
+ * from a cut transfer included); `resumable` once the reply says how a cut could be resumed.
+ */
+export type ByteProgress = (receivedBytes: number, announcedBytes: number | undefined, resumable?: Resumable) => void;
+
+/**
+ * Transfers the URL's body into the write target; rejects when the transfer itself fails or is aborted.
+ * Given what a cut transfer kept, asks only for the rest (Range, guarded by If-Range on the validator); a reply
+ * that is not that rest (a changed document, a server that answers 200) is taken whole from byte 0 instead.
+ * A rest that arrived reports status 200 with the whole document's figures.
+ */
 export type Download<Target> = (
   url: string,
   target: Target,
   onBytes: ByteProgress,
   signal: AbortSignal,
+  resume?: PartialCopy,
 ) => Promise<DownloadOutcome>;
 
 /** A complete copy found in storage. */
@@ -34,7 +49,18 @@ export interface DocumentStore<Target, Doc> {
    */
   survey(): Promise<StoredCopy[]>;
   find(key: string): Promise<Doc | undefined>;
-  startWrite(key: string): Promise<Target>;
+  /** The keys of the cut transfers kept (those the survey left, or kept since). */
+  partials(): Promise<string[]>;
+  /** What a cut transfer of the key kept, if anything. */
+  findPartial(key: string): Promise<PartialCopy | undefined>;
+  /** A write of the key: with `resume`, one that goes on after the bytes the partial copy kept. */
+  startWrite(key: string, resume?: PartialCopy): Promise<Target>;
+  /** Notes how the write could be resumed, as soon as it is known (a closed app leaves it with the bytes). */
+  describeWrite(target: Target, resumable: Resumable): Promise<void>;
+  /** Keeps a cut write as the key's partial copy, to be resumed; never throws. */
+  keepPartial(target: Target, key: string): Promise<void>;
+  /** Removes the key's partial copy, if any; never throws. */
+  removePartial(key: string): Promise<void>;
   /** Makes the finished write the copy held under the key. */
   finishWrite(target: Target, key: string): Promise<FinishedWrite<Doc>>;
   /** Drops an unfinished or refused write; never throws. */
@@ -70,6 +96,36 @@ export type FreeBytes = () => Promise<number | undefined>;
 
 /** Copies the cache must keep whatever room it needs (saved for offline use), by cache key (`documentKey`). */
 export type IsPinned = (key: string) => boolean;
+
+/** A partial copy older than this is not resumed but removed: the document has likely changed since. */
+export const PARTIAL_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** True for a partial copy worth resuming: some bytes, not all, and recent. */
+export function isResumable(partial: PartialCopy, now = Date.now()): boolean {
+  return (
+    partial.validator !== '' &&
+    partial.bytes > 0 &&
+    partial.bytes < partial.totalBytes &&
+    now - partial.savedAt >= 0 &&
+    now - partial.savedAt <= PARTIAL_MAX_AGE_MS
+  );
+}
+
+/** The validator of a reply a Range request can be guarded by (a strong ETag); undefined when there is none. */
+export function strongValidator(etag: string | null | undefined): string | undefined {
+  const trimmed = etag?.trim();
+  return trimmed && /^"[^"]*"$/.test(trimmed) ? trimmed : undefined;
+}
+
+/** "bytes START-END/TOTAL" of a 206, read; undefined for any other form. */
+export function parseContentRange(
+  header: string | null | undefined,
+): { start: number; end: number; total: number } | undefined {
+  const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(header ?? '');
+  if (!match) return undefined;
+  const [start, end, total] = match.slice(1).map(Number);
+  return start <= end && end < total ? { start, end, total } : undefined;
+}
 
 /** Kept free beyond a document's own size, so the cache never fills the device to the last byte. */
 export const FREE_SPACE_RESERVE_BYTES = 16 * 1024 * 1024;
@@ -154,8 +210,10 @@ function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, onAbort
  * The document cache. The policy, the same on every platform:
  * - A copy is known by the document's identity, its URL without the query: a fresh signature of the
  *   same version finds it, a new version (a new path) is a new download.
- * - Only a complete 200 body is kept. A 202 or 304 without a held copy, any other status, a cut or
- *   cancelled transfer fail the open and leave nothing behind.
+ * - Only a complete 200 body is kept as a copy. A 202 or 304 without a held copy, any other status, a cut or
+ *   cancelled transfer fail the open. A transfer the network cut keeps what came as a partial copy, and the next
+ *   open of that version asks only for the rest (Range, guarded by If-Range on the strong ETag); a stale part
+ *   (older than a week, or of another version) is removed.
  * - Storing a version removes the older versions of the same document (unless pinned).
  * - Past the size cap, the least recently opened copies are removed first (never the one just stored).
  * - Room is made before the body is written: when the device reports less free space than the download needs
@@ -173,6 +231,10 @@ export class DocumentCache<Target, Doc> {
   private held: Promise<Map<string, number>> | undefined;
   private readonly flights = new Map<string, Flight<Doc>>();
   private readonly removals = new Map<string, Promise<void>>();
+  /** Keys with a partial copy kept; read with the survey. */
+  private partialKeys: Promise<Set<string>> | undefined;
+  /** The last transfer of each key until it has settled, so a new one never writes beside it. */
+  private readonly settling = new Map<string, Promise<unknown>>();
 
   private isPinned: IsPinned = () => false;
 
@@ -254,6 +316,33 @@ export class DocumentCache<Target, Doc> {
     return this.held;
   }
 
+  private async partialCopies(): Promise<Set<string>> {
+    await this.heldCopies();
+    this.partialKeys ??= this.store.partials().then(
+      (keys) => new Set(keys),
+      () => new Set<string>(),
+    );
+    return this.partialKeys;
+  }
+
+  /** The partial copy of the key to resume from; a stale one (too old, or of another version) is removed. */
+  private async resumePoint(key: string): Promise<PartialCopy | undefined> {
+    const partials = await this.partialCopies();
+    for (const other of [...partials]) {
+      if (other !== key && familyOf(other) === familyOf(key)) await this.dropPartial(other);
+    }
+    if (!partials.has(key)) return undefined;
+    const partial = await this.store.findPartial(key).catch(() => undefined);
+    if (partial && isResumable(partial)) return partial;
+    await this.dropPartial(key);
+    return undefined;
+  }
+
+  private async dropPartial(key: string): Promise<void> {
+    (await this.partialCopies()).delete(key);
+    await this.store.removePartial(key);
+  }
+
   private startFlight(key: string, url: string): Flight<Doc> {
     const flight: Omit<Flight<Doc>, 'result'> = {
       listeners: new Set(),
@@ -265,8 +354,17 @@ export class DocumentCache<Target, Doc> {
       flight.percent = percent;
       for (const listener of [...flight.listeners]) listener(percent);
     };
-    const result = this.fetchAndKeep(key, url, report, flight.controller.signal).finally(() => {
+    const before = this.settling.get(key);
+    const result = (async () => {
+      await before;
+      return this.fetchAndKeep(key, url, report, flight.controller.signal);
+    })().finally(() => {
       if (this.flights.get(key) === started) this.flights.delete(key);
+    });
+    const settled = result.catch(() => {});
+    this.settling.set(key, settled);
+    void settled.then(() => {
+      if (this.settling.get(key) === settled) this.settling.delete(key);
     });
     // Every waiter may have left; the outcome then reaches nobody.
     result.catch(() => {});
@@ -277,7 +375,20 @@ export class DocumentCache<Target, Doc> {
 
   private async fetchAndKeep(key: string, url: string, report: ProgressListener, signal: AbortSignal): Promise<Doc> {
     await this.makeRoom(key, undefined);
-    const target = await this.store.startWrite(key);
+    if (signal.aborted) throw new AbortError();
+    let resume = await this.resumePoint(key);
+    const target = await this.store.startWrite(key, resume).catch(async () => {
+      // The kept bytes could not be read back: they go, and the document comes whole.
+      await this.dropPartial(key);
+      resume = undefined;
+      return this.store.startWrite(key);
+    });
+    const discard = async () => {
+      await this.store.discardWrite(target);
+      if (resume || described) await this.dropPartial(key);
+    };
+    // Set once the reply says how a cut could be resumed; a cut transfer without it is dropped.
+    let described: Promise<void> | undefined;
     // Stopped by the page leaving, or here when the announced size cannot be made room for.
     const transfer = new AbortController();
     const stopTransfer = () => transfer.abort();
@@ -296,28 +407,42 @@ export class DocumentCache<Target, Doc> {
       outcome = await this.download(
         url,
         target,
-        (received, announced) => {
+        (received, announced, resumable) => {
+          if (resumable && described === undefined) {
+            described = this.store.describeWrite(target, resumable).catch(() => {});
+          }
           checkRoomFor(announced);
           report(progressPercent(received, announced));
         },
         transfer.signal,
+        resume,
       );
       await roomCheck;
     } catch (error) {
       await roomCheck;
-      await this.store.discardWrite(target);
+      await described;
+      const outOfSpace = noRoom !== undefined || isOutOfSpace(error);
+      // A cut transfer keeps its bytes for the next try; a cancelled one or one without room keeps nothing.
+      if ((described || resume) && !signal.aborted && !outOfSpace) {
+        await this.store.keepPartial(target, key);
+        (await this.partialCopies()).add(key);
+      } else {
+        await discard();
+      }
       if (signal.aborted) throw new AbortError();
       throw noRoom ?? (isOutOfSpace(error) ? new NotEnoughRoomError() : error);
     } finally {
       signal.removeEventListener('abort', stopTransfer);
     }
+    await described;
+    (await this.partialCopies()).delete(key);
     if (noRoom) {
-      await this.store.discardWrite(target);
+      await discard();
       throw noRoom;
     }
     const problem = refusal(outcome, url);
     if (problem) {
-      await this.store.discardWrite(target);
+      await discard();
       throw problem;
     }
     const { document, keptBytes } = await this.store.finishWrite(target, key);

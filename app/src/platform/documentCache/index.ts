@@ -1,5 +1,12 @@
 import { documentCacheName } from '../plugins';
-import { DocumentCache, isDocumentKey, type DocumentStore } from './core';
+import {
+  DocumentCache,
+  isDocumentKey,
+  isResumable,
+  type DocumentStore,
+  type PartialCopy,
+  type Resumable,
+} from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
 import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
 
@@ -8,22 +15,157 @@ export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
 
 /** A download collected in memory; it reaches the cache only once the whole body is there. */
 export class PendingBytes implements ByteSink {
-  private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
+  private chunks: BlobPart[] = [];
+  /** Bytes held, the kept ones included. */
+  size = 0;
+  /** How a cut could be resumed, once the reply has said so. */
+  resumable: Resumable | undefined;
+
+  /** Starts after the bytes a cut transfer kept, when there are any. */
+  constructor(kept?: Blob) {
+    if (kept) {
+      this.chunks.push(kept);
+      this.size = kept.size;
+    }
+  }
 
   write(chunk: Uint8Array): void {
     // A fetch body's chunks are views on plain ArrayBuffers of their own.
     this.chunks.push(chunk as Uint8Array<ArrayBuffer>);
+    this.size += chunk.byteLength;
+  }
+
+  restart(): void {
+    this.chunks = [];
+    this.size = 0;
+    this.resumable = undefined;
   }
 
   blob(): Blob {
     return new Blob(this.chunks, { type: 'application/pdf' });
   }
+
+  /** The bytes so far as a partial copy, or undefined when the reply gave no way to resume. */
+  partial(): { blob: Blob; copy: PartialCopy } | undefined {
+    const blob = this.blob();
+    if (!this.resumable || blob.size === 0) return undefined;
+    return { blob, copy: { ...this.resumable, bytes: blob.size, savedAt: Date.now() } };
+  }
 }
+
+/** Bytes gathered before a piece of a transfer under way is written to Cache Storage, so a closed tab keeps it. */
+export const PART_PIECE_BYTES = 1024 * 1024;
 
 const ENTRY_PREFIX = '/__tidewell-documents/';
 // Cache entries are addressed by a same-origin path made of the key, never by the document URL itself.
 const entryUrl = (key: string) => `${ENTRY_PREFIX}${key}`;
+// A cut transfer is kept as pieces "{key}.part.{offset}", each written once as the bytes come.
+const PIECE = /^(.+)\.part\.(\d+)$/;
+const pieceUrl = (key: string, offset: number) => `${entryUrl(key)}.part.${offset}`;
 const SIZE_HEADER = 'X-Document-Bytes';
+const VALIDATOR_HEADER = 'X-Document-Validator';
+const TOTAL_HEADER = 'X-Document-Total-Bytes';
+const SAVED_HEADER = 'X-Document-Saved-At';
+
+type Piece = {
+  request: Request;
+  offset: number;
+  bytes: number;
+  validator: string;
+  totalBytes: number;
+  savedAt: number;
+};
+
+function pieceOf(request: Request, offset: number, headers: Headers): Piece | undefined {
+  const piece = {
+    request,
+    offset,
+    validator: headers.get(VALIDATOR_HEADER) ?? '',
+    bytes: Number(headers.get(SIZE_HEADER) ?? Number.NaN),
+    totalBytes: Number(headers.get(TOTAL_HEADER) ?? Number.NaN),
+    savedAt: Number(headers.get(SAVED_HEADER) ?? Number.NaN),
+  };
+  return [piece.bytes, piece.totalBytes, piece.savedAt].every(Number.isFinite) ? piece : undefined;
+}
+
+/** The partial copy that pieces make up: one run from byte 0 of one validator, or undefined. */
+function partialOfPieces(pieces: Piece[]): PartialCopy | undefined {
+  const sorted = [...pieces].sort((a, b) => a.offset - b.offset);
+  let bytes = 0;
+  for (const piece of sorted) {
+    if (piece.offset !== bytes || piece.validator !== sorted[0].validator) return undefined;
+    if (piece.totalBytes !== sorted[0].totalBytes) return undefined;
+    bytes += piece.bytes;
+  }
+  if (sorted.length === 0) return undefined;
+  const { validator, totalBytes } = sorted[0];
+  return { validator, totalBytes, bytes, savedAt: Math.max(...sorted.map((piece) => piece.savedAt)) };
+}
+
+/** A write that puts what came into Cache Storage piece by piece, so a closed tab or a cut keeps it. */
+class PiecewiseBytes extends PendingBytes {
+  private written = 0;
+
+  constructor(
+    private readonly cache: () => Promise<Cache>,
+    readonly key: string,
+    kept?: Blob,
+  ) {
+    super(kept);
+    this.written = kept?.size ?? 0;
+  }
+
+  override async write(chunk: Uint8Array): Promise<void> {
+    super.write(chunk);
+    if (this.size - this.written >= PART_PIECE_BYTES) await this.writePiece();
+  }
+
+  override async restart(): Promise<void> {
+    super.restart();
+    this.written = 0;
+    await removePieces(await this.cache(), this.key);
+  }
+
+  /** Writes the bytes not yet in storage as the next piece; storage that refuses leaves the transfer going. */
+  async writePiece(): Promise<void> {
+    if (!this.resumable || this.size === this.written) return;
+    const piece = this.blob().slice(this.written, this.size);
+    const headers = {
+      'Content-Type': 'application/octet-stream',
+      [SIZE_HEADER]: String(piece.size),
+      [VALIDATOR_HEADER]: this.resumable.validator,
+      [TOTAL_HEADER]: String(this.resumable.totalBytes),
+      [SAVED_HEADER]: String(Date.now()),
+    };
+    const offset = this.written;
+    this.written = this.size;
+    await (await this.cache()).put(pieceUrl(this.key, offset), new Response(piece, { headers })).catch(() => {});
+  }
+}
+
+async function piecesOf(cache: Cache, key?: string): Promise<Map<string, Piece[]>> {
+  const byKey = new Map<string, Piece[]>();
+  for (const request of await cache.keys()) {
+    const match = PIECE.exec(new URL(request.url).pathname.slice(ENTRY_PREFIX.length));
+    if (!match || !isDocumentKey(match[1]) || (key !== undefined && match[1] !== key)) continue;
+    const headers = (await cache.match(request))?.headers;
+    const piece = headers && pieceOf(request, Number(match[2]), headers);
+    // An undescribed piece breaks the run, so the whole partial copy goes.
+    const pieces = byKey.get(match[1]) ?? [];
+    pieces.push(piece ?? { request, offset: Number.NaN, bytes: 0, validator: '', totalBytes: 0, savedAt: 0 });
+    byKey.set(match[1], pieces);
+  }
+  return byKey;
+}
+
+async function removePieces(cache: Cache, key: string): Promise<void> {
+  for (const piece of (await piecesOf(cache, key)).get(key) ?? []) await cache.delete(piece.request).catch(() => {});
+}
+
+const removePartialOf = (open: () => Promise<Cache>, key: string) =>
+  open()
+    .then((cache) => removePieces(cache, key))
+    .catch(() => {});
 
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
@@ -32,14 +174,25 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     async survey() {
       const cache = await open();
       const copies = [];
+      const pieces = await piecesOf(cache);
       // Entries come back in the order they were stored: the oldest first.
       for (const request of await cache.keys()) {
-        const key = new URL(request.url).pathname.slice(ENTRY_PREFIX.length);
+        const name = new URL(request.url).pathname.slice(ENTRY_PREFIX.length);
+        const key = PIECE.exec(name)?.[1];
+        if (key !== undefined && pieces.has(key)) {
+          // A cut transfer, kept to resume while it is recent and whole from byte 0.
+          const partial = partialOfPieces(pieces.get(key)!);
+          if (!partial || !isResumable(partial)) await cache.delete(request);
+          continue;
+        }
         const bytes = Number((await cache.match(request))?.headers.get(SIZE_HEADER) ?? Number.NaN);
-        if (isDocumentKey(key) && Number.isFinite(bytes)) copies.push({ key, bytes });
+        if (isDocumentKey(name) && Number.isFinite(bytes)) copies.push({ key: name, bytes });
         else await cache.delete(request);
       }
       return copies;
+    },
+    async partials() {
+      return [...(await piecesOf(await open())).keys()];
     },
     async find(key) {
       // Blocked or broken storage holds nothing: the document is downloaded instead.
@@ -49,21 +202,49 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       // The Blob stays backed by the cache entry; only the ranges the viewer reads are loaded.
       return match ? { kind: 'blob', blob: await match.blob() } : undefined;
     },
-    async startWrite() {
-      return new PendingBytes();
+    async findPartial(key) {
+      return partialOfPieces((await piecesOf(await open(), key)).get(key) ?? []);
     },
+    async startWrite(key, resume) {
+      const cache = await open().catch(() => undefined);
+      if (!cache) return new PendingBytes();
+      if (!resume) {
+        await removePieces(cache, key);
+        return new PiecewiseBytes(open, key);
+      }
+      const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
+      const blobs = await Promise.all(pieces.map(async (piece) => (await cache.match(piece.request))!.blob()));
+      const kept = new Blob(blobs);
+      // Only bytes that are all still there are resumed from; the core asked for the rest after them.
+      if (kept.size !== resume.bytes) throw new Error('The kept part of the download is gone');
+      const target = new PiecewiseBytes(open, key, kept);
+      target.resumable = resume;
+      return target;
+    },
+    async describeWrite(target, resumable) {
+      target.resumable = resumable;
+    },
+    async keepPartial(target, key) {
+      if (target instanceof PiecewiseBytes && target.resumable) await target.writePiece();
+      else await removePartialOf(open, key);
+    },
+    removePartial: (key) => removePartialOf(open, key),
     async finishWrite(target, key) {
       const blob = target.blob();
       const headers = { 'Content-Type': 'application/pdf', [SIZE_HEADER]: String(blob.size) };
       try {
-        await (await open()).put(entryUrl(key), new Response(blob, { headers }));
+        const cache = await open();
+        await cache.put(entryUrl(key), new Response(blob, { headers }));
+        await removePieces(cache, key);
         return { document: { kind: 'blob', blob }, keptBytes: blob.size };
       } catch {
         // Quota reached or storage blocked: the finished download is still shown, from memory.
         return { document: { kind: 'blob', blob }, keptBytes: undefined };
       }
     },
-    async discardWrite() {},
+    async discardWrite(target) {
+      if (target instanceof PiecewiseBytes) await removePartialOf(open, target.key);
+    },
     async remove(key) {
       await open()
         .then((cache) => cache.delete(entryUrl(key)))
@@ -75,20 +256,43 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
 /** Kept for the page's lifetime where Cache Storage is missing. */
 export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
   const held = new Map<string, Blob>();
+  const partials = new Map<string, { blob: Blob; copy: PartialCopy }>();
   return {
     async survey() {
       return [];
+    },
+    async partials() {
+      return [...partials.keys()];
     },
     async find(key) {
       const blob = held.get(key);
       return blob ? { kind: 'blob', blob } : undefined;
     },
-    async startWrite() {
-      return new PendingBytes();
+    async findPartial(key) {
+      return partials.get(key)?.copy;
+    },
+    async startWrite(key, resume) {
+      const kept = resume ? partials.get(key)?.blob : undefined;
+      if (resume && kept?.size !== resume.bytes) throw new Error('The kept part of the download is gone');
+      const target = new PendingBytes(kept);
+      target.resumable = resume;
+      return target;
+    },
+    async describeWrite(target, resumable) {
+      target.resumable = resumable;
+    },
+    async keepPartial(target, key) {
+      const partial = target.partial();
+      if (partial) partials.set(key, partial);
+      else partials.delete(key);
+    },
+    async removePartial(key) {
+      partials.delete(key);
     },
     async finishWrite(target, key) {
       const blob = target.blob();
       held.set(key, blob);
+      partials.delete(key);
       return { document: { kind: 'blob', blob }, keptBytes: blob.size };
     },
     async discardWrite() {},

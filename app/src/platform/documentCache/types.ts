@@ -9,7 +9,8 @@ export type ProgressListener = (percent: number) => void;
 
 /**
  * Gives the cached copy of the document at the URL, downloading it first when none is held.
- * Rejects on a failed download, and with an AbortError once the signal aborts; nothing incomplete is ever kept.
+ * Rejects on a failed download, and with an AbortError once the signal aborts; nothing incomplete is ever given
+ * or counted as held (a cut transfer's bytes are kept apart, to resume it).
  */
 export type OpenCachedDocument = {
   (url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<CachedDocument>;

@@ -2,14 +2,26 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { reportedOrigin } from '../../../scripts/server-origin.mjs';
+import { reportedOrigin } from '../scripts/server-origin.mjs';
 
-const serverDir = path.resolve(import.meta.dirname, '../..');
+// The real server as a child process, for every test tree: the server's own tests and the end-to-end ones.
+const serverDir = path.resolve(import.meta.dirname, '..', 'server');
+const guardian = path.join(import.meta.dirname, 'guardian.mjs');
 const running = new Set<ChildProcess>();
 // A test run that dies must not leave servers behind.
 process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
+  for (const child of running) killHard(child);
 });
+
+/** A guardian leads its own process group: the last resort takes the server with it. */
+function killHard(child: ChildProcess): void {
+  try {
+    if (child.spawnargs.includes(guardian) && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
 
 /** A temporary data folder with a tiny web build, removed by the caller. */
 export function makeDataDir(): { dataDir: string; webDir: string; remove(): void } {
@@ -49,13 +61,30 @@ function baseEnv(): Record<string, string> {
   return env;
 }
 
+export interface SpawnOptions {
+  /**
+   * Runs the server under a guardian holding our pipe, so that it stops even when this process is killed
+   * outright (a test worker that times out); the pid is then the guardian's.
+   */
+  guarded?: boolean;
+  /** Text written to the command's standard input, which is then closed. */
+  input?: string;
+}
+
 /** Spawns `node --import tsx src/main.ts ARGS` with exactly the given settings. */
-export function spawnServer(env: Record<string, string>, args: string[] = ['serve']) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-    cwd: serverDir,
-    env: { ...baseEnv(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function spawnServer(env: Record<string, string>, args: string[] = ['serve'], options: SpawnOptions = {}) {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', ...args];
+  const child = spawn(
+    options.guarded ? process.execPath : command[0],
+    options.guarded ? [guardian, ...command] : command.slice(1),
+    {
+      cwd: serverDir,
+      env: { ...baseEnv(), ...env },
+      stdio: [options.guarded || options.input !== undefined ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+      detached: options.guarded,
+    },
+  );
+  if (options.input !== undefined) child.stdin!.end(options.input);
   running.add(child);
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -70,13 +99,16 @@ export function spawnServer(env: Record<string, string>, args: string[] = ['serv
 }
 
 /** Runs a command of the server to its end, killed after the timeout. */
-export async function runServerToExit(env: Record<string, string>, args: string[], timeoutMs = 20_000) {
-  const { child, exited, output } = spawnServer(env, args);
-  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+export async function runServerToExit(env: Record<string, string>, args: string[], timeoutMs = 20_000, input?: string) {
+  const { child, exited, output } = spawnServer(env, args, { input });
+  const timer = setTimeout(() => killHard(child), timeoutMs);
   const exit = await exited;
   clearTimeout(timer);
   return { ...exit, output: output() };
 }
+
+/** A fresh Node.js loading the server through the TypeScript loader: seconds alone, much longer on a busy machine. */
+export const processStartMs = 90_000;
 
 /**
  * Starts the real server on loopback, on the port given or else one the OS picks, and reads back the address
@@ -84,22 +116,26 @@ export async function runServerToExit(env: Record<string, string>, args: string[
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  options: { port?: number; timeoutMs?: number } = {},
+  options: { port?: number; timeoutMs?: number; guarded?: boolean } = {},
 ): Promise<ServerProcess> {
-  const started = spawnServer({ HOST: '127.0.0.1', PORT: String(options.port ?? 0), LOG_LEVEL: 'info', ...env });
+  const started = spawnServer(
+    { HOST: '127.0.0.1', PORT: String(options.port ?? 0), LOG_LEVEL: 'info', ...env },
+    ['serve'],
+    { guarded: options.guarded },
+  );
   let exit: Exit | undefined;
   void started.exited.then((e) => (exit = e));
   let origin: string;
   try {
-    origin = await reportedOrigin(started.child, options.timeoutMs ?? 30_000);
+    origin = await reportedOrigin(started.child, options.timeoutMs ?? processStartMs);
   } catch (error) {
-    started.child.kill('SIGKILL');
+    killHard(started.child);
     throw error;
   }
   const stop = async (signal: NodeJS.Signals = 'SIGTERM', timeoutMs = 15_000) => {
     if (exit) return exit;
     started.child.kill(signal);
-    const timer = setTimeout(() => started.child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => killHard(started.child), timeoutMs);
     const result = await started.exited;
     clearTimeout(timer);
     return result;
