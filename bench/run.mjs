@@ -8,7 +8,8 @@ import { steadied } from './lib/pairs.mjs';
 import { repoRoot, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, serverEnv } from './lib/tidewell.mjs';
 import { browserRows } from './rows/browser.mjs';
-import { searchRows } from './rows/search.mjs';
+import { offlineRow } from './rows/offline.mjs';
+import { searchLibraryRow, searchRows } from './rows/search.mjs';
 import { downloadFrontRow } from './rows/download-front.mjs';
 import { postgresRows, sqliteRows } from './rows/server.mjs';
 import { uploadRow } from './rows/upload.mjs';
@@ -47,11 +48,13 @@ export const ROWS = [
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'upload', format: megabytesPerSecond, goal: { atLeast: 0.8 } },
+  { name: 'offline-save', format: milliseconds, goal: { atLeast: 0.9 } },
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
   { name: 'search', format: fineMilliseconds, goal: { atMost: 1.5 } },
   { name: 'search-extraction', format: perSecond, goal: { atLeast: 0.5 } },
+  { name: 'search-library', format: fineMilliseconds, goal: { atMost: 1.5 } },
 ];
 
 // The part of docs/benchmarks.md that each full run rewrites; the analysis around it is written by hand.
@@ -174,7 +177,7 @@ console.log(
   `Benchmarks (${quick ? 'quick' : 'full'} mode, ${timing.pairs} pairs a row, ${os.availableParallelism()} cores); work folder ${path.relative(repoRoot, workDir)}`,
 );
 try {
-  const fixture = await buildFixture(dataDir);
+  const fixture = await buildFixture(dataDir, { full: !quick });
   await addUser(serverEnv(dataDir), 'bench');
   const context = { dataDir, workDir, fixture, timing, quick, record, skip };
   // Browser rows first: right after the load rows the machine is still busy and their figures drift.
@@ -182,12 +185,14 @@ try {
     browserRows(context),
   );
   await group(['viewer-memory', 'viewer-memory-zoom', 'viewer-memory-jump'], () => viewerMemoryRows(context));
+  await group(['offline-save'], () => offlineRow(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
   await group(['upload'], () => uploadRow(context));
   await sleep(SETTLE_MS);
   await group(['content-pg', 'scale'], () => postgresRows(context));
   await group(['search', 'search-extraction'], () => searchRows(context));
+  await group(['search-library'], () => searchLibraryRow(context));
 } catch (error) {
   crashed += 1;
   console.error(`The bench setup failed: ${error instanceof Error ? error.stack : error}`);

@@ -1,6 +1,6 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
 //   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
-//   bare DATABASE_URL REPS WORDS...   median milliseconds of the bare index query for the words
+//   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -35,7 +35,8 @@ if (mode === 'extract') {
     times.push(performance.now() - started);
   }
   await db.destroy();
-  console.log(JSON.stringify({ ms: median(times.slice(Math.floor(times.length / 5))), hits }));
+  const counted = times.slice(Math.floor(times.length / 5)).sort((a, b) => a - b);
+  console.log(JSON.stringify({ ms: median(counted), p95: counted[Math.floor(counted.length * 0.95)], hits }));
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

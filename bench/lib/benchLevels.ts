@@ -9,6 +9,7 @@ export const levels = {
   pages300: 'Bench 300 pages',
   pages1: 'Bench 1 page',
   pages1200: 'Bench 1200 pages',
+  branch: 'Bench branch of 50',
   wide: 'Bench 10000 categories',
   narrow: 'Bench 10 categories',
 } as const;
@@ -22,7 +23,7 @@ const wideLevels = [
 ];
 
 /** The imported bench levels come first at the root, so their cards are in view without scrolling. */
-const firstAtRoot = [levels.big, levels.pages300, levels.pages1, levels.pages1200];
+const firstAtRoot = [levels.big, levels.pages300, levels.pages1, levels.pages1200, levels.branch];
 
 /**
  * Adds the wide levels to the database that already holds the demo and the imported bench documents, moves the

@@ -23,6 +23,7 @@ export function serverEnv(dataDir, extra = {}) {
     LOG_LEVEL: 'warn',
     UV_THREADPOOL_SIZE: String(os.availableParallelism()),
     RATE_LIMIT_MAX: '1000000',
+    SEARCH_RATE_MAX: '1000000',
     LOGIN_MAX_PER_ACCOUNT: '1000000',
     WEB_DIR: path.join(repoRoot, 'app', 'dist'),
     ...extra,

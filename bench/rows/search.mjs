@@ -5,33 +5,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { pairs } from '../lib/pairs.mjs';
+import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
+import { pairs, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
 const DOCUMENTS = 100;
 const PAGES_PER_DOCUMENT = 50;
-// Words a page is written from: a few hundred, so two of them meet on some pages and not on most.
-const VOCABULARY = Array.from({ length: 400 }, (_, i) => `term${i.toString(36)}`).concat([
-  'pressure',
-  'velocity',
-  'photosynthesis',
-  'chlorophyll',
-  'equation',
-  'derivative',
-]);
-export const QUERY = ['pressure', 'velocity'];
-
-/** A fixed pseudo-random sequence, so every run reads the same library. */
-function randomFrom(seed) {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
-    return state / 2 ** 31;
-  };
-}
-
 async function libraryPdf(index) {
   const random = randomFrom(index + 1);
   const pdf = await PDFDocument.create();
@@ -39,10 +20,7 @@ async function libraryPdf(index) {
   for (let page = 1; page <= PAGES_PER_DOCUMENT; page += 1) {
     const sheet = pdf.addPage([595, 842]);
     sheet.drawText(`Study notes ${index}, page ${page}`, { x: 56, y: 780, size: 16, font });
-    for (let line = 0; line < 30; line += 1) {
-      const words = Array.from({ length: 10 }, () => VOCABULARY[Math.floor(random() * VOCABULARY.length)]);
-      sheet.drawText(words.join(' '), { x: 56, y: 740 - line * 22, size: 10, font });
-    }
+    pageLines(random).forEach((line, index) => sheet.drawText(line, { x: 56, y: 740 - index * 22, size: 10, font }));
   }
   return pdf.save();
 }
@@ -53,11 +31,11 @@ async function pdftotextRate(files) {
   return (files.length * PAGES_PER_DOCUMENT) / ((performance.now() - started) / 1000);
 }
 
-async function child(args, env = process.env) {
+async function child(args, script = 'search-floor.mjs') {
   const { stdout } = await runToEnd(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'bench', 'children', 'search-floor.mjs'), ...args],
-    { cwd: path.join(repoRoot, 'server'), env, timeoutMs: 600_000 },
+    ['--import', 'tsx', path.join(repoRoot, 'bench', 'children', script), ...args],
+    { cwd: path.join(repoRoot, 'server'), timeoutMs: 1_800_000 },
   );
   return JSON.parse(stdout.trim().split('\n').pop());
 }
@@ -74,7 +52,63 @@ async function searchMs(url, token, reps) {
     if (reply.status !== 200) throw new Error(`search answered ${reply.status}: ${JSON.stringify(body)}`);
     hits = body.data.hits.length;
   }
-  return { ms: median(times.slice(Math.floor(times.length / 5))), hits };
+  const counted = times.slice(Math.floor(times.length / 5)).sort((a, b) => a - b);
+  return { ms: median(counted), p95: counted[Math.floor(counted.length * 0.95)], hits };
+}
+
+const LIBRARY_DOCUMENTS = 4000;
+const LIBRARY_PAGES_PER_DOCUMENT = 50;
+
+/**
+ * search-library: GET /search on a school's library of 200,000 generated pages against the bare index query, median
+ * and p95 of each. The library is written into the database by the server's own text and index modules (full mode
+ * only: about a minute).
+ */
+export async function searchLibraryRow({ workDir, quick, timing, record, skip }) {
+  if (quick) {
+    skip('search-library', 'full mode only: a library of 200,000 pages');
+    return;
+  }
+  const dataDir = path.join(workDir, 'library-data');
+  mkdirSync(dataDir, { recursive: true });
+  const databaseUrl = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
+  const built = await child(
+    [databaseUrl, String(LIBRARY_DOCUMENTS), String(LIBRARY_PAGES_PER_DOCUMENT)],
+    'search-library.mjs',
+  );
+  const env = serverEnv(dataDir, 0);
+  await addUser(env, 'librarian');
+  const server = await startServer(dataDir);
+  try {
+    const token = await login(server.url, 'librarian');
+    const reps = 200;
+    const p95s = { ours: [], bare: [] };
+    let hits = 0;
+    await record('search-library', async () => {
+      const summary = await pairs(
+        timing.pairs,
+        async () => {
+          const ours = await searchMs(server.url, token, reps);
+          hits = ours.hits;
+          p95s.ours.push(ours.p95);
+          return ours.ms;
+        },
+        async () => {
+          const bare = await child(['bare', databaseUrl, String(reps), ...QUERY]);
+          if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          p95s.bare.push(bare.p95);
+          return bare.ms;
+        },
+      );
+      return withNote(
+        summary,
+        () =>
+          `${built.pages.toLocaleString('en-US')} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; p95 ${median(p95s.ours).toFixed(2)} ms against ${median(p95s.bare).toFixed(2)} ms`,
+      );
+    });
+  } finally {
+    await server.stop();
+  }
 }
 
 export async function searchRows({ workDir, quick, timing, record, skip }) {

@@ -83,7 +83,7 @@ async function openAndReadStart(context, server, level, username) {
 
 const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 
-export async function viewerMemoryRows({ dataDir, record }) {
+export async function viewerMemoryRows({ dataDir, quick, record, skip }) {
   ensureWebBuild();
   const server = await startServer(dataDir);
   const browser = await launchChromium();
@@ -123,24 +123,26 @@ export async function viewerMemoryRows({ dataDir, record }) {
       }
     });
 
-    await record('viewer-memory-jump', async () => {
-      const context = await newContext(browser);
-      try {
-        await installWatcher(context);
-        const { page, cdp, nearStart } = await openAndReadStart(context, server, levels.pages1200, 'jumper');
-        await jumpTo(page, 1000);
-        const afterJump = await heldBytes(page, cdp);
-        return [
-          afterJump,
-          nearStart,
-          {
-            note: `1,200-page document: at page 1,000 after "Go to page", against its first 20 pages (${mb(nearStart)})`,
-          },
-        ];
-      } finally {
-        await context.close();
-      }
-    });
+    if (quick) skip('viewer-memory-jump', 'full mode only: the 1,200-page document');
+    else
+      await record('viewer-memory-jump', async () => {
+        const context = await newContext(browser);
+        try {
+          await installWatcher(context);
+          const { page, cdp, nearStart } = await openAndReadStart(context, server, levels.pages1200, 'jumper');
+          await jumpTo(page, 1000);
+          const afterJump = await heldBytes(page, cdp);
+          return [
+            afterJump,
+            nearStart,
+            {
+              note: `1,200-page document: at page 1,000 after "Go to page", against its first 20 pages (${mb(nearStart)})`,
+            },
+          ];
+        } finally {
+          await context.close();
+        }
+      });
   } finally {
     await browser.close();
     await server.stop();
