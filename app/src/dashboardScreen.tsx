@@ -198,6 +198,7 @@ export class _CategoryListScreenState extends ScreenState {
       title,
       onClosed: () => this._onPDFClosed(cardLevel),
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -208,6 +209,7 @@ export class _CategoryListScreenState extends ScreenState {
       title: entry.title,
       onClosed: () => {},
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -445,12 +447,21 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         )}
         {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
         {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
-        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: state.offline.token })} />
+        <AppBarSearch
+          color={white}
+          onPress={() => navigation.push('Search', { token: state.offline.token, account: state.account })}
+        />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
-        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
+        {state.isRoot && (
+          <ContinueReading
+            token={state.token}
+            account={state.account}
+            onOpen={(entry) => state._continueReading(entry)}
+          />
+        )}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}
