@@ -33,7 +33,7 @@ import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout, AppBarSavedOffline, AppBarSaveOffline, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
-import { QuietTooltip } from './ui/QuietTooltip';
+import { QuietTooltip, useCutOffText } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
 import { usePageInsets } from './ui/pageInsets';
@@ -343,9 +343,10 @@ function listItems(
 }
 
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
+  const { cutOff, onTextLayout } = useCutOffText(label, 1);
   return (
     // A card holds one line; a name cut short there shows whole on long press and hover.
-    <QuietTooltip title={label} onlyWhenCutOff>
+    <QuietTooltip title={label} onlyWhenCutOff cutOff={cutOff}>
       <Card style={styles.card} mode="elevated">
         <TouchableRipple
           style={styles.cardTouch}
@@ -354,7 +355,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
           accessibilityRole="button"
           accessibilityLabel={label}
         >
-          <Text style={styles.cardLabel} numberOfLines={1}>
+          <Text style={styles.cardLabel} numberOfLines={1} onTextLayout={onTextLayout}>
             {label}
           </Text>
         </TouchableRipple>
