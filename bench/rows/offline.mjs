@@ -74,7 +74,7 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
         // Speed against the floor: the parallel fetch's time over the save's.
         (ours, baseline) => baseline / ours,
       );
-      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 3 downloads going` } };
+      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 6 downloads going` } };
     });
   } finally {
     await browser.close();

@@ -105,31 +105,40 @@ function partialOfPieces(pieces: Piece[]): PartialCopy | undefined {
 /** A write that puts what came into Cache Storage piece by piece, so a closed tab or a cut keeps it. */
 class PiecewiseBytes extends PendingBytes {
   private written = 0;
+  /** Bytes come since the last piece, the next piece's parts. */
+  private unwritten: BlobPart[] = [];
+  /** The pieces of this key in storage (kept ones included), removed by URL once the copy is whole. */
+  readonly pieces: string[];
 
   constructor(
     private readonly cache: () => Promise<Cache>,
     readonly key: string,
-    kept?: Blob,
+    kept?: { blob: Blob; pieces: string[] },
   ) {
-    super(kept);
-    this.written = kept?.size ?? 0;
+    super(kept?.blob);
+    this.written = kept?.blob.size ?? 0;
+    this.pieces = [...(kept?.pieces ?? [])];
   }
 
   override async write(chunk: Uint8Array): Promise<void> {
-    super.write(chunk);
+    // A megabyte is written only once more bytes follow it: a transfer that ends there goes to storage once, whole.
     if (this.size - this.written >= PART_PIECE_BYTES) await this.writePiece();
+    super.write(chunk);
+    this.unwritten.push(chunk as Uint8Array<ArrayBuffer>);
   }
 
   override async restart(): Promise<void> {
     super.restart();
     this.written = 0;
+    this.unwritten = [];
+    this.pieces.length = 0;
     await removePieces(await this.cache(), this.key);
   }
 
   /** Writes the bytes not yet in storage as the next piece; storage that refuses leaves the transfer going. */
   async writePiece(): Promise<void> {
     if (!this.resumable || this.size === this.written) return;
-    const piece = this.blob().slice(this.written, this.size);
+    const piece = new Blob(this.unwritten);
     const headers = {
       'Content-Type': 'application/octet-stream',
       [SIZE_HEADER]: String(piece.size),
@@ -137,9 +146,11 @@ class PiecewiseBytes extends PendingBytes {
       [TOTAL_HEADER]: String(this.resumable.totalBytes),
       [SAVED_HEADER]: String(Date.now()),
     };
-    const offset = this.written;
+    const url = pieceUrl(this.key, this.written);
     this.written = this.size;
-    await (await this.cache()).put(pieceUrl(this.key, offset), new Response(piece, { headers })).catch(() => {});
+    this.unwritten = [];
+    this.pieces.push(url);
+    await (await this.cache()).put(url, new Response(piece, { headers })).catch(() => {});
   }
 }
 
@@ -209,7 +220,8 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       const cache = await open().catch(() => undefined);
       if (!cache) return new PendingBytes();
       if (!resume) {
-        await removePieces(cache, key);
+        // Any run of pieces starts at byte 0: without that piece there is nothing to list and remove.
+        if (await cache.match(pieceUrl(key, 0))) await removePieces(cache, key);
         return new PiecewiseBytes(open, key);
       }
       const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
@@ -217,7 +229,7 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       const kept = new Blob(blobs);
       // Only bytes that are all still there are resumed from; the core asked for the rest after them.
       if (kept.size !== resume.bytes) throw new Error('The kept part of the download is gone');
-      const target = new PiecewiseBytes(open, key, kept);
+      const target = new PiecewiseBytes(open, key, { blob: kept, pieces: pieces.map((piece) => piece.request.url) });
       target.resumable = resume;
       return target;
     },
@@ -235,7 +247,9 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       try {
         const cache = await open();
         await cache.put(entryUrl(key), new Response(blob, { headers }));
-        await removePieces(cache, key);
+        if (target instanceof PiecewiseBytes) {
+          await Promise.all(target.pieces.map((piece) => cache.delete(piece).catch(() => false)));
+        } else await removePieces(cache, key);
         return { document: { kind: 'blob', blob }, keptBytes: blob.size };
       } catch {
         // Quota reached or storage blocked: the finished download is still shown, from memory.
