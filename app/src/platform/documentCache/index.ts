@@ -180,7 +180,13 @@ const removePartialOf = (open: () => Promise<Cache>, key: string) =>
 
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
-  const open = () => storage.open(documentCacheName);
+  // One handle for the page's life: nothing deletes this cache, and each open is a trip to the storage thread.
+  let opened: Promise<Cache> | undefined;
+  const open = () =>
+    (opened ??= storage.open(documentCacheName).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    }));
   return {
     async survey() {
       const cache = await open();
@@ -219,11 +225,9 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     async startWrite(key, resume) {
       const cache = await open().catch(() => undefined);
       if (!cache) return new PendingBytes();
-      if (!resume) {
-        // Any run of pieces starts at byte 0: without that piece there is nothing to list and remove.
-        if (await cache.match(pieceUrl(key, 0))) await removePieces(cache, key);
-        return new PiecewiseBytes(open, key);
-      }
+      // A fresh write: the core has removed the key's pieces it knew of (the survey's and this run's), and a
+      // listing here would wait behind every copy being written.
+      if (!resume) return new PiecewiseBytes(open, key);
       const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
       const blobs = await Promise.all(pieces.map(async (piece) => (await cache.match(piece.request))!.blob()));
       const kept = new Blob(blobs);
@@ -316,10 +320,20 @@ export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
   };
 }
 
+/** How long the quota read is used again: each estimate walks the origin's storage, and a save asks per document. */
+export const QUOTA_READ_EVERY_MS = 10_000;
+let quota: { read: Promise<number>; at: number } | undefined;
+
 /** What the browser grants this origin; unbounded when it does not say. */
-async function grantedBytes(): Promise<number> {
-  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
-  return estimate?.quota ?? Number.POSITIVE_INFINITY;
+function grantedBytes(now = Date.now()): Promise<number> {
+  if (quota === undefined || now - quota.at >= QUOTA_READ_EVERY_MS) {
+    const read = (async () => {
+      const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+      return estimate?.quota ?? Number.POSITIVE_INFINITY;
+    })();
+    quota = { read, at: now };
+  }
+  return quota.read;
 }
 
 let cache: DocumentCache<PendingBytes, CachedDocument> | undefined;
