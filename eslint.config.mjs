@@ -90,7 +90,8 @@ const appLayers = [
       appUiPath,
       { regex: '^(react-native|expo)', message: 'The save logic runs in plain Node: no toolkit or device modules.' },
       {
-        regex: '(^|/)(platform|settings|content)(/|$)',
+        // The contract's schemas are plain data, safe anywhere.
+        regex: '^(?!@tidewell/contract/).*(^|/)(platform|settings|content)(/|$)',
         message: 'The save logic takes its base URL and store as arguments.',
       },
     ],

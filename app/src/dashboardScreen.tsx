@@ -33,7 +33,7 @@ import { announce, moveFocusToHeading } from './platform/pageFocus';
 import { useSystemBack } from './platform/systemBack';
 import { AppBarBack, AppBarLogout, AppBarSavedOffline, AppBarSaveOffline, AppBarSearch } from './ui/AppBarActions';
 import { AppLogo } from './ui/AppLogo';
-import { QuietTooltip } from './ui/QuietTooltip';
+import { QuietTooltip, useCutOffText } from './ui/QuietTooltip';
 import { DialogStack, ErrorDialogs } from './ui/ErrorDialog';
 import { grownTarget, webHref } from './ui/linkTarget';
 import { usePageInsets } from './ui/pageInsets';
@@ -198,6 +198,7 @@ export class _CategoryListScreenState extends ScreenState {
       title,
       onClosed: () => this._onPDFClosed(cardLevel),
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -208,6 +209,7 @@ export class _CategoryListScreenState extends ScreenState {
       title: entry.title,
       onClosed: () => {},
       token: this.offline.token,
+      account: this.account,
     });
   }
 
@@ -341,9 +343,10 @@ function listItems(
 }
 
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
+  const { cutOff, onTextLayout } = useCutOffText(label, 1);
   return (
     // A card holds one line; a name cut short there shows whole on long press and hover.
-    <QuietTooltip title={label} onlyWhenCutOff>
+    <QuietTooltip title={label} onlyWhenCutOff cutOff={cutOff}>
       <Card style={styles.card} mode="elevated">
         <TouchableRipple
           style={styles.cardTouch}
@@ -352,7 +355,7 @@ function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) 
           accessibilityRole="button"
           accessibilityLabel={label}
         >
-          <Text style={styles.cardLabel} numberOfLines={1}>
+          <Text style={styles.cardLabel} numberOfLines={1} onTextLayout={onTextLayout}>
             {label}
           </Text>
         </TouchableRipple>
@@ -445,12 +448,21 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
         )}
         {account !== undefined && <AppBarSaveOffline color={white} onPress={() => state._saveForOffline()} />}
         {account !== undefined && <AppBarSavedOffline color={white} onPress={() => state._openSavedForOffline()} />}
-        <AppBarSearch color={white} onPress={() => navigation.push('Search', { token: state.offline.token })} />
+        <AppBarSearch
+          color={white}
+          onPress={() => navigation.push('Search', { token: state.offline.token, account: state.account })}
+        />
         <AppBarLogout color={white} onPress={() => state._logout()} />
       </Appbar.Header>
       {state.offline.savedAt !== undefined && <OfflineNotice savedAt={state.offline.savedAt} />}
       <View style={styles.body} role="main" onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}>
-        {state.isRoot && <ContinueReading token={state.token} onOpen={(entry) => state._continueReading(entry)} />}
+        {state.isRoot && (
+          <ContinueReading
+            token={state.token}
+            account={state.account}
+            onOpen={(entry) => state._continueReading(entry)}
+          />
+        )}
         <FlatList
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}

@@ -3,11 +3,19 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card, ProgressBar, TextInput } from 'react-native-paper';
 
 import type { ScreenProps, RootNavigation } from './navigation';
-import { failureMessage } from './net/failures';
+import { failureMessage, networkFailureMessage } from './net/failures';
 import type { JsonObject } from './net/http';
-import { sizeText, uploadFile } from './net/operator';
+import { operatorReplyOf, operatorUploadTarget, sizeText } from './net/operator';
 import { ConsoleAppBar, ConsoleStatus, OperatorPageState, consoleStyles } from './operatorConsoleScreen';
-import { canPickFiles, pickPdfFiles, useFileDrop, type PickedFile } from './platform/pdfFiles';
+import {
+  canDropFiles,
+  canPickFiles,
+  pickPdfFiles,
+  sendPdfFile,
+  UploadNotSent,
+  useFileDrop,
+  type PickedFile,
+} from './platform/pdfFiles';
 import { useScreenState } from './ui/screenState';
 import { brandOrange, fieldRadius, grey, white } from './ui/theme';
 import { usePageInsets } from './ui/pageInsets';
@@ -269,31 +277,36 @@ export class _OperatorLibraryScreenState extends OperatorPageState {
           () => (this.uploads = this.uploads.map((row) => (row.key === key ? { ...row, ...change } : row))),
         );
       update({ outcome: 'sending' });
+      const path = replacing
+        ? `/documents/${replacing.id}/file?revision=${replacing.revision}`
+        : `/categories/${this.categoryId}/documents`;
       try {
-        const reply = replacing
-          ? await uploadFile(
-              this.token,
-              'PUT',
-              `/documents/${replacing.id}/file?revision=${replacing.revision}`,
-              file,
-              (progress) => update({ progress }),
-            )
-          : await uploadFile(this.token, 'POST', `/categories/${this.categoryId}/documents`, file, (progress) =>
-              update({ progress }),
-            );
+        const target = operatorUploadTarget(this.token, replacing ? 'PUT' : 'POST', path);
+        const answer = await sendPdfFile(target, file, (progress) => update({ progress }));
+        const reply = operatorReplyOf(answer.status, answer.text);
         if (reply.status === 401) return this.navigation.push('Login');
         const refused = (reply.body.refused ?? []) as Array<{ reason?: string }>;
         if (reply.status < 300 && refused.length === 0) update({ outcome: 'added', progress: 1 });
         else update({ outcome: 'refused', reason: String(refused[0]?.reason ?? reply.body.message ?? reply.status) });
       } catch (error) {
-        update({ outcome: 'refused', reason: failureMessage(error) });
+        update({
+          outcome: 'refused',
+          reason: error instanceof UploadNotSent ? networkFailureMessage : failureMessage(error),
+        });
       }
     }
     await this.load();
   }
 
   async chooseFiles(replacing?: LibraryDocument): Promise<void> {
-    const files = await pickPdfFiles();
+    let files: PickedFile[];
+    try {
+      files = await pickPdfFiles({ multiple: replacing === undefined });
+    } catch (error) {
+      // The system picker could not hand over the files it showed.
+      if (this.mounted) this.showError(failureMessage(error));
+      return;
+    }
     await this.upload(replacing ? files.slice(0, 1) : files, replacing);
   }
 }
@@ -544,7 +557,7 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 >
                   Upload PDF files
                 </Button>
-                <Text style={consoleStyles.muted}>or drop PDF files here</Text>
+                {canDropFiles && <Text style={consoleStyles.muted}>or drop PDF files here</Text>}
               </View>
             )}
             {state.uploads.map((row) => (

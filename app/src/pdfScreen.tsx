@@ -8,6 +8,7 @@ import { CachedPdfView } from './platform/pdfRenderer';
 import type { PageJump, PdfDisplaySettings } from './platform/pdfRenderer/types';
 import { useSystemBack } from './platform/systemBack';
 import { ReaderControls } from './reader/readerControls';
+import { readingPositions } from './reader/readingPositions';
 import { ContentsPanel, FindPanel, GoToPageDialog, ResumeSnackbar, ViewerToolbar } from './reader/readerViews';
 import { AppBarAction, AppBarBack, AppBarLogout } from './ui/AppBarActions';
 import { ScreenState, useScreenState } from './ui/screenState';
@@ -48,6 +49,7 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
     private readonly onClosed: () => void,
     page?: number,
     token?: string,
+    account?: string,
   ) {
     super();
     this.displaySettings =
@@ -57,6 +59,7 @@ export class _PDFViewerCachedFromUrlState extends ScreenState {
       setState: (change) => this.setState(change),
       after: (ms, run) => this.after(ms, run),
       onLoggedOut: () => this.navigation.push('Login'),
+      positions: readingPositions.of(account),
     });
   }
 
@@ -146,9 +149,9 @@ const DocumentArea = memo(function DocumentArea({
 });
 
 export function PDFViewerCachedFromUrl({ navigation, route }: ScreenProps<'PDFViewer'>) {
-  const { fileUrl, title, onClosed, page, token } = route.params;
+  const { fileUrl, title, onClosed, page, token, account } = route.params;
   const state = useScreenState(
-    () => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page, token),
+    () => new _PDFViewerCachedFromUrlState(navigation, fileUrl, title, onClosed, page, token, account),
   );
   const { reader } = state;
   useSystemBack(() => state.onBackPressed());

@@ -25,10 +25,10 @@ export type RootStackParamList = {
   CategoryList: { token: string; account?: string; relogin?: () => Promise<string | undefined> };
   /**
    * page: one-based, the page shown first; without it, the page the reader stopped at, or the first.
-   * token: the session, for the reader's contents, find and remembered pages.
+   * token: the session, for the reader's contents, find and remembered pages; account: whose pages the device keeps.
    */
-  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string };
-  Search: { token: string };
+  PDFViewer: { fileUrl: string; title: string; onClosed: () => void; page?: number; token?: string; account?: string };
+  Search: { token: string; account?: string };
   AboutUs: undefined;
   SavedOffline: { token: string; account: string };
   OperatorConsole: { token: string };

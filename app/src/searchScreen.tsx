@@ -90,6 +90,8 @@ export class _SearchScreenState extends ScreenState {
     private readonly navigation: SearchNavigation,
     readonly token: string,
     private readonly clock: Clock = realClock,
+    /** The username logged in, whose pages the viewer keeps on the device. */
+    readonly account?: string,
   ) {
     super();
   }
@@ -155,6 +157,7 @@ export class _SearchScreenState extends ScreenState {
       onClosed: () => {},
       page: hit.page,
       token: this.token,
+      account: this.account,
     });
   }
 
@@ -206,7 +209,9 @@ function HitCard({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
 }
 
 export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
-  const state = useScreenState(() => new _SearchScreenState(navigation, route.params.token));
+  const state = useScreenState(
+    () => new _SearchScreenState(navigation, route.params.token, realClock, route.params.account),
+  );
   useSystemBack(() => state.close());
   const pageInsets = usePageInsets();
 

@@ -432,26 +432,75 @@ describe('CategoryListScreen', () => {
       }
     });
 
-    it('shows a name too long for its card whole on a long press, and names the card by it', async () => {
-      const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+    const longName = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
+    /** One laid-out line as Android's onTextLayout reports it, with `text` as drawn. */
+    const line = (text: string, y = 0) => ({
+      text,
+      x: 0,
+      y,
+      width: 280,
+      height: 24,
+      ascender: 19,
+      descender: 5,
+      capHeight: 14,
+      xHeight: 11,
+      baseline: y + 19,
+    });
+    // The layout reports a cut line with the ellipsis in place of the first hidden character and fillers for the rest.
+    const ellipsized = (text: string, kept: number) =>
+      text.slice(0, kept) + '\u2026' + '\uFEFF'.repeat(text.length - kept - 1);
+    /** Renders one card named `name`, lays its label out as `lines`, and returns the card. */
+    async function layOutCard(name: string, lines: ReturnType<typeof line>[]) {
       answers['/content'] = level([category('a', name)]);
       await renderBrowser();
       const card = await screen.findByRole('button', { name });
-      expect(within(card).getByText(name)).toHaveProp('numberOfLines', 1);
+      const label = within(card).getByText(name);
+      expect(label).toHaveProp('numberOfLines', 1);
+      await fireEvent(label, 'textLayout', { nativeEvent: { lines, target: 1 } });
+      return card;
+    }
+    const tip = () => screen.queryByTestId('tooltip', { includeHiddenElements: true });
+
+    it.each([
+      ['a long name cut short with an ellipsis', longName, [line(ellipsized(longName, 31))], true],
+      [
+        'a long name laid out past the one line',
+        longName,
+        [line(longName.slice(0, 36)), line(longName.slice(36), 24)],
+        true,
+      ],
+      ['a short name that fits', 'Algebra', [line('Algebra')], false],
+      ['a long name on a card wide enough for it', longName, [line(longName)], false],
+    ])('a long press shows the tip only for a name cut short: %s', async (_case, name, lines, shown) => {
+      const card = await layOutCard(name, lines);
+      await fireEvent(card, 'longPress');
+      expect(tip() !== null).toBe(shown);
+    });
+
+    it('shows a cut-short name whole, for the eye only, and hides it again once the name fits', async () => {
+      const card = await layOutCard(longName, [line(ellipsized(longName, 31))]);
       await fireEvent(card, 'longPress');
       // The card already carries the name: the tip is for the eye only, not read out a second time.
-      const tip = screen.getByTestId('tooltip', { includeHiddenElements: true });
-      expect(within(tip).getByText(name, { includeHiddenElements: true })).toBeTruthy();
-      expect(screen.getAllByText(name)).toHaveLength(1);
-      expect(tip).toHaveProp('pointerEvents', 'none');
+      const shownTip = screen.getByTestId('tooltip', { includeHiddenElements: true });
+      expect(within(shownTip).getByText(longName, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getAllByText(longName)).toHaveLength(1);
+      expect(shownTip).toHaveProp('pointerEvents', 'none');
+
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      try {
+        await fireEvent(card, 'pressOut');
+        await act(() => jest.advanceTimersByTime(1600));
+      } finally {
+        jest.useRealTimers();
+      }
+      // Turned to landscape: the same card now holds the whole name.
+      await fireEvent(within(card).getByText(longName), 'textLayout', { nativeEvent: { lines: [line(longName)] } });
+      await fireEvent(card, 'longPress');
+      expect(tip()).toBeNull();
     });
 
     it("closes a card's tip once the finger lifts, and when another page comes on top", async () => {
-      const name = 'Advanced Topics in Ordinary and Partial Differential Equations for the Final Examination';
-      answers['/content'] = level([category('a', name)]);
-      await renderBrowser();
-      const card = await screen.findByRole('button', { name });
-      const tip = () => screen.queryByTestId('tooltip', { includeHiddenElements: true });
+      const card = await layOutCard(longName, [line(ellipsized(longName, 31))]);
 
       jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
       try {

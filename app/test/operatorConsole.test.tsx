@@ -9,7 +9,15 @@ import { appSettings } from '../src/net/settings';
 import { OperatorAccountsScreen } from '../src/operatorAccountsScreen';
 import { OperatorConsoleScreen } from '../src/operatorConsoleScreen';
 import { documentLine, OperatorLibraryScreen, textPollMs, type LibraryDocument } from '../src/operatorLibraryScreen';
-import { json, startServer, type Answer, type LocalServer, type ReceivedRequest } from './support/localServer';
+import * as DocumentPicker from 'expo-document-picker';
+import {
+  json,
+  refusedBaseUrl,
+  startServer,
+  type Answer,
+  type LocalServer,
+  type ReceivedRequest,
+} from './support/localServer';
 import { LoginProbe } from './support/probes';
 import { fakeTimersKeepingIo, renderOnStack, routeNames, turnsOfIo } from './support/screenHarness';
 
@@ -121,27 +129,28 @@ const optics: LibraryDocument = {
   addedAt: Date.UTC(2026, 11, 20),
 };
 
-describe('the library page', () => {
-  const openPhysics = async () => {
-    on('GET', '/operator/library?category=phys', () =>
-      json(200, {
-        category: { id: 'phys', name: 'Physics', parentId: 'sci', revision: 4 },
-        path: [
-          { id: 'sci', name: 'Science' },
-          { id: 'phys', name: 'Physics' },
-        ],
-        categories: [{ id: 'mech', name: 'Mechanics', revision: 0, categories: 1, documents: 2 }],
-        documents: [optics],
-        textsWaiting: 0,
-      }),
-    );
-    await renderOnStack(
-      { OperatorLibrary: OperatorLibraryScreen, Login: LoginProbe },
-      { first: { name: 'OperatorLibrary', params: { token: 't', categoryId: 'phys' } } },
-    );
-    expect(await screen.findByText('Optics')).toBeOnTheScreen();
-  };
+/** The library page at Science › Physics, with one document and one category. */
+const openPhysics = async () => {
+  on('GET', '/operator/library?category=phys', () =>
+    json(200, {
+      category: { id: 'phys', name: 'Physics', parentId: 'sci', revision: 4 },
+      path: [
+        { id: 'sci', name: 'Science' },
+        { id: 'phys', name: 'Physics' },
+      ],
+      categories: [{ id: 'mech', name: 'Mechanics', revision: 0, categories: 1, documents: 2 }],
+      documents: [optics],
+      textsWaiting: 0,
+    }),
+  );
+  await renderOnStack(
+    { OperatorLibrary: OperatorLibraryScreen, Login: LoginProbe },
+    { first: { name: 'OperatorLibrary', params: { token: 't', categoryId: 'phys' } } },
+  );
+  expect(await screen.findByText('Optics')).toBeOnTheScreen();
+};
 
+describe('the library page', () => {
   it('shows the level with each document’s pages, size, version, search state and date', async () => {
     await openPhysics();
     expect(screen.getByText('Science › Physics')).toBeOnTheScreen();
@@ -243,6 +252,133 @@ describe('the library page', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Delete document' }));
     expect(await screen.findByText('Deleted "Optics".')).toBeOnTheScreen();
     expect(sent('DELETE', /documents/)).toHaveLength(1);
+  });
+});
+
+describe('uploads from the Android app', () => {
+  /** The system picker as the test plays the user in it (see the stand-in in setup.ts). */
+  const picker = DocumentPicker as unknown as {
+    userChooses(choice: Array<{ name: string; bytes: Buffer; type?: string }> | 'cancel'): void;
+    isOpen: boolean;
+  };
+  const pdf = (text: string) => Buffer.from(`%PDF-1.4\n${text}\n${'0'.repeat(200_000)}\n%%EOF`, 'latin1');
+  const added = (title: string) => json(201, { added: [{ id: `id-${title}`, title }], refused: [] });
+
+  /** The form the server received, read as a multipart parser reads it. */
+  async function formOf(request: ReceivedRequest) {
+    const type = request.rawHeaders.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+    const NodeResponse = (globalThis as unknown as { __nodeResponse: typeof Response }).__nodeResponse;
+    const form = (await new NodeResponse(new Uint8Array(request.body), {
+      headers: { 'Content-Type': type },
+    }).formData()) as unknown as Map<string, { name: string; type: string; arrayBuffer(): Promise<ArrayBuffer> }>;
+    const file = form.get('file')!;
+    return { keys: [...form.keys()], name: file.name, type: file.type, bytes: Buffer.from(await file.arrayBuffer()) };
+  }
+
+  async function chooseInPicker(
+    button: string,
+    files: Array<{ name: string; bytes: Buffer; type?: string }> | 'cancel',
+  ) {
+    await fireEvent.press(button === 'Upload PDF files' ? screen.getByText(button) : screen.getByLabelText(button));
+    await waitFor(() => expect(picker.isOpen).toBe(true));
+    await act(async () => picker.userChooses(files));
+  }
+
+  it('sends several PDFs chosen in the system picker one after another, each with its own progress bar', async () => {
+    const replies: Array<() => void> = [];
+    on('POST', '/operator/categories/phys/documents', (request) => {
+      const title = request.body.includes('Heat') ? 'Heat' : 'Waves';
+      // Each answer waits until the test lets it go, so the rows can be read mid-way.
+      return new Promise<Answer>((resolve) => replies.push(() => resolve(added(title)))) as unknown as Answer;
+    });
+    await openPhysics();
+    expect(screen.queryByText('or drop PDF files here')).toBeNull();
+    const waves = pdf('Waves');
+    const heat = pdf('Heat');
+    await chooseInPicker('Upload PDF files', [
+      { name: 'Waves.pdf', bytes: waves },
+      { name: 'Heat.pdf', bytes: heat },
+    ]);
+
+    expect(await screen.findByLabelText('Waves.pdf: Uploading 100%')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Heat.pdf: Waiting')).toBeOnTheScreen();
+    expect(sent('POST', /documents$/)).toHaveLength(1);
+    await act(async () => replies[0]());
+    expect(await screen.findByLabelText('Waves.pdf: Added')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Heat.pdf: Uploading 100%')).toBeOnTheScreen();
+    await act(async () => replies[1]());
+    expect(await screen.findByLabelText('Heat.pdf: Added')).toBeOnTheScreen();
+
+    const uploads = sent('POST', '/operator/categories/phys/documents');
+    expect(uploads.map((request) => request.rawHeaders)).toEqual([
+      expect.arrayContaining([['Authorization', 'Bearer t']]),
+      expect.arrayContaining([['Authorization', 'Bearer t']]),
+    ]);
+    const forms = await Promise.all(uploads.map(formOf));
+    expect(forms.map(({ keys, name, type }) => ({ keys, name, type }))).toEqual([
+      { keys: ['file'], name: 'Waves.pdf', type: 'application/pdf' },
+      { keys: ['file'], name: 'Heat.pdf', type: 'application/pdf' },
+    ]);
+    expect(forms[0].bytes.equals(waves)).toBe(true);
+    expect(forms[1].bytes.equals(heat)).toBe(true);
+  });
+
+  it('replaces a document with the one file chosen, at the revision it showed', async () => {
+    on('PUT', '/operator/documents/doc1/file?revision=3', () => json(200, { document: optics }));
+    await openPhysics();
+    await fireEvent.press(screen.getByLabelText('Replace Optics'));
+    await waitFor(() => expect(picker.isOpen).toBe(true));
+    // The picker lets the operator take a single file for a replacement.
+    expect(() =>
+      picker.userChooses([
+        { name: 'A.pdf', bytes: pdf('A') },
+        { name: 'B.pdf', bytes: pdf('B') },
+      ]),
+    ).toThrow('The picker offers one file only');
+    await act(async () => picker.userChooses([{ name: 'Optics, 2nd edition.pdf', bytes: pdf('Optics') }]));
+    expect(await screen.findByLabelText('Optics, 2nd edition.pdf: Added')).toBeOnTheScreen();
+    const [replaced] = sent('PUT', /^\/operator\/documents\/doc1\/file/);
+    expect((await formOf(replaced)).name).toBe('Optics, 2nd edition.pdf');
+  });
+
+  it.each<[string, () => Promise<void> | void, string]>([
+    [
+      'a file the server refuses',
+      () =>
+        void on('POST', '/operator/categories/phys/documents', () =>
+          json(400, {
+            message: 'Notes.pdf: needs a password to open',
+            added: [],
+            refused: [{ file: 'Notes.pdf', reason: 'needs a password to open' }],
+          }),
+        ),
+      'Notes.pdf: Refused: needs a password to open',
+    ],
+    [
+      'a server that cannot be reached',
+      async () => {
+        appSettings.apiBaseUrl = await refusedBaseUrl();
+      },
+      'Notes.pdf: Refused: Check your network connectivity and try again',
+    ],
+  ])('says so on the file’s row for %s', async (_case, arrange, row) => {
+    await openPhysics();
+    await arrange();
+    await chooseInPicker('Upload PDF files', [{ name: 'Notes.pdf', bytes: pdf('Notes') }]);
+    expect(await screen.findByLabelText(row)).toBeOnTheScreen();
+  });
+
+  it('offers PDF files only, and sends nothing when the picker is closed without a choice', async () => {
+    await openPhysics();
+    await fireEvent.press(screen.getByText('Upload PDF files'));
+    await waitFor(() => expect(picker.isOpen).toBe(true));
+    expect(() => picker.userChooses([{ name: 'notes.txt', bytes: Buffer.from('notes'), type: 'text/plain' }])).toThrow(
+      'The picker does not offer notes.txt (text/plain)',
+    );
+    await act(async () => picker.userChooses('cancel'));
+    await act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(sent('POST', /documents/)).toEqual([]);
+    expect(screen.queryByLabelText(/Uploading|Waiting/)).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import { PDFViewerCachedFromUrl } from '../src/pdfScreen';
 import { appSettings } from '../src/net/settings';
 import { documentRefOf } from '../src/net/reader';
 import { contentsRows, ReaderControls, rememberAfterMs } from '../src/reader/readerControls';
-import { ReadingPositions } from '../src/reader/readingPositions';
+import { readingPositions, ReadingPositions, type AccountReadingPositions } from '../src/reader/readingPositions';
 import { readReaderText, writeReaderText } from '../src/platform/readerStore';
 import { json, refusedBaseUrl, startServer, type Answer, type LocalServer } from './support/localServer';
 import { renderOnStack } from './support/screenHarness';
@@ -87,10 +87,20 @@ describe('ReadingPositions', () => {
     appSettings.apiBaseUrl = savedBaseUrl;
   });
 
+  /** A device store holding pages the account read offline, kept as the app keeps them. */
+  async function storeWithPages(account: string, pages: Record<string, { page: number; readAt: number }>) {
+    const store = memoryStore();
+    appSettings.apiBaseUrl = await refusedBaseUrl();
+    for (const [id, { page, readAt }] of Object.entries(pages)) {
+      await new ReadingPositions(store.read, store.write, () => readAt).of(account).remember(undefined, id, page);
+    }
+    return store;
+  }
+
   it('keeps a page read offline and sends it, once, when the server answers again', async () => {
     const store = memoryStore();
     const now = 5000;
-    const positions = new ReadingPositions(store.read, store.write, () => now);
+    const positions = new ReadingPositions(store.read, store.write, () => now).of('ana');
     appSettings.apiBaseUrl = await refusedBaseUrl();
     await positions.remember('tok', 'DOC', 37);
     expect(await positions.local('DOC')).toEqual({ page: 37, readAt: 5000, pending: true });
@@ -101,7 +111,7 @@ describe('ReadingPositions', () => {
     });
     appSettings.apiBaseUrl = server.baseUrl;
     // A fresh start of the app reads what the device kept.
-    const restarted = new ReadingPositions(store.read, store.write, () => now);
+    const restarted = new ReadingPositions(store.read, store.write, () => now).of('ana');
     await restarted.sendPending('tok');
     await restarted.sendPending('tok');
     expect(server.received.map((r) => [r.method, r.path, bodyOf(r)])).toEqual([
@@ -112,49 +122,115 @@ describe('ReadingPositions', () => {
     await server.close();
   });
 
-  it.each<[string, { page: number; readAt: number; pending: boolean } | undefined, object | null, object | undefined]>([
+  it.each<[string, { page: number; readAt: number } | undefined, object | null, object | undefined]>([
     ['nothing anywhere', undefined, null, undefined],
     ['only the server', undefined, { page: 12, pages: 40, readAt: 10, clamped: false }, { page: 12, clamped: false }],
     [
       'the server read later',
-      { page: 30, readAt: 5, pending: false },
+      { page: 30, readAt: 5 },
       { page: 12, pages: 40, readAt: 10, clamped: false },
       { page: 12, clamped: false },
     ],
     [
       'the device read later',
-      { page: 30, readAt: 50, pending: true },
+      { page: 30, readAt: 50 },
       { page: 12, pages: 40, readAt: 10, clamped: false },
       { page: 30, clamped: false },
     ],
     [
       'the device page past the new end',
-      { page: 60, readAt: 50, pending: false },
+      { page: 60, readAt: 50 },
       { page: 12, pages: 40, readAt: 10, clamped: false },
       { page: 40, clamped: true },
     ],
     ['the server clamped', undefined, { page: 40, pages: 40, readAt: 10, clamped: true }, { page: 40, clamped: true }],
     ['page 1: nothing to resume', undefined, { page: 1, pages: 40, readAt: 10, clamped: false }, undefined],
   ])('resumes with %s', async (_case, local, remote, expected) => {
-    const store = memoryStore(local ? JSON.stringify({ DOC: local }) : null);
+    const store = await storeWithPages('ana', local ? { DOC: local } : {});
     const server = await readerServer({
       'GET /positions/DOC': () => json(200, { data: { position: remote } }),
       'PUT /positions/DOC': (request) => json(200, { data: { position: { ...bodyOf(request), pages: 40 } } }),
     });
     appSettings.apiBaseUrl = server.baseUrl;
-    const positions = new ReadingPositions(store.read, store.write);
+    const positions = new ReadingPositions(store.read, store.write).of('ana');
     const place = await positions.resumePlace('tok', 'DOC');
     expect(place === undefined ? undefined : { page: place.page, clamped: place.clamped }).toEqual(expected);
-    if (local?.pending && local.readAt > (remote as { readAt: number }).readAt) {
+    if (local && local.readAt > (remote as { readAt: number }).readAt) {
+      // The device's later page, still pending, goes to the server.
       await waitFor(() => expect(server.received.some((r) => r.method === 'PUT')).toBe(true));
     }
     await server.close();
   });
 
+  it("keeps each account of the device apart: neither sees, nor sends with its token, the other's pages", async () => {
+    const store = await storeWithPages('Ana', { MANUAL: { page: 37, readAt: 50 } });
+    expect(store.text).not.toMatch(/ana/i);
+    const server = await readerServer({
+      'GET /positions/*': () => json(200, { data: { position: null } }),
+      'PUT /positions/*': (request) => json(200, { data: { position: { ...bodyOf(request), pages: 240 } } }),
+    });
+    appSettings.apiBaseUrl = server.baseUrl;
+    const device = new ReadingPositions(store.read, store.write, () => 60);
+    const bob = device.of('bob');
+    expect(await bob.local('MANUAL')).toBeUndefined();
+    expect(await bob.resumePlace('tok-bob', 'MANUAL')).toBeUndefined();
+    await bob.sendPending('tok-bob');
+    expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
+
+    // Bob reads offline too; Ana's pages stay hers, whatever the case of the name she types.
+    appSettings.apiBaseUrl = await refusedBaseUrl();
+    await bob.remember('tok-bob', 'NOTES', 4);
+    appSettings.apiBaseUrl = server.baseUrl;
+    await device.of('ana').sendPending('tok-ana');
+    const sent = server.received.filter((r) => r.method === 'PUT');
+    expect(sent.map((r) => [r.path, bodyOf(r).page])).toEqual([['/positions/MANUAL', 37]]);
+    expect(sent[0].rawHeaders).toContainEqual(['Authorization', 'Bearer tok-ana']);
+    expect(await new ReadingPositions(store.read, store.write).of('bob').local('NOTES')).toMatchObject({
+      page: 4,
+      pending: true,
+    });
+    await server.close();
+  });
+
+  it.each([
+    ['the single list of the earlier build', JSON.stringify({ MANUAL: { page: 37, readAt: 50, pending: true } })],
+    ['an unreadable text', '{"MANUAL": {"page": 3'],
+    ['a list of the wrong shape', JSON.stringify({ format: 2, accounts: null })],
+  ])('drops %s rather than give its pages to whoever logs in', async (_case, text) => {
+    const store = memoryStore(text);
+    const server = await readerServer({
+      'GET /positions/*': () => json(200, { data: { position: null } }),
+      'PUT /positions/*': (request) => json(200, { data: { position: { ...bodyOf(request), pages: 240 } } }),
+    });
+    appSettings.apiBaseUrl = server.baseUrl;
+    const ana = new ReadingPositions(store.read, store.write).of('ana');
+    expect(await ana.resumePlace('tok-ana', 'MANUAL')).toBeUndefined();
+    await ana.sendPending('tok-ana');
+    expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
+    await waitFor(() => expect(JSON.parse(store.text!)).toEqual({ format: 2, accounts: {} }));
+    await server.close();
+  });
+
+  it('keeps nothing on the device for a viewer opened without an account', async () => {
+    const store = memoryStore();
+    const server = await readerServer({
+      'PUT /positions/*': (request) => json(200, { data: { position: { ...bodyOf(request), pages: 240 } } }),
+    });
+    appSettings.apiBaseUrl = server.baseUrl;
+    const nobody = new ReadingPositions(store.read, store.write).of(undefined);
+    await nobody.remember('tok', 'MANUAL', 9);
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /positions/MANUAL']);
+    expect(await nobody.local('MANUAL')).toBeUndefined();
+    expect(store.text).toBeNull();
+    await server.close();
+  });
+
   it('is kept by the device store across a restart of the app', async () => {
     appSettings.apiBaseUrl = await refusedBaseUrl();
-    await new ReadingPositions(readReaderText, writeReaderText).remember(undefined, 'KEPT', 8);
-    expect(await new ReadingPositions(readReaderText, writeReaderText).local('KEPT')).toMatchObject({ page: 8 });
+    await new ReadingPositions(readReaderText, writeReaderText).of('ana').remember(undefined, 'KEPT', 8);
+    const restarted = new ReadingPositions(readReaderText, writeReaderText);
+    expect(await restarted.of('ana').local('KEPT')).toMatchObject({ page: 8 });
+    expect(await restarted.of('bob').local('KEPT')).toBeUndefined();
   });
 });
 
@@ -164,7 +240,9 @@ describe('ReaderControls', () => {
     appSettings.apiBaseUrl = savedBaseUrl;
   });
 
-  function controls(options: { openedAt?: number; positions?: ReadingPositions; onLoggedOut?: () => void } = {}) {
+  function controls(
+    options: { openedAt?: number; positions?: AccountReadingPositions; onLoggedOut?: () => void } = {},
+  ) {
     const timers: Array<() => void> = [];
     const reader = new ReaderControls('http://127.0.0.1:1/documents/DOC/1.pdf', 'tok', {
       openedAt: options.openedAt,
@@ -174,7 +252,7 @@ describe('ReaderControls', () => {
         timers.push(run);
       },
       onLoggedOut: options.onLoggedOut ?? (() => {}),
-      positions: options.positions ?? new ReadingPositions(memoryStore().read, memoryStore().write),
+      positions: options.positions ?? new ReadingPositions(memoryStore().read, memoryStore().write).of('ana'),
     });
     return { reader, runTimers: () => timers.splice(0).forEach((run) => run()) };
   }
@@ -202,7 +280,7 @@ describe('ReaderControls', () => {
   it('remembers only the page the reader stays on', async () => {
     const store = memoryStore();
     appSettings.apiBaseUrl = await refusedBaseUrl();
-    const positions = new ReadingPositions(store.read, store.write);
+    const positions = new ReadingPositions(store.read, store.write).of('ana');
     const { reader, runTimers } = controls({ openedAt: 1, positions });
     reader.onPageChanged(1, 240);
     reader.onPageChanged(2, 240);
@@ -424,35 +502,37 @@ describe('the root level', () => {
   });
 
   function ViewerProbe({ route }: ScreenProps<'PDFViewer'>) {
-    return <Text>{`Viewer of ${route.params.title} at ${String(route.params.page)} with ${route.params.token}`}</Text>;
+    const { title, page, token, account } = route.params;
+    return <Text>{`Viewer of ${title} at ${String(page)} with ${token} for ${String(account)}`}</Text>;
   }
 
-  async function openRoot(positions: object[]) {
-    const server = await startServer((request) =>
-      request.path === '/positions'
-        ? json(200, { data: { positions } })
-        : json(200, { data: { categories: [{ id: 'a', name: 'Algebra', title: 'Algebra' }], files: [] } }),
-    );
+  async function openRoot(positions: object[], account?: string, token = 'tok') {
+    const server = await startServer((request) => {
+      if (request.path === '/positions') return json(200, { data: { positions } });
+      if (request.method === 'PUT') return json(200, { data: { position: { ...bodyOf(request), pages: 240 } } });
+      return json(200, { data: { categories: [{ id: 'a', name: 'Algebra', title: 'Algebra' }], files: [] } });
+    });
     appSettings.apiBaseUrl = server.baseUrl;
     await renderOnStack(
       { CategoryList: CategoryListScreen, PDFViewer: ViewerProbe, Login: LoginProbe },
-      { first: { name: 'CategoryList', params: { token: 'tok' } } },
+      { first: { name: 'CategoryList', params: { token, account } } },
     );
     await screen.findByText('Algebra');
     return server;
   }
 
+  const entryOf = (title: string, page: number, pages: number | null) => ({
+    file: `https://x.example/documents/${title}/1.pdf?expires=1&signature=s`,
+    title,
+    document: title,
+    page,
+    pages,
+    readAt: 1,
+    clamped: false,
+  });
+
   it('offers the documents read last above the categories, each opening where the reader stopped', async () => {
-    const entry = (title: string, page: number, pages: number | null) => ({
-      file: `https://x.example/documents/${title}/1.pdf?expires=1&signature=s`,
-      title,
-      document: title,
-      page,
-      pages,
-      readAt: 1,
-      clamped: false,
-    });
-    const server = await openRoot([entry('Manual', 37, 240), entry('Notes', 4, null)]);
+    const server = await openRoot([entryOf('Manual', 37, 240), entryOf('Notes', 4, null)]);
     expect(await screen.findByText('Continue reading')).toBeOnTheScreen();
     expect(screen.getByLabelText('Manual, p. 37 of 240')).toBeOnTheScreen();
     expect(screen.getByText('p. 4')).toBeOnTheScreen();
@@ -462,7 +542,26 @@ describe('the root level', () => {
     ]);
     await fireEvent.press(screen.getByLabelText('Manual, p. 37 of 240'));
     // No page: the viewer carries on at the remembered one itself.
-    expect(await screen.findByText('Viewer of Manual at undefined with tok')).toBeOnTheScreen();
+    expect(await screen.findByText('Viewer of Manual at undefined with tok for undefined')).toBeOnTheScreen();
+    await server.close();
+  });
+
+  it('sends the pages read offline of the account logged in only, with its token, and the viewer keeps its pages', async () => {
+    appSettings.apiBaseUrl = await refusedBaseUrl();
+    await readingPositions.of('dana').remember(undefined, 'READ-BY-DANA', 37);
+
+    let server = await openRoot([], 'bob', 'tok-bob');
+    await waitFor(() => expect(server.received.some((r) => r.path === '/positions')).toBe(true));
+    expect(server.received.filter((r) => r.method === 'PUT')).toEqual([]);
+    await server.close();
+
+    server = await openRoot([entryOf('Manual', 37, 240)], 'dana', 'tok-dana');
+    await waitFor(() => expect(server.received.some((r) => r.path === '/positions')).toBe(true));
+    const sent = server.received.filter((r) => r.method === 'PUT');
+    expect(sent.map((r) => r.path)).toEqual(['/positions/READ-BY-DANA']);
+    expect(sent[0].rawHeaders).toContainEqual(['Authorization', 'Bearer tok-dana']);
+    await fireEvent.press(await screen.findByLabelText('Manual, p. 37 of 240'));
+    expect(await screen.findByText('Viewer of Manual at undefined with tok-dana for dana')).toBeOnTheScreen();
     await server.close();
   });
 

@@ -73,8 +73,17 @@ jest.mock('expo-file-system', () => {
   }
   class File {
     readonly uri: string;
-    constructor(parent: Directory, name: string) {
-      this.uri = pathToFileURL(path.join(new URL(parent.uri).pathname, name)).href;
+    constructor(...parts: Array<Directory | File | string>) {
+      const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+      // A document's content:// URI names no path: it is taken whole, as Paths.join leaves it.
+      this.uri = first.startsWith('content:') ? first : pathToFileURL(path.join(new URL(first).pathname, ...rest)).href;
+    }
+    /** A content:// URI reads through its provider, which knows the document's display name. */
+    private get source(): { path: string; name: string; type: string | null } {
+      const document = mockContentProvider.get(this.uri);
+      if (document) return document;
+      const at = decodeURIComponent(new URL(this.uri).pathname);
+      return { path: at, name: path.basename(at), type: null };
     }
     get exists() {
       return fs.statSync(new URL(this.uri).pathname, { throwIfNoEntry: false })?.isFile() ?? false;
@@ -85,6 +94,95 @@ jest.mock('expo-file-system', () => {
     write(content: string) {
       fs.writeFileSync(new URL(this.uri).pathname, content);
     }
+    /**
+     * Follows android/.../filesystem/FileSystemUploadTask.kt and src/NetworkTasks.ts: an OkHttp multipart body of
+     * one part (the file's own name, the given type), streamed with its length; progress counts the whole body,
+     * at most every 100 ms and at its end, then once more from the JS side; any status resolves, a failed
+     * exchange rejects.
+     */
+    async upload(
+      url: string,
+      options: {
+        httpMethod?: string;
+        uploadType?: number;
+        headers?: Record<string, string>;
+        fieldName?: string;
+        mimeType?: string;
+        onProgress?: (data: { bytesSent: number; totalBytes: number }) => void;
+      } = {},
+    ): Promise<{ body: string; status: number; headers: Record<string, string> }> {
+      const http = jest.requireActual<typeof import('node:http')>('node:http');
+      const { path: at, name, type } = this.source;
+      if (!fs.existsSync(at)) throw new Error('Unable to upload a file: File does not exist');
+      if (options.uploadType !== 1) throw new Error('This stand-in sends multipart uploads only');
+      const size = fs.statSync(at).size;
+      const quoted = name.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+      const boundary = `mock-${Math.random().toString(16).slice(2)}`;
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${options.fieldName ?? name}"; filename="${quoted}"\r\n` +
+          `Content-Type: ${options.mimeType ?? type ?? 'application/octet-stream'}\r\nContent-Length: ${size}\r\n\r\n`,
+      );
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      const total = head.length + size + tail.length;
+      let sent = 0;
+      let last = -1;
+      const count = (bytes: number) => {
+        sent += bytes;
+        const now = Date.now();
+        if (now - last >= 100 || sent === total) {
+          last = now;
+          options.onProgress?.({ bytesSent: sent, totalBytes: total });
+        }
+      };
+      const result = await new Promise<{ body: string; status: number; headers: Record<string, string> }>(
+        (resolve, reject) => {
+          const request = http.request(url, {
+            agent: false,
+            method: options.httpMethod ?? 'POST',
+            headers: {
+              ...options.headers,
+              'Content-Type': `multipart/form-data; boundary=${boundary}`,
+              'Content-Length': String(total),
+            },
+          });
+          request.on('error', (error) => reject(new Error(`Unable to upload a file: ${error.message}`)));
+          request.on('response', (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                body: Buffer.concat(chunks).toString('utf8'),
+                status: response.statusCode ?? 0,
+                headers: Object.fromEntries(
+                  Object.entries(response.headers).map(([key, value]) => [key, String([value].flat()[0] ?? '')]),
+                ),
+              }),
+            );
+          });
+          const write = (chunk: Buffer) =>
+            new Promise<void>((done, fail) => request.write(chunk, (error) => (error ? fail(error) : done())));
+          (async () => {
+            await write(head);
+            count(head.length);
+            const handle = fs.openSync(at, 'r');
+            try {
+              const chunk = Buffer.alloc(8192);
+              for (let read; (read = fs.readSync(handle, chunk)) > 0;) {
+                await write(Buffer.from(chunk.subarray(0, read)));
+                count(read);
+              }
+            } finally {
+              fs.closeSync(handle);
+            }
+            await write(tail);
+            count(tail.length);
+            request.end();
+          })().catch((error: Error) => request.destroy(error));
+        },
+      );
+      if (size > 0) options.onProgress?.({ bytesSent: size, totalBytes: size });
+      return result;
+    }
   }
   // The documents folder lies beside the cache, as on the device, and is kept apart from it.
   const documentRoot = path.join(mockFileSystemRoot, '..', `${path.basename(mockFileSystemRoot)}-documents`);
@@ -92,9 +190,84 @@ jest.mock('expo-file-system', () => {
   return {
     Directory,
     File,
+    UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
     Paths: {
       cache: new Directory(pathToFileURL(mockFileSystemRoot).href),
       document: new Directory(pathToFileURL(documentRoot).href),
+    },
+  };
+});
+
+/** One file the user picks: its display name, its bytes and its type (a PDF unless told). */
+type MockChosen = { name: string; bytes: Buffer; type?: string };
+
+// The documents the system's picker hands over as content:// URIs, each with its display name and type.
+const mockContentProvider = new Map<string, { path: string; name: string; type: string | null }>();
+
+// Follows android/.../documentpicker/DocumentPickerModule.kt and DocumentDetailsReader.kt: the system's picker
+// waits for the user, whom the test plays with `DocumentPicker.userChooses(files)` (or 'cancel'). Each file chosen
+// comes as a content:// URI with its display name, size and type, or as a copy under a new name in the cache
+// folder with copyToCacheDirectory. Like the module it refuses a second pick while one waits and an empty type
+// list; the system's picker offers only the types asked for and several files only with `multiple`, so a choice it
+// could not make fails the test.
+jest.mock('expo-document-picker', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const os = jest.requireActual<typeof import('node:os')>('node:os');
+  const path = jest.requireActual<typeof import('node:path')>('node:path');
+  const { pathToFileURL } = jest.requireActual<typeof import('node:url')>('node:url');
+  const { randomUUID } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  const providerRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tidewell-provider-'));
+  let serial = 0;
+  let waiting: { options: { type: string[]; multiple: boolean; copyToCacheDirectory: boolean } } | undefined;
+  let answer: ((choice: MockChosen[] | 'cancel') => void) | undefined;
+  const matches = (wanted: string, type: string) =>
+    wanted === '*/*' || wanted === type || (wanted.endsWith('/*') && type.startsWith(wanted.slice(0, -1)));
+  return {
+    getDocumentAsync: jest.fn(
+      async ({ type = '*/*', copyToCacheDirectory = true, multiple = false }: Record<string, unknown> = {}) => {
+        if (waiting) throw new Error('Different document picking in progress. Await other document picking first.');
+        const types = typeof type === 'string' ? [type] : (type as string[]);
+        if (types.length === 0) throw new Error("The 'type' argument must be a non-empty array.");
+        waiting = {
+          options: { type: types, multiple: multiple === true, copyToCacheDirectory: copyToCacheDirectory !== false },
+        };
+        const choice = await new Promise<MockChosen[] | 'cancel'>((resolve) => (answer = resolve));
+        const { options } = waiting;
+        waiting = undefined;
+        if (choice === 'cancel') return { canceled: true, assets: null };
+        const assets = choice.map(({ name, bytes, type: mimeType = 'application/pdf' }) => {
+          const stored = path.join(providerRoot, String(++serial));
+          fs.writeFileSync(stored, bytes);
+          const contentUri = `content://com.android.providers.downloads.documents/document/msf%3A${serial}`;
+          mockContentProvider.set(contentUri, { path: stored, name, type: mimeType });
+          let uri = contentUri;
+          if (options.copyToCacheDirectory) {
+            const folder = path.join(mockFileSystemRoot, 'DocumentPicker');
+            fs.mkdirSync(folder, { recursive: true });
+            const copy = path.join(folder, `${randomUUID()}${path.extname(name)}`);
+            fs.copyFileSync(stored, copy);
+            uri = pathToFileURL(copy).href;
+          }
+          return { uri, name, size: bytes.length, mimeType, lastModified: Date.now() };
+        });
+        return { canceled: false, assets };
+      },
+    ),
+    /** The user's choice in the picker now open: the files, or 'cancel'. */
+    userChooses(choice: MockChosen[] | 'cancel') {
+      if (!waiting || !answer) throw new Error('No document picker is open');
+      if (choice !== 'cancel') {
+        if (choice.length > 1 && !waiting.options.multiple) throw new Error('The picker offers one file only');
+        for (const file of choice) {
+          const type = file.type ?? 'application/pdf';
+          if (!waiting.options.type.some((wanted) => matches(wanted, type)))
+            throw new Error(`The picker does not offer ${file.name} (${type})`);
+        }
+      }
+      answer(choice);
+    },
+    get isOpen() {
+      return waiting !== undefined;
     },
   };
 });

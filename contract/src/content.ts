@@ -18,10 +18,6 @@ export type ContentQuery = Infer<typeof ContentQuery>;
 export const ContentReply = object({ data: ContentLevel });
 export type ContentReply = Infer<typeof ContentReply>;
 
-/** What every refused reply of the content family carries. */
-export const MessageReply = object({ message: text });
-export type MessageReply = Infer<typeof MessageReply>;
-
 /** One level of a saved branch, with the category it belongs to (null: the root). */
 export const BranchLevel = object({ category: { type: ['string', 'null'] }, data: ContentLevel });
 

@@ -155,6 +155,16 @@ test.describe('the reader', () => {
     expect(after.fy).toBeCloseTo(pointed.fy, 1);
     await button(page, 'Fit width').click();
 
+    // The browser's zoom keys zoom the pages as the buttons do.
+    const zoomNow = () => page.getByTestId('pdf-pages');
+    await page.keyboard.press('Control+Equal');
+    await expect(zoomNow()).toHaveAttribute('data-zoom', '1.25');
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Minus');
+    await expect(zoomNow()).toHaveAttribute('data-zoom', '1.25');
+    await page.keyboard.press('Control+0');
+    await expect(zoomNow()).toHaveAttribute('data-zoom', '1');
+
     // Two fingers spread apart zoom in too.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });

@@ -138,10 +138,13 @@ describe('reset password', () => {
     await world.activeAccount(active.username, active.email);
     const code = await world.resetCode(active.email);
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    // CPU time of this process (the server runs in it, hashing on its thread pool): unlike wall time, other
+    // processes on a busy machine do not add to it.
     const timed = async (run: () => Promise<unknown>) => {
-      const started = performance.now();
+      const started = process.cpuUsage();
       await run();
-      return performance.now() - started;
+      const spent = process.cpuUsage(started);
+      return spent.user + spent.system;
     };
     const refused: number[] = [];
     const hashing: number[] = [];

@@ -14,8 +14,9 @@ import { makeDataDir, startServerProcess, type ServerProcess } from '../../test-
 const CONNECTIONS = 200;
 // Two equal phases: the first brings every cache to its steady size, the second shows what is kept per request.
 const PHASE_SECONDS = 30;
-// A request keeps nothing once it is answered; this leaves room for the collector's noise, not for a leak.
-const MAX_BYTES_KEPT_PER_REQUEST = 64;
+// A request keeps nothing once it is answered. On a busy machine fewer requests share the collector's noise
+// (about 100 bytes a request seen at load 40); a leak of 2 KB on one request kind measures above 1,300.
+const MAX_BYTES_KEPT_PER_REQUEST = 400;
 const HEAP_PROBE = path.resolve(import.meta.dirname, '../../bench/children/heap-probe.mjs');
 
 /** The server's memory right after a full garbage collection, through the preloaded heap probe. */

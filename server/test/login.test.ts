@@ -109,7 +109,8 @@ describe('a login refused for its client header', () => {
     const reply = await postJson(server.baseUrl, '/login', { username: 'ada', password: 'correct horse 1' }, headers);
     expect(reply).toMatchObject({
       status: 400,
-      body: { error: expect.stringMatching(/^Unknown client\. Reload the page/) },
+      // Word for word what the login page shows: a page left open needs the hint to recover.
+      body: { error: 'Unknown client. Reload the page, or update the app, to use the server’s current settings.' },
     });
     const refusal = lines.find((line) => String(line.msg).startsWith('login refused'));
     expect(refusal).toMatchObject({

@@ -1,4 +1,3 @@
-import { NetworkFailure } from './failures';
 import { asJsonObject, replyJson, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
 
@@ -28,41 +27,18 @@ export async function operatorRequest(
   return { status: reply.status, body: bodyOf(reply) };
 }
 
-/** A file the operator chose: on the web a File, on Android a file URI the upload reads. */
-export type UploadFile = { name: string; size: number; blob: Blob };
+/** Where a file for an operator route goes: its URL and the session's Bearer token; the platform sends it. */
+export function operatorUploadTarget(token: string, method: 'POST' | 'PUT', path: string) {
+  return {
+    method,
+    url: `${appSettings.apiBaseUrl}/operator${path}`,
+    headers: { Authorization: 'Bearer ' + token },
+  };
+}
 
-/**
- * Sends one file as multipart form data. fetch cannot report how much of a body has gone, so this uses
- * XMLHttpRequest, whose upload events give the progress as a fraction from 0 to 1.
- */
-export function uploadFile(
-  token: string,
-  method: 'POST' | 'PUT',
-  path: string,
-  file: UploadFile,
-  onProgress: (fraction: number) => void,
-): Promise<OperatorReply> {
-  return new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    request.open(method, `${appSettings.apiBaseUrl}/operator${path}`);
-    request.setRequestHeader('Authorization', 'Bearer ' + token);
-    request.responseType = 'text';
-    request.upload.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-    };
-    request.onload = () => {
-      try {
-        const text = request.responseText;
-        resolve({ status: request.status, body: text ? asJsonObject(JSON.parse(text)) : {} });
-      } catch (error) {
-        reject(error);
-      }
-    };
-    request.onerror = () => reject(new NetworkFailure('the upload could not reach the server'));
-    const form = new FormData();
-    form.append('file', file.blob, file.name);
-    request.send(form);
-  });
+/** An upload's answer as a console reply. */
+export function operatorReplyOf(status: number, text: string): OperatorReply {
+  return { status, body: text ? asJsonObject(JSON.parse(text)) : {} };
 }
 
 /** Sizes as people read them. */

@@ -1,3 +1,4 @@
+import type { BranchReply } from '@tidewell/contract/content';
 import { asJsonObject, replyJson, requiredString, sendRequest, type JsonObject } from '../net/http';
 
 /** One saved level, as the "data" of a GET /content reply. */
@@ -6,18 +7,12 @@ export type LevelData = { categories: JsonObject[]; files: JsonObject[] };
 /** A level of a branch: the category it belongs to (null: the root) and its /content data. */
 export type BranchLevel = { category: string | null; data: LevelData };
 
-export type BranchDocument = { file: string; title: string; size: number; version: number };
+type BranchData = BranchReply['data'];
 
-/** GET /content/branch: everything below a category, what a device saves to read it offline. */
-export type Branch = {
-  category: { id: string; name: string; title: string } | null;
-  path: BranchLevel[];
-  levels: BranchLevel[];
-  documents: BranchDocument[];
-  documentCount: number;
-  totalBytes: number;
-  contentVersion: number;
-};
+export type BranchDocument = BranchData['documents'][number];
+
+/** GET /content/branch: everything below a category, what a device saves to read it offline; levels read as /content's. */
+export type Branch = Omit<BranchData, 'path' | 'levels'> & { path: BranchLevel[]; levels: BranchLevel[] };
 
 /** The server answered the branch request with something other than 200; `message` is its text. */
 export class BranchRefused extends Error {

@@ -14,13 +14,22 @@ export const placeText = (entry: Pick<RecentDocument, 'page' | 'pages'>) =>
  * The documents read last, above the root's categories, each opening where the reader stopped; nothing at all
  * until there is one. Read again whenever the page shows, after pages read offline have been sent.
  */
-export function ContinueReading({ token, onOpen }: { token: string; onOpen: (entry: RecentDocument) => void }) {
+export function ContinueReading({
+  token,
+  account,
+  onOpen,
+}: {
+  token: string;
+  /** The username logged in: only its pages read offline are sent, with its token. */
+  account: string | undefined;
+  onOpen: (entry: RecentDocument) => void;
+}) {
   const [recent, setRecent] = useState<RecentDocument[]>([]);
   useFocusEffect(
     useCallback(() => {
       let current = true;
       (async () => {
-        await readingPositions.sendPending(token);
+        await readingPositions.of(account).sendPending(token);
         const entries = await requestRecentDocuments(token);
         if (current) setRecent(entries);
       })().catch(() => {
@@ -29,7 +38,7 @@ export function ContinueReading({ token, onOpen }: { token: string; onOpen: (ent
       return () => {
         current = false;
       };
-    }, [token]),
+    }, [token, account]),
   );
   if (recent.length === 0) return null;
   return (

@@ -9,7 +9,7 @@ import {
   type OutlineEntry,
 } from '../net/reader';
 import { clampZoom, type PageJump } from '../platform/pdfRenderer/types';
-import { readingPositions, type ReadingPositions } from './readingPositions';
+import type { AccountReadingPositions } from './readingPositions';
 
 export type ReaderPanel = 'none' | 'goToPage' | 'contents' | 'find';
 
@@ -51,7 +51,8 @@ export type ReaderOptions = {
   after: (ms: number, run: () => void) => void;
   /** A reply 401: the session is over. */
   onLoggedOut: () => void;
-  positions?: ReadingPositions;
+  /** The pages remembered for the account reading. */
+  positions: AccountReadingPositions;
 };
 
 /**
@@ -71,7 +72,7 @@ export class ReaderControls {
   find: FindState = { query: '', phase: 'idle', hits: [], current: -1, message: '' };
 
   readonly document: DocumentRef | undefined;
-  private readonly positions: ReadingPositions;
+  private readonly positions: AccountReadingPositions;
   private resume: { page: number; clamped: boolean } | undefined;
   /** The reader has moved (or jumped) before a remembered page arrived: it is not applied then. */
   private moved = false;
@@ -86,7 +87,7 @@ export class ReaderControls {
     private readonly options: ReaderOptions,
   ) {
     this.document = documentRefOf(fileUrl);
-    this.positions = options.positions ?? readingPositions;
+    this.positions = options.positions;
     if (this.document && token !== undefined) void this.loadOutline(token, this.document.id);
     if (this.document && options.openedAt === undefined) void this.loadResume(this.document.id);
     else this.moved = true;

@@ -21,6 +21,7 @@ import {
   type ContentsRow,
   type ReaderControls,
 } from './readerControls';
+import { useZoomKeys } from './zoomKeys';
 
 // Drawn, but hidden from assistive technology, which reads each button's name.
 const nextGlyph = hiddenGlyph('chevron-down');
@@ -35,6 +36,7 @@ const zoomButtons = Platform.OS === 'web';
 
 /** Under the pages: where the reader is (it opens "Go to page") and the zoom. */
 export function ViewerToolbar({ reader }: { reader: ReaderControls }) {
+  useZoomKeys(reader, reader.pageCount > 0);
   if (reader.pageCount === 0) return null;
   return (
     <View style={styles.toolbar} role="toolbar" accessibilityLabel="Reading">

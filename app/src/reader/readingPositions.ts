@@ -1,4 +1,6 @@
 import { sendPosition, requestPosition, type RemoteReadingPosition } from '../net/reader';
+import { sha256Hex } from '../platform/documentCache/sha256';
+import { accountKey, MAX_REMEMBERED_ACCOUNTS } from '../platform/deviceTokens/types';
 import { readReaderText, writeReaderText } from '../platform/readerStore';
 import type { ReadText, WriteText } from '../platform/readerStore/types';
 
@@ -8,17 +10,44 @@ export type LocalReadingPosition = { page: number; readAt: number; pending: bool
 /** Where a document opens again: the later of the device's and the server's page. */
 export type ResumePlace = { page: number; pages: number | null; clamped: boolean };
 
-/** Documents remembered on the device; the oldest are dropped past this. */
+/** Documents remembered on the device per account; the oldest are dropped past this. */
 export const maxLocalPositions = 200;
 
 type Positions = Record<string, LocalReadingPosition>;
 
+/** What the device keeps: each account's pages under a hash of its name. */
+type Stored = { format: 2; accounts: Record<string, Positions> };
+
 /**
- * The last page of each document, kept on the device and sent to the server: read offline, it is sent the next
- * time the server answers. Whichever page was read later wins, on the device as on the server.
+ * The stored text, or an empty store. A text of the earlier form, one list of pages for whoever read them, is
+ * dropped: nothing tells whose pages they are, and the ones already sent are on the server anyway.
+ */
+function parseStored(text: string | null): { stored: Stored; dropped: boolean } {
+  const empty = (): Stored => ({ format: 2, accounts: {} });
+  if (text === null) return { stored: empty(), dropped: false };
+  try {
+    const parsed = JSON.parse(text) as Partial<Stored> | null;
+    if (parsed?.format === 2 && parsed.accounts !== null && typeof parsed.accounts === 'object') {
+      return { stored: parsed as Stored, dropped: false };
+    }
+  } catch {
+    // Unreadable: as good as none.
+  }
+  return { stored: empty(), dropped: true };
+}
+
+/** The name an account's pages are kept under, which says nothing of the account. */
+const storedName = (account: string) => sha256Hex(accountKey(account)).slice(0, 40);
+
+const latestRead = (positions: Positions) => Math.max(0, ...Object.values(positions).map((p) => p.readAt));
+
+/**
+ * The last page of each document, kept on the device per account and sent to the server: read offline, it is
+ * sent the next time the server answers, with that account's token only. Whichever page was read later wins,
+ * on the device as on the server.
  */
 export class ReadingPositions {
-  private loaded: Promise<Positions> | undefined;
+  private loaded: Promise<Stored> | undefined;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -27,30 +56,79 @@ export class ReadingPositions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private positions(): Promise<Positions> {
+  /**
+   * The pages of one account (the username logged in, in any case). Without an account nothing is kept on the
+   * device: the server alone remembers.
+   */
+  of(account: string | undefined): AccountReadingPositions {
+    return new AccountReadingPositions(this, account === undefined ? undefined : storedName(account), this.now);
+  }
+
+  private store(): Promise<Stored> {
     this.loaded ??= this.read().then(
       (text) => {
-        try {
-          const parsed: unknown = text === null ? {} : JSON.parse(text);
-          return parsed !== null && typeof parsed === 'object' ? (parsed as Positions) : {};
-        } catch {
-          return {};
-        }
+        const { stored, dropped } = parseStored(text);
+        if (dropped) void this.save(stored);
+        return stored;
       },
-      () => ({}),
+      () => parseStored(null).stored,
     );
     return this.loaded;
   }
 
-  private async save(positions: Positions): Promise<void> {
-    const kept = Object.entries(positions)
-      .sort(([, a], [, b]) => b.readAt - a.readAt)
-      .slice(0, maxLocalPositions);
-    for (const id of Object.keys(positions)) if (!kept.some(([keptId]) => keptId === id)) delete positions[id];
-    const text = JSON.stringify(Object.fromEntries(kept));
+  /** The account's pages as kept now; change them only through `change`. */
+  async positions(name: string): Promise<Positions> {
+    return (await this.store()).accounts[name] ?? {};
+  }
+
+  /** Applies a change to the account's pages and keeps the result; the change runs at once, between no awaits. */
+  async change(name: string, apply: (positions: Positions) => boolean | void): Promise<void> {
+    const stored = await this.store();
+    if (apply((stored.accounts[name] ??= {})) === false) return;
+    await this.save(stored);
+  }
+
+  private async save(stored: Stored): Promise<void> {
+    const { accounts } = stored;
+    for (const positions of Object.values(accounts)) {
+      const kept = new Set(
+        Object.entries(positions)
+          .sort(([, a], [, b]) => b.readAt - a.readAt)
+          .slice(0, maxLocalPositions)
+          .map(([id]) => id),
+      );
+      for (const id of Object.keys(positions)) if (!kept.has(id)) delete positions[id];
+    }
+    const accountsKept = new Set(
+      Object.entries(accounts)
+        .filter(([, positions]) => Object.keys(positions).length > 0)
+        .sort(([, a], [, b]) => latestRead(b) - latestRead(a))
+        .slice(0, MAX_REMEMBERED_ACCOUNTS)
+        .map(([name]) => name),
+    );
+    for (const name of Object.keys(accounts)) if (!accountsKept.has(name)) delete accounts[name];
+    const text = JSON.stringify({ format: 2, accounts });
     // One write after another, so an older text never lands last.
     this.writing = this.writing.then(() => this.write(text));
     await this.writing;
+  }
+}
+
+/** One account's remembered pages; it never reads, keeps or sends another account's. */
+export class AccountReadingPositions {
+  constructor(
+    private readonly device: ReadingPositions,
+    /** Where the device keeps them; undefined keeps nothing on the device. */
+    private readonly name: string | undefined,
+    private readonly now: () => number,
+  ) {}
+
+  private positions(): Promise<Positions> {
+    return this.name === undefined ? Promise.resolve({}) : this.device.positions(this.name);
+  }
+
+  private change(apply: (positions: Positions) => boolean | void): Promise<void> {
+    return this.name === undefined ? Promise.resolve() : this.device.change(this.name, apply);
   }
 
   async local(documentId: string): Promise<LocalReadingPosition | undefined> {
@@ -59,10 +137,10 @@ export class ReadingPositions {
 
   /** Keeps the page on the device, then sends it; offline, it waits for the next `sendPending`. */
   async remember(token: string | undefined, documentId: string, page: number): Promise<void> {
-    const positions = await this.positions();
     const position = { page, readAt: this.now(), pending: true };
-    positions[documentId] = position;
-    await this.save(positions);
+    await this.change((positions) => {
+      positions[documentId] = position;
+    });
     if (token !== undefined) await this.send(token, documentId, position);
   }
 
@@ -73,15 +151,14 @@ export class ReadingPositions {
       // Offline or refused: the page stays pending on the device.
       return;
     }
-    const positions = await this.positions();
-    // Only if no later page was read while it travelled.
-    if (positions[documentId] === position) {
+    await this.change((positions) => {
+      // Only if no later page was read while it travelled.
+      if (positions[documentId] !== position) return false;
       positions[documentId] = { ...position, pending: false };
-      await this.save(positions);
-    }
+    });
   }
 
-  /** Sends every page read while the server could not be reached. */
+  /** Sends every page this account read while the server could not be reached, with this account's token. */
   async sendPending(token: string): Promise<void> {
     const positions = await this.positions();
     for (const [documentId, position] of Object.entries(positions)) {
@@ -111,9 +188,10 @@ export class ReadingPositions {
     }
     if (!remote) return undefined;
     if (local?.page !== remote.page) {
-      const positions = await this.positions();
-      positions[documentId] = { page: remote.page, readAt: remote.readAt, pending: false };
-      await this.save(positions);
+      const { page, readAt } = remote;
+      await this.change((positions) => {
+        positions[documentId] = { page, readAt, pending: false };
+      });
     }
     return remote.page > 1 ? { page: remote.page, pages: remote.pages, clamped: remote.clamped } : undefined;
   }

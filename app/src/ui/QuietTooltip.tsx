@@ -1,5 +1,5 @@
 import React, { cloneElement, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextLayoutEvent, type ViewStyle } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { useTheme } from 'react-native-paper';
 
@@ -19,22 +19,43 @@ function hasCutOffText(box: unknown): boolean {
 }
 
 /**
+ * On Android, whether a text laid out under `numberOfLines` lost part of `full`. A cut line reports its text with
+ * the ellipsis in place of what it hides; a layout that ignores the limit reports the lines beyond it.
+ */
+function laidOutCutShort(lines: readonly { text: string }[], full: string, numberOfLines: number): boolean {
+  return lines.length > numberOfLines || lines.map((line) => line.text).join('') !== full;
+}
+
+/** For a text under `numberOfLines`: its `onTextLayout`, and whether its last layout was cut short (Android). */
+export function useCutOffText(full: string, numberOfLines: number) {
+  const [cutOff, setCutOff] = useState(false);
+  const onTextLayout = useCallback(
+    (event: TextLayoutEvent) => setCutOff(laidOutCutShort(event.nativeEvent.lines, full, numberOfLines)),
+    [full, numberOfLines],
+  );
+  return { cutOff, onTextLayout };
+}
+
+/**
  * A tip with the control's full name, shown on pointer rest (web) or long press (Android). It is no tab stop,
  * no live region and hidden from assistive technology (the control already carries the name); it lets clicks
  * through, closes on leaving, on Escape and when the page goes to the background, and draws in the page's own
- * layer, so a dialog covers it. `onlyWhenCutOff`: shown only while the control's one-line text is cut short.
+ * layer, so a dialog covers it. `onlyWhenCutOff`: shown only while the control's one-line text is cut short, which
+ * the web measures on the page and Android takes from `cutOff` (see `useCutOffText`).
  * `alignEnd`: the tip hangs from the control's end edge, for a small control near the end of a bar.
  */
 export function QuietTooltip({
   title,
   style,
   onlyWhenCutOff = false,
+  cutOff = false,
   alignEnd = false,
   children,
 }: {
   title: string;
   style?: StyleProp<ViewStyle>;
   onlyWhenCutOff?: boolean;
+  cutOff?: boolean;
   alignEnd?: boolean;
   children: PressableChild;
 }) {
@@ -72,7 +93,7 @@ export function QuietTooltip({
     return () => document.removeEventListener('keydown', onKey);
   }, [visible, hide]);
 
-  const wanted = () => !onlyWhenCutOff || Platform.OS !== 'web' || hasCutOffText(box.current);
+  const wanted = () => !onlyWhenCutOff || (Platform.OS === 'web' ? hasCutOffText(box.current) : cutOff);
   const pointer =
     Platform.OS === 'web'
       ? {
@@ -87,6 +108,8 @@ export function QuietTooltip({
       ? children
       : cloneElement(children, {
           onLongPress: () => {
+            children.props.onLongPress?.();
+            if (!wanted()) return;
             clearTimer();
             setVisible(true);
           },

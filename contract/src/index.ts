@@ -1,2 +1,0 @@
-export * from './wire.ts';
-export * from './formRules.ts';
