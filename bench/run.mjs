@@ -49,6 +49,8 @@ export const ROWS = [
   { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'upload', format: megabytesPerSecond, goal: { atLeast: 0.8 } },
   { name: 'offline-save', format: milliseconds, goal: { atLeast: 0.9 } },
+  // Judged by its requests alone: the times beside them (offline against online) are for reading.
+  { name: 'offline-reopen', format: milliseconds, goal: { zeroRequests: true } },
   { name: 'memory', format: megabytes, goal: { atMost: 1.1 } },
   { name: 'content-pg', format: perSecond, goal: { atLeast: 0.85 } },
   { name: 'scale', format: perSecond, goal: { atLeast: 0.8 } },
@@ -65,7 +67,9 @@ const results = new Map();
 let crashed = 0;
 
 function goalText(goal) {
-  const parts = [goal.atLeast !== undefined ? `≥ ${goal.atLeast.toFixed(2)}` : `≤ ${goal.atMost.toFixed(2)}`];
+  const parts = [];
+  if (goal.atLeast !== undefined) parts.push(`≥ ${goal.atLeast.toFixed(2)}`);
+  if (goal.atMost !== undefined) parts.push(`≤ ${goal.atMost.toFixed(2)}`);
   if (goal.zeroRequests) parts.push('0 requests');
   if (goal.noPdfJs) parts.push('no pdf.js');
   return parts.join(', ');
@@ -93,7 +97,10 @@ async function record(name, measure) {
     const steady = await steadied(first, goal, { maxPairs: MAX_PAIRS });
     const summary = { ...steady.summary, facts: { ...first.facts, ...steady.summary.facts, steadiness: steady } };
     const { ratio, facts } = summary;
-    const ratioOk = row.goal.atLeast !== undefined ? ratio >= row.goal.atLeast : ratio <= row.goal.atMost;
+    const ratioOk =
+      row.goal.atLeast !== undefined
+        ? ratio >= row.goal.atLeast
+        : row.goal.atMost === undefined || ratio <= row.goal.atMost;
     const factsOk = (!row.goal.zeroRequests || facts.requests === 0) && (!row.goal.noPdfJs || facts.pdfJs === false);
     results.set(name, { ...summary, pass: ratioOk && factsOk, seconds: (Date.now() - started) / 1000 });
   } catch (error) {
@@ -185,7 +192,7 @@ try {
     browserRows(context),
   );
   await group(['viewer-memory', 'viewer-memory-zoom', 'viewer-memory-jump'], () => viewerMemoryRows(context));
-  await group(['offline-save'], () => offlineRow(context));
+  await group(['offline-save', 'offline-reopen'], () => offlineRow(context));
   await group(['content', 'p99', 'login', 'download', 'memory'], () => sqliteRows(context));
   await group(['download-front'], () => downloadFrontRow(context));
   await group(['upload'], () => uploadRow(context));

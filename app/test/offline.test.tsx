@@ -24,7 +24,14 @@ import { OfflineLibrary } from '../src/offline/library';
 import { offlineNotice } from '../src/offline/offlineBrowsing';
 import { offlineEntryRefused } from '../src/offline/offlineEntry';
 import { fetchKeeper, memorySink } from '../src/offline/fetchKeeper';
-import { DocumentRefused, NetworkDown, saveBranch, StorageFull, type DocumentKeeper } from '../src/offline/saveBranch';
+import {
+  DEFAULT_CONCURRENCY,
+  DocumentRefused,
+  NetworkDown,
+  saveBranch,
+  StorageFull,
+  type DocumentKeeper,
+} from '../src/offline/saveBranch';
 import { outcomeMessage, SaveFlow } from '../src/offline/saveFlow';
 import { checkVerifier, makeVerifier } from '../src/offline/verifier';
 import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
@@ -126,10 +133,10 @@ describe('saving a branch into the device cache', () => {
       keeper: cacheKeeper,
       onProgress: (p) => progress.push(p),
     });
-    await waitFor(() => expect(docs.requests.length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(docs.requests.length).toBeGreaterThanOrEqual(DEFAULT_CONCURRENCY));
     release();
     const outcome = await saving;
-    expect(docs.mostInFlight()).toBe(3);
+    expect(docs.mostInFlight()).toBe(DEFAULT_CONCURRENCY);
     expect(outcome).toMatchObject({ stopped: undefined, changed: false, failed: [] });
     expect(outcome.kept).toHaveLength(7);
     expect(progress.at(-1)).toEqual({ documentsDone: 7, documentsTotal: 7, bytesDone: 14000, bytesTotal: 14000 });

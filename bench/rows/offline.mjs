@@ -2,7 +2,15 @@
 // at once in a page of the same app. Each save and each fetch runs in a fresh browser context, so neither finds
 // anything kept by the one before.
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
-import { cardSelector, launchChromium, logInThroughUi, newContext } from '../lib/browser.mjs';
+import {
+  cardSelector,
+  installWatcher,
+  launchChromium,
+  logInThroughUi,
+  newContext,
+  timeFromTap,
+} from '../lib/browser.mjs';
+import { benchPassword } from '../lib/tidewell.mjs';
 import { BRANCH_DOCUMENTS, levels } from '../lib/fixture.mjs';
 import { pairs } from '../lib/pairs.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
@@ -33,6 +41,59 @@ async function saveMs(browser, url) {
   }
 }
 
+const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
+const SAVED_DOCUMENT = 'Branch document 01';
+
+/**
+ * A saved document opened online and then again with the context offline (the page reloaded, "Open saved
+ * documents"): milliseconds to its first painted page each time, and every request of the offline open that was
+ * not answered by the service worker, which the save made unneeded.
+ */
+async function reopenOffline(browser, url) {
+  const context = await newContext(browser);
+  try {
+    await installWatcher(context);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await logInThroughUi(page, url, 'bench', levels.branch);
+    const visibleButton = (name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+    const card = (name) => page.locator(cardSelector(name)).filter({ visible: true }).first();
+    await card(levels.branch).click();
+    await visibleButton('Save for offline').click();
+    await visibleButton('Save').click();
+    await page
+      .getByText(new RegExp(`^Saved ${BRANCH_DOCUMENTS} documents \\(`))
+      .waitFor({ state: 'visible', timeout: 300_000 });
+    await visibleButton('OK').click();
+    const openSaved = async () => {
+      await card('Unit 1').click();
+      return timeFromTap(page, 'paintedCanvas', FIRST_PAGE, () => card(SAVED_DOCUMENT).click());
+    };
+    const onlineMs = await openSaved();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByLabel('Username', { exact: true }).fill('bench');
+    await page.getByLabel('Password', { exact: true }).fill(benchPassword);
+    await visibleButton('Login').click();
+    await visibleButton('Open saved documents').click();
+    await card(levels.branch).click();
+    const requests = [];
+    context.on('requestfinished', async (request) => {
+      if (!(await request.response())?.fromServiceWorker()) requests.push(request.url());
+    });
+    context.on('requestfailed', (request) => requests.push(request.url()));
+    const offlineMs = await openSaved();
+    // Each one is named in the row's notes, and the row falls short of its goal.
+    const paths = [...new Set(requests.map((address) => new URL(address).pathname))];
+    const note = paths.length > 0 ? `asked offline: ${paths.join(', ')}` : 'nothing asked offline';
+    return [offlineMs, onlineMs, { requests: requests.length, note }];
+  } finally {
+    await context.close();
+  }
+}
+
 /** Milliseconds to fetch the branch's reply and then every one of its documents at once, bodies read whole. */
 async function parallelFetchMs(browser, url, token, categoryId) {
   const context = await newContext(browser);
@@ -58,6 +119,7 @@ async function parallelFetchMs(browser, url, token, categoryId) {
 export async function offlineRow({ dataDir, timing, quick, record, skip }) {
   if (quick) {
     skip('offline-save', 'full mode only: a 50 MB branch per pair');
+    skip('offline-reopen', 'full mode only: it opens a document of the 50 MB branch');
     return;
   }
   ensureWebBuild();
@@ -74,8 +136,9 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
         // Speed against the floor: the parallel fetch's time over the save's.
         (ours, baseline) => baseline / ours,
       );
-      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 3 downloads going` } };
+      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 6 downloads going` } };
     });
+    await record('offline-reopen', () => reopenOffline(browser, server.url));
   } finally {
     await browser.close();
     await server.stop();

@@ -69,7 +69,8 @@ export type SaveOptions = {
   wait?: (milliseconds: number, signal: AbortSignal) => Promise<void>;
 };
 
-export const DEFAULT_CONCURRENCY = 3;
+// Browsers open six connections to one host over HTTP/1.1: as many downloads as that keeps them all busy.
+export const DEFAULT_CONCURRENCY = 6;
 const DEFAULT_NETWORK_TRIES = 4;
 const MAX_REFETCHES = 3;
 

@@ -14,6 +14,8 @@ export type SaveStep =
 const MB = 1024 * 1024;
 /** Documents between two records of a save under way. */
 const RECORD_EVERY = 10;
+/** Least time between two redraws of the progress: bytes arrive far more often than anyone can read them. */
+export const PROGRESS_REDRAW_MS = 100;
 
 /** Megabytes with one decimal, as the save dialog and the saved page show sizes. */
 export function megabytes(bytes: number): string {
@@ -123,6 +125,12 @@ export class SaveFlow {
     // kept stays saved (and exempt from eviction) if the app is closed midway, and "Update" then fetches the rest.
     const kept: BranchDocument[] = [];
     let recording: Promise<unknown> = this.recordSoFar(branch, kept);
+    let latest: SaveProgress | undefined;
+    let redraw: ReturnType<typeof setTimeout> | undefined;
+    const showLatest = () => {
+      redraw = undefined;
+      if (latest && this.step.phase === 'saving') this.show({ phase: 'saving', title, progress: latest });
+    };
     try {
       const outcome = await saveBranch({
         branch,
@@ -130,7 +138,8 @@ export class SaveFlow {
         keeper: this.deps.keeper,
         signal: controller.signal,
         onProgress: (progress) => {
-          if (this.step.phase === 'saving') this.show({ phase: 'saving', title, progress });
+          latest = progress;
+          redraw ??= setTimeout(showLatest, PROGRESS_REDRAW_MS);
         },
         onKept: (document) => {
           kept.push(document);
@@ -143,6 +152,7 @@ export class SaveFlow {
     } catch (error) {
       this.show({ phase: 'done', title, message: branchFailureMessage(error) });
     } finally {
+      clearTimeout(redraw);
       this.controller = undefined;
     }
   }

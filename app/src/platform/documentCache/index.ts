@@ -105,31 +105,40 @@ function partialOfPieces(pieces: Piece[]): PartialCopy | undefined {
 /** A write that puts what came into Cache Storage piece by piece, so a closed tab or a cut keeps it. */
 class PiecewiseBytes extends PendingBytes {
   private written = 0;
+  /** Bytes come since the last piece, the next piece's parts. */
+  private unwritten: BlobPart[] = [];
+  /** The pieces of this key in storage (kept ones included), removed by URL once the copy is whole. */
+  readonly pieces: string[];
 
   constructor(
     private readonly cache: () => Promise<Cache>,
     readonly key: string,
-    kept?: Blob,
+    kept?: { blob: Blob; pieces: string[] },
   ) {
-    super(kept);
-    this.written = kept?.size ?? 0;
+    super(kept?.blob);
+    this.written = kept?.blob.size ?? 0;
+    this.pieces = [...(kept?.pieces ?? [])];
   }
 
   override async write(chunk: Uint8Array): Promise<void> {
-    super.write(chunk);
+    // A megabyte is written only once more bytes follow it: a transfer that ends there goes to storage once, whole.
     if (this.size - this.written >= PART_PIECE_BYTES) await this.writePiece();
+    super.write(chunk);
+    this.unwritten.push(chunk as Uint8Array<ArrayBuffer>);
   }
 
   override async restart(): Promise<void> {
     super.restart();
     this.written = 0;
+    this.unwritten = [];
+    this.pieces.length = 0;
     await removePieces(await this.cache(), this.key);
   }
 
   /** Writes the bytes not yet in storage as the next piece; storage that refuses leaves the transfer going. */
   async writePiece(): Promise<void> {
     if (!this.resumable || this.size === this.written) return;
-    const piece = this.blob().slice(this.written, this.size);
+    const piece = new Blob(this.unwritten);
     const headers = {
       'Content-Type': 'application/octet-stream',
       [SIZE_HEADER]: String(piece.size),
@@ -137,9 +146,11 @@ class PiecewiseBytes extends PendingBytes {
       [TOTAL_HEADER]: String(this.resumable.totalBytes),
       [SAVED_HEADER]: String(Date.now()),
     };
-    const offset = this.written;
+    const url = pieceUrl(this.key, this.written);
     this.written = this.size;
-    await (await this.cache()).put(pieceUrl(this.key, offset), new Response(piece, { headers })).catch(() => {});
+    this.unwritten = [];
+    this.pieces.push(url);
+    await (await this.cache()).put(url, new Response(piece, { headers })).catch(() => {});
   }
 }
 
@@ -169,7 +180,13 @@ const removePartialOf = (open: () => Promise<Cache>, key: string) =>
 
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
-  const open = () => storage.open(documentCacheName);
+  // One handle for the page's life: nothing deletes this cache, and each open is a trip to the storage thread.
+  let opened: Promise<Cache> | undefined;
+  const open = () =>
+    (opened ??= storage.open(documentCacheName).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    }));
   return {
     async survey() {
       const cache = await open();
@@ -208,16 +225,15 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     async startWrite(key, resume) {
       const cache = await open().catch(() => undefined);
       if (!cache) return new PendingBytes();
-      if (!resume) {
-        await removePieces(cache, key);
-        return new PiecewiseBytes(open, key);
-      }
+      // A fresh write: the core has removed the key's pieces it knew of (the survey's and this run's), and a
+      // listing here would wait behind every copy being written.
+      if (!resume) return new PiecewiseBytes(open, key);
       const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
       const blobs = await Promise.all(pieces.map(async (piece) => (await cache.match(piece.request))!.blob()));
       const kept = new Blob(blobs);
       // Only bytes that are all still there are resumed from; the core asked for the rest after them.
       if (kept.size !== resume.bytes) throw new Error('The kept part of the download is gone');
-      const target = new PiecewiseBytes(open, key, kept);
+      const target = new PiecewiseBytes(open, key, { blob: kept, pieces: pieces.map((piece) => piece.request.url) });
       target.resumable = resume;
       return target;
     },
@@ -235,7 +251,9 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       try {
         const cache = await open();
         await cache.put(entryUrl(key), new Response(blob, { headers }));
-        await removePieces(cache, key);
+        if (target instanceof PiecewiseBytes) {
+          await Promise.all(target.pieces.map((piece) => cache.delete(piece).catch(() => false)));
+        } else await removePieces(cache, key);
         return { document: { kind: 'blob', blob }, keptBytes: blob.size };
       } catch {
         // Quota reached or storage blocked: the finished download is still shown, from memory.
@@ -302,10 +320,20 @@ export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
   };
 }
 
+/** How long the quota read is used again: each estimate walks the origin's storage, and a save asks per document. */
+export const QUOTA_READ_EVERY_MS = 10_000;
+let quota: { read: Promise<number>; at: number } | undefined;
+
 /** What the browser grants this origin; unbounded when it does not say. */
-async function grantedBytes(): Promise<number> {
-  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
-  return estimate?.quota ?? Number.POSITIVE_INFINITY;
+function grantedBytes(now = Date.now()): Promise<number> {
+  if (quota === undefined || now - quota.at >= QUOTA_READ_EVERY_MS) {
+    const read = (async () => {
+      const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+      return estimate?.quota ?? Number.POSITIVE_INFINITY;
+    })();
+    quota = { read, at: now };
+  }
+  return quota.read;
 }
 
 let cache: DocumentCache<PendingBytes, CachedDocument> | undefined;
