@@ -197,9 +197,14 @@ export class _CategoryListScreenState extends ScreenState {
       fileUrl,
       title,
       onClosed: () => this._onPDFClosed(cardLevel),
-      token: this.offline.token,
+      token: this._viewerToken(),
       account: this.account,
     });
+  }
+
+  /** Offline, the viewer gets no session: it asks the server nothing, and the pages read wait on the device. */
+  private _viewerToken(): string | undefined {
+    return this.offline.isOffline ? undefined : this.offline.token;
   }
 
   /** A document of the "Continue reading" list: it opens where the reader stopped, and closing it changes nothing here. */
@@ -208,7 +213,7 @@ export class _CategoryListScreenState extends ScreenState {
       fileUrl: entry.fileUrl,
       title: entry.title,
       onClosed: () => {},
-      token: this.offline.token,
+      token: this._viewerToken(),
       account: this.account,
     });
   }

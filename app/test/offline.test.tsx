@@ -606,7 +606,10 @@ describe('browsing and logging in with no network', () => {
     await waitFor(() => expect(state.errorDialogs.top).toBe('This part was not saved for offline reading.'));
     state.onClickCategory('Algebra', 'Algebra');
     await waitFor(() => expect(pushed.map((p) => p.name)).toEqual(['PDFViewer']));
-    expect((pushed[0].params as { fileUrl: string }).fileUrl).toBe(savedDoc.file);
+    const viewer = pushed[0].params as { fileUrl: string; token?: string; account?: string };
+    expect(viewer.fileUrl).toBe(savedDoc.file);
+    // Offline the viewer asks the server nothing: no session for contents or the remembered page.
+    expect(viewer).toMatchObject({ token: undefined, account });
     // A saved copy the viewer removed (it could not be shown) no longer opens offline.
     await openCachedDocument.forget(savedDoc.file);
     state._openPDF(savedDoc.file, 'Saved one');
