@@ -405,38 +405,10 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
               subtitle={`${counted(category.categories, 'category', 'categories')}, ${counted(category.documents, 'document', 'documents')}`}
             />
             <Card.Actions style={styles.wrap}>
-              <Button
-                mode="text"
-                textColor={brandOrange}
-                accessibilityLabel={`Open ${category.name}`}
-                onPress={() => state.openCategory(category)}
-              >
-                Open
-              </Button>
-              <Button
-                mode="text"
-                textColor={brandOrange}
-                accessibilityLabel={`Rename ${category.name}`}
-                onPress={() => state.startRename('category', category)}
-              >
-                Rename
-              </Button>
-              <Button
-                mode="text"
-                textColor={brandOrange}
-                accessibilityLabel={`Move ${category.name}`}
-                onPress={() => void state.startMove('category', category)}
-              >
-                Move
-              </Button>
-              <Button
-                mode="text"
-                textColor={brandOrange}
-                accessibilityLabel={`Delete ${category.name}`}
-                onPress={() => void state.deleteCategory(category)}
-              >
-                Delete
-              </Button>
+              <CardAction label="Open" of={category.name} onPress={() => state.openCategory(category)} />
+              <CardAction label="Rename" of={category.name} onPress={() => state.startRename('category', category)} />
+              <CardAction label="Move" of={category.name} onPress={() => void state.startMove('category', category)} />
+              <CardAction label="Delete" of={category.name} onPress={() => void state.deleteCategory(category)} />
             </Card.Actions>
             {editing && 'id' in editing && editing.id === category.id && (
               <Card.Content>
@@ -481,39 +453,19 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
               <Card key={document.id} style={consoleStyles.card} mode="elevated">
                 <Card.Title title={document.title} subtitle={documentLine(document)} subtitleNumberOfLines={2} />
                 <Card.Actions style={styles.wrap}>
-                  <Button
-                    mode="text"
-                    textColor={brandOrange}
-                    accessibilityLabel={`Rename ${document.title}`}
+                  <CardAction
+                    label="Rename"
+                    of={document.title}
                     onPress={() => state.startRename('document', document)}
-                  >
-                    Rename
-                  </Button>
-                  <Button
-                    mode="text"
-                    textColor={brandOrange}
-                    accessibilityLabel={`Move ${document.title}`}
+                  />
+                  <CardAction
+                    label="Move"
+                    of={document.title}
                     onPress={() => void state.startMove('document', document)}
-                  >
-                    Move
-                  </Button>
-                  <Button
-                    mode="text"
-                    textColor={brandOrange}
-                    accessibilityLabel={`Delete ${document.title}`}
-                    onPress={() => state.askDeleteDocument(document)}
-                  >
-                    Delete
-                  </Button>
+                  />
+                  <CardAction label="Delete" of={document.title} onPress={() => state.askDeleteDocument(document)} />
                   {canPickFiles && (
-                    <Button
-                      mode="text"
-                      textColor={brandOrange}
-                      accessibilityLabel={`Replace ${document.title}`}
-                      onPress={() => void state.chooseFiles(document)}
-                    >
-                      Replace
-                    </Button>
+                    <CardAction label="Replace" of={document.title} onPress={() => void state.chooseFiles(document)} />
                   )}
                 </Card.Actions>
                 {editing && 'id' in editing && editing.id === document.id && (
@@ -597,3 +549,12 @@ const styles = StyleSheet.create({
   dropZoneActive: { borderColor: brandOrange, borderStyle: 'solid' },
   upload: { gap: 4 },
 });
+
+/** A text action on a card, named for screen readers with what it acts on. */
+function CardAction({ label, of, onPress }: { label: string; of: string; onPress: () => void }) {
+  return (
+    <Button mode="text" textColor={brandOrange} accessibilityLabel={`${label} ${of}`} onPress={onPress}>
+      {label}
+    </Button>
+  );
+}
