@@ -112,7 +112,8 @@ const screens: Array<{ name: string; reach: (page: Page, stack: Stack) => Promis
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"Content is resting"}' }),
       );
       await card(page, 'Physics').click();
-      await expect(shown(page, 'Content is resting')).toBeVisible();
+      // The web modal takes its dialog role once it is the active one, a moment after its text shows.
+      await expect(page.getByRole('dialog', { name: 'Content is resting' })).toBeVisible();
     },
   },
 ];
