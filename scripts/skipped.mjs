@@ -26,10 +26,10 @@ function jestLikeResults(report, root) {
 function playwrightResults(report, root) {
   const results = [];
   const walk = (suite, titles) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    for (const testFile of suite.specs ?? []) {
+      for (const test of testFile.tests ?? []) {
         results.push({
-          id: `${path.relative(root, path.join(report.config.rootDir, spec.file))} > ${[...titles, spec.title].join(' > ')}`,
+          id: `${path.relative(root, path.join(report.config.rootDir, testFile.file))} > ${[...titles, testFile.title].join(' > ')}`,
           ran: test.status !== 'skipped',
         });
       }

@@ -4,11 +4,11 @@ import { PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, Stand
  * A contents entry to write: `page` is one-based; 'missing' points at an object that is no page, `named`
  * writes the destination under a name the document's name tree resolves.
  */
-export interface OutlineSpec {
+export interface OutlineItem {
   title: string;
   page: number | 'missing';
   named?: boolean;
-  items?: OutlineSpec[];
+  items?: OutlineItem[];
 }
 
 /**
@@ -17,7 +17,7 @@ export interface OutlineSpec {
  */
 export async function pdfWithOutline(
   pages: number,
-  outline: OutlineSpec[],
+  outline: OutlineItem[],
   words: Record<number, string> = {},
 ): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
@@ -34,27 +34,27 @@ export async function pdfWithOutline(
   const notAPage = context.register(context.obj({ Type: 'Annot' }));
   const names: Array<[string, PDFRef]> = [];
 
-  function destination(spec: OutlineSpec) {
-    const target = spec.page === 'missing' ? notAPage : pageRefs[spec.page - 1];
+  function destination(item: OutlineItem) {
+    const target = item.page === 'missing' ? notAPage : pageRefs[item.page - 1];
     return context.obj([target, PDFName.of('Fit')]);
   }
 
-  function writeLevel(specs: OutlineSpec[], parent: PDFRef): { first: PDFRef; last: PDFRef; count: number } {
-    const refs = specs.map(() => context.nextRef());
+  function writeLevel(items: OutlineItem[], parent: PDFRef): { first: PDFRef; last: PDFRef; count: number } {
+    const refs = items.map(() => context.nextRef());
     let count = 0;
-    specs.forEach((spec, index) => {
-      const dict = context.obj({ Title: PDFHexString.fromText(spec.title), Parent: parent });
-      if (spec.named) {
+    items.forEach((item, index) => {
+      const dict = context.obj({ Title: PDFHexString.fromText(item.title), Parent: parent });
+      if (item.named) {
         const name = `dest${names.length}`;
-        names.push([name, context.register(destination(spec))]);
+        names.push([name, context.register(destination(item))]);
         dict.set(PDFName.of('Dest'), PDFString.of(name));
       } else {
-        dict.set(PDFName.of('Dest'), destination(spec));
+        dict.set(PDFName.of('Dest'), destination(item));
       }
       if (index > 0) dict.set(PDFName.of('Prev'), refs[index - 1]);
-      if (index < specs.length - 1) dict.set(PDFName.of('Next'), refs[index + 1]);
-      if (spec.items && spec.items.length > 0) {
-        const children = writeLevel(spec.items, refs[index]);
+      if (index < items.length - 1) dict.set(PDFName.of('Next'), refs[index + 1]);
+      if (item.items && item.items.length > 0) {
+        const children = writeLevel(item.items, refs[index]);
         dict.set(PDFName.of('First'), children.first);
         dict.set(PDFName.of('Last'), children.last);
         dict.set(PDFName.of('Count'), PDFNumber.of(children.count));
