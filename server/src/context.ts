@@ -37,7 +37,7 @@ export interface WatchedMailer extends Mailer {
 /** Session tokens as the routes use them: handed out, checked, and revoked per user. */
 export interface SessionStore {
   issue(userId: string): Promise<string>;
-  /** The user id of a live token, or undefined. */
-  verify(token: string): Promise<string | undefined>;
+  /** The user id of a live token, or undefined; a store may answer at once when it need not wait. */
+  verify(token: string): string | undefined | Promise<string | undefined>;
   revokeAllOf(userId: string): Promise<void>;
 }

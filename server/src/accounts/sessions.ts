@@ -3,6 +3,8 @@ import type { SessionStore } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { sha256 } from './tokens.ts';
 
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
 interface CachedSession {
   userId: string;
   expiresAt: number;
@@ -34,13 +36,17 @@ export class Sessions implements SessionStore {
     return token;
   }
 
-  /** The user id of a live token, or undefined. */
-  async verify(token: string): Promise<string | undefined> {
-    if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  /** The user id of a live token, or undefined; answered at once, without a promise, on a cache hit. */
+  verify(token: string): string | undefined | Promise<string | undefined> {
+    if (!TOKEN.test(token)) return undefined;
     const now = this.now();
     // Keyed by the token itself, held in this process only: a cache hit costs no hashing on the hottest route.
     const cached = this.cache.get(token);
     if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
+    return this.lookUpShared(token, now);
+  }
+
+  private async lookUpShared(token: string, now: number): Promise<string | undefined> {
     let lookup = this.lookups.get(token);
     if (!lookup) {
       const started = this.lookUp(token, now).finally(() => {

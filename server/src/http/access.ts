@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { SessionStore } from '../context.ts';
 import { bearerUserId } from './bearer.ts';
 import { HttpError } from './errors.ts';
+import { prependOnRequest } from './routeHooks.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -30,17 +31,24 @@ export interface RouteAccess {
 export function protectByDefault(scope: FastifyInstance, sessions: SessionStore): RouteAccess[] {
   const routes: RouteAccess[] = [];
   scope.decorateRequest('sessionUserId', '');
+  // A callback hook: a session found in the cache lets the request through without a promise or a microtask.
+  const requireSession: onRequestHookHandler = (request, _reply, done) => {
+    const found = bearerUserId(sessions, request);
+    if (found instanceof Promise) found.then((userId) => admit(request, userId, done), done);
+    else admit(request, found, done);
+  };
   scope.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat())
-      routes.push({ method, url: route.url, public: route.config?.public === true });
-  });
-  scope.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config?.public === true) return;
-    const userId = await bearerUserId(sessions, request);
-    if (!userId) throw new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' });
-    request.sessionUserId = userId;
+    const isPublic = route.config?.public === true;
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, public: isPublic });
+    if (!isPublic) prependOnRequest(route, requireSession);
   });
   return routes;
+}
+
+function admit(request: FastifyRequest, userId: string | undefined, done: HookHandlerDoneFunction): void {
+  if (!userId) return done(new HttpError(401, LOG_IN_AGAIN, { 'www-authenticate': 'Bearer' }));
+  request.sessionUserId = userId;
+  done();
 }
 
 /** The account whose session let this request in. */

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
@@ -42,8 +42,9 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
   const { settings } = ctx;
   const backstop = backstopMs(settings);
   app.decorateRequest('deadlineAt', 0);
-  app.addHook('onRequest', async (request, reply) => {
-    request.deadlineAt = ctx.now() + settings.requestDeadlineMs;
+
+  const armBackstop = (request: FastifyRequest, reply: FastifyReply) => {
+    if (reply.sent || reply.raw.headersSent) return;
     // @fastify/static marks its file routes with `config.file`.
     const config = request.routeOptions.config as { streamsFile?: boolean; file?: string } | undefined;
     if (config?.streamsFile || config?.file !== undefined) return;
@@ -57,6 +58,19 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
     }, backstop);
     timer.unref();
     reply.raw.once('close', () => clearTimeout(timer));
+  };
+  // Most requests are answered before the event loop comes round again: only those still running then get a
+  // backstop timer (at most one loop turn late), so a request answered at once costs no timer and no listener.
+  let arrived: [FastifyRequest, FastifyReply][] = [];
+  const armStillRunning = () => {
+    const batch = arrived;
+    arrived = [];
+    for (const [request, reply] of batch) armBackstop(request, reply);
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    request.deadlineAt = ctx.now() + settings.requestDeadlineMs;
+    if (arrived.push([request, reply]) === 1) setImmediate(armStillRunning);
+    done();
   });
 }
 
