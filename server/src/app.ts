@@ -16,6 +16,7 @@ import { addHeadersHook, webAppSecurityHeaders } from './http/securityHeaders.ts
 import { serveWebApp } from './http/webApp.ts';
 import { replyToClientError, rejectLoneSurrogates } from './http/framework.ts';
 import { healthRoute } from './http/health.ts';
+import { lazyRequestLogging } from './http/requestLogger.ts';
 import { protectByDefault, type RouteAccess } from './http/access.ts';
 import { installDeadlines } from './http/deadline.ts';
 import { MemoryLimiter, redisLimitOptions, RedisLimiter, SharedLimiter, type Limiter } from './http/limiter.ts';
@@ -100,8 +101,10 @@ export async function buildApp(
     headersTimeout: Math.min(requestTimeout, 20_000),
     connectionsCheckingInterval: Math.min(requestTimeout, 1000),
   };
+  const logger = options.logger ?? loggerOptions(settings.logLevel, settings.logFormat);
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings.logLevel, settings.logFormat),
+    logger,
+    ...(logger ? lazyRequestLogging() : {}),
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
     requestTimeout,
