@@ -51,8 +51,17 @@ function threadMicros(pid) {
   return threads;
 }
 
+/** utime and stime of a process apart: the server's own work, and the kernel's (socket writes, loopback delivery). */
+function userAndSystemMicros(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return { user: (Number(fields[11]) / 100) * 1e6, system: (Number(fields[12]) / 100) * 1e6 };
+}
+
+// Each run's user and system time a request, in the order run (ours, bare, ours, …).
+const split = [];
 async function costPerRequest(pid, url, headers) {
   const before = cpuMicros(pid);
+  const splitBefore = userAndSystemMicros(pid);
   const threadsBefore = threadMicros(pid);
   const run = await fixedLoad(url, headers, requests);
   if (run.non2xx > 0 || run.errors > 0) throw new Error(`${url}: ${run.non2xx} non-2xx, ${run.errors} errors`);
@@ -68,6 +77,11 @@ async function costPerRequest(pid, url, headers) {
         .join(', '),
     );
   }
+  const splitAfter = userAndSystemMicros(pid);
+  split.push({
+    user: (splitAfter.user - splitBefore.user) / run.requests,
+    system: (splitAfter.system - splitBefore.system) / run.requests,
+  });
   return (cpuMicros(pid) - before) / run.requests;
 }
 
@@ -116,9 +130,11 @@ try {
   }
   const ratios = ours.map((value, index) => value / base[index]);
   const us = (v) => `${v.toFixed(1)} µs`;
+  const part = (side, key) => split.filter((_, index) => index % 2 === side).map((s) => us(s[key]));
   console.log(
     `${usePostgres ? 'PostgreSQL' : 'SQLite'}: ${requests} requests a run, ${connections} connections, ${literal.length} bytes a reply\n` +
-      `  ours ${ours.map(us).join(', ')}\n  bare ${base.map(us).join(', ')}\n` +
+      `  ours ${ours.map(us).join(', ')} (user ${part(0, 'user').join(', ')}; system ${part(0, 'system').join(', ')})\n` +
+      `  bare ${base.map(us).join(', ')} (user ${part(1, 'user').join(', ')}; system ${part(1, 'system').join(', ')})\n` +
       `  CPU per request, ours / bare: median ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')})`,
   );
 } finally {

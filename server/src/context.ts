@@ -39,5 +39,7 @@ export interface SessionStore {
   issue(userId: string): Promise<string>;
   /** The user id of a live token, or undefined; a store may answer at once when it need not wait. */
   verify(token: string): string | undefined | Promise<string | undefined>;
+  /** The same for the token of an Authorization header ("Bearer …"); undefined for any other header. */
+  verifyAuthorization(header: string): string | undefined | Promise<string | undefined>;
   revokeAllOf(userId: string): Promise<void>;
 }

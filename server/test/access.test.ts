@@ -64,7 +64,9 @@ describe('a route that says nothing about access', () => {
   it('needs a session, and hands the route the account behind it', async () => {
     const app = Fastify();
     installErrorHandling(app);
-    const sessions = { verify: async (token: string) => (token === 'good' ? 'user-1' : undefined) };
+    const sessions = {
+      verifyAuthorization: async (header: string) => (header === 'Bearer good' ? 'user-1' : undefined),
+    };
     protectByDefault(app, sessions as never);
     app.get('/new', async (request) => ({ user: sessionUserOf(request) }));
     app.get('/open', { config: { public: true } }, async () => ({ ok: true }));

@@ -104,4 +104,16 @@ describe('session lookups', () => {
     expect(await late).toBeUndefined();
     expect(await sessions.verify(token)).toBeUndefined();
   });
+
+  it('answers a cached session at once under every spelling of its header, until it is revoked', async () => {
+    const token = await sessions.issue(userId);
+    const spellings = [`Bearer ${token}`, `bearer ${token}`, `Bearer  ${token}`];
+    for (const header of spellings) expect(await sessions.verifyAuthorization(header)).toBe(userId);
+    expect(spellings.map((header) => sessions.verifyAuthorization(header))).toEqual(Array(3).fill(userId));
+    for (const refused of [`Basic ${token}`, `Bearer ${token.slice(1)}`, `Bearer ${token} extra`, token, ''])
+      expect(await sessions.verifyAuthorization(refused), refused).toBeUndefined();
+
+    await sessions.revokeAllOf(userId);
+    for (const header of spellings) expect(await sessions.verifyAuthorization(header)).toBeUndefined();
+  });
 });

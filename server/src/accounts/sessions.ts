@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { SessionStore } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { sha256 } from './tokens.ts';
+import { bearerToken } from '../http/bearer.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -13,8 +14,9 @@ interface CachedSession {
 
 /** Session tokens: 32 random bytes handed out once, stored only as their SHA-256. */
 export class Sessions implements SessionStore {
+  // Keyed by the Authorization header that carried the token.
   private readonly cache = new Map<string, CachedSession>();
-  // Requests that carry the same token when its cache entry runs out share one lookup, not one query each.
+  // Requests that carry the same header when its cache entry runs out share one lookup, not one query each.
   private readonly lookups = new Map<string, Promise<CachedSession | undefined>>();
   // Moved by every revocation: a lookup that began before one neither caches its row nor is joined after it.
   private revocations = 0;
@@ -36,30 +38,39 @@ export class Sessions implements SessionStore {
     return token;
   }
 
-  /** The user id of a live token, or undefined; answered at once, without a promise, on a cache hit. */
+  /** The user id of a live token, or undefined. */
   verify(token: string): string | undefined | Promise<string | undefined> {
-    if (!TOKEN.test(token)) return undefined;
-    const now = this.now();
-    // Keyed by the token itself, held in this process only: a cache hit costs no hashing on the hottest route.
-    const cached = this.cache.get(token);
-    if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
-    return this.lookUpShared(token, now);
+    return this.verifyAuthorization(`Bearer ${token}`);
   }
 
-  private async lookUpShared(token: string, now: number): Promise<string | undefined> {
-    let lookup = this.lookups.get(token);
+  /**
+   * The user id of the live session an Authorization header names, or undefined; answered at once, without a
+   * promise, on a cache hit. The cache is keyed by the header as sent, held in this process only: a hit on the
+   * hottest route costs one lookup of a string the parser made, with no parsing, slicing or hashing of the token.
+   */
+  verifyAuthorization(header: string): string | undefined | Promise<string | undefined> {
+    const now = this.now();
+    const cached = this.cache.get(header);
+    if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
+    const token = bearerToken(header);
+    if (token === undefined || !TOKEN.test(token)) return undefined;
+    return this.lookUpShared(header, token, now);
+  }
+
+  private async lookUpShared(header: string, token: string, now: number): Promise<string | undefined> {
+    let lookup = this.lookups.get(header);
     if (!lookup) {
-      const started = this.lookUp(token, now).finally(() => {
-        if (this.lookups.get(token) === started) this.lookups.delete(token);
+      const started = this.lookUp(header, token, now).finally(() => {
+        if (this.lookups.get(header) === started) this.lookups.delete(header);
       });
       lookup = started;
-      this.lookups.set(token, lookup);
+      this.lookups.set(header, lookup);
     }
     const found = await lookup;
     return found && found.expiresAt > now ? found.userId : undefined;
   }
 
-  private async lookUp(token: string, now: number): Promise<CachedSession | undefined> {
+  private async lookUp(header: string, token: string, now: number): Promise<CachedSession | undefined> {
     const revocations = this.revocations;
     const row = await this.db
       .selectFrom('sessions')
@@ -67,13 +78,13 @@ export class Sessions implements SessionStore {
       .where('token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row) {
-      this.cache.delete(token);
+      this.cache.delete(header);
       return undefined;
     }
     const found = { userId: row.user_id, expiresAt: row.expires_at, cachedUntil: now + this.cacheSeconds * 1000 };
     if (this.cacheSeconds > 0 && revocations === this.revocations) {
       if (this.cache.size > 50_000) this.cache.clear();
-      this.cache.set(token, found);
+      this.cache.set(header, found);
     }
     return found;
   }

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
 import type { SessionStore } from '../context.ts';
-import { bearerUserId } from './bearer.ts';
 import { HttpError } from './errors.ts';
 import { prependOnRequest } from './routeHooks.ts';
 
@@ -33,7 +32,7 @@ export function protectByDefault(scope: FastifyInstance, sessions: SessionStore)
   scope.decorateRequest('sessionUserId', '');
   // A callback hook: a session found in the cache lets the request through without a promise or a microtask.
   const requireSession: onRequestHookHandler = (request, _reply, done) => {
-    const found = bearerUserId(sessions, request);
+    const found = sessions.verifyAuthorization(request.headers.authorization ?? '');
     if (found instanceof Promise) found.then((userId) => admit(request, userId, done), done);
     else admit(request, found, done);
   };
