@@ -70,7 +70,9 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
   app.addHook('onRequest', (request, reply, done) => {
     request.deadlineAt = ctx.now() + settings.requestDeadlineMs;
     if (arrived.push([request, reply]) === 1) setImmediate(armStillRunning);
-    done();
+    // The route runs once the parser has read the whole request, as after an async hook: a reply sent from
+    // inside the parser's callback finds its request unfinished, and Node's dumping of it costs more than this hop.
+    queueMicrotask(done);
   });
 }
 
