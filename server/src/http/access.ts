@@ -1,7 +1,6 @@
-import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { SessionStore } from '../context.ts';
 import { HttpError } from './errors.ts';
-import { prependOnRequest } from './routeHooks.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -30,16 +29,17 @@ export interface RouteAccess {
 export function protectByDefault(scope: FastifyInstance, sessions: SessionStore): RouteAccess[] {
   const routes: RouteAccess[] = [];
   scope.decorateRequest('sessionUserId', '');
-  // A callback hook: a session found in the cache lets the request through without a promise or a microtask.
-  const requireSession: onRequestHookHandler = (request, _reply, done) => {
+  scope.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat())
+      routes.push({ method, url: route.url, public: route.config?.public === true });
+  });
+  // A callback hook: a session found in the cache lets the request through without a promise. It runs before
+  // the hooks of the scopes inside (the operator's role check reads the session it found).
+  scope.addHook('onRequest', (request, _reply, done) => {
+    if (request.routeOptions.config?.public === true) return done();
     const found = sessions.verifyAuthorization(request.headers.authorization ?? '');
     if (found instanceof Promise) found.then((userId) => admit(request, userId, done), done);
     else admit(request, found, done);
-  };
-  scope.addHook('onRoute', (route) => {
-    const isPublic = route.config?.public === true;
-    for (const method of [route.method].flat()) routes.push({ method, url: route.url, public: isPublic });
-    if (!isPublic) prependOnRequest(route, requireSession);
   });
   return routes;
 }
