@@ -62,7 +62,7 @@ const cardLabels = () => {
 };
 
 /** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
-function recordingList(node?: { scrollTop: number; scrollHeight: number }) {
+function recordingList(node?: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
   const offsets: number[] = [];
   return {
     offsets,
@@ -82,10 +82,10 @@ describe('ScrollController', () => {
     controller.jumpTo(300, root);
     controller.levelShown(root);
     // Laid out in pieces: the first layout may still be too short to reach the offset.
-    controller.contentLaidOut();
-    controller.contentLaidOut();
-    controller.scrolled(300, 2000);
-    controller.contentLaidOut();
+    controller.laidOut();
+    controller.laidOut();
+    controller.scrolled(300, 2000, 400);
+    controller.laidOut();
     expect(list.offsets).toEqual([300, 300, 300]);
   });
 
@@ -97,34 +97,73 @@ describe('ScrollController', () => {
     // The reloaded root had as many items as the level it replaced: its size did not change, no layout report.
     controller.levelShown(root);
     controller.levelShown(other);
-    controller.contentLaidOut();
+    controller.laidOut();
     expect(list.offsets).toEqual([300]);
   });
 
-  // Each report as [offset, content height].
-  const reports = (...list: Array<[number, number]>) => list;
-  it.each<[string, Array<[number, number]>, number[]]>([
-    ['reports of one content height', reports([0, 2000], [480, 2000], [900, 2000]), [0, 480, 900]],
-    ['not the two reports of the list clamping to shorter content', reports([900, 2000], [0, 300], [0, 300]), [900]],
-    ['not a second report that did not move', reports([480, 2000], [480, 2000]), [480]],
-    ['the user scrolling after a clamp', reports([900, 2000], [0, 300], [0, 300], [20, 300]), [900, 20]],
+  // Each report as [offset, content height, list height].
+  const reports = (...list: Array<[number, number, number]>) => list;
+  it.each<[string, Array<[number, number, number]>, number[]]>([
+    ['reports of one content height', reports([0, 2000, 400], [480, 2000, 400], [900, 2000, 400]), [0, 480, 900]],
+    [
+      'not the two reports of the list clamping to shorter content',
+      reports([900, 2000, 400], [0, 300, 400], [0, 300, 400]),
+      [900],
+    ],
+    [
+      'not the two reports of the list clamping once it grew taller, the room above it gone',
+      reports([111, 504, 393], [45, 504, 459], [45, 504, 459]),
+      [111],
+    ],
+    ['not a second report that did not move', reports([480, 2000, 400], [480, 2000, 400]), [480]],
+    [
+      'the user scrolling after a clamp',
+      reports([900, 2000, 400], [0, 300, 400], [0, 300, 400], [20, 300, 400]),
+      [900, 20],
+    ],
   ])('on the web, takes scroll reports as scroll ends: %s', (_case, reports, ended) => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    for (const [offset, height] of reports) controller.scrolled(offset, height);
+    for (const [offset, height, listHeight] of reports) controller.scrolled(offset, height, listHeight);
     expect(seen).toEqual(ended);
+  });
+
+  it('keeps a jump the list is still too tall to reach, and lands it once room above the list shortens it', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const list = recordingList();
+    controller.attach(list);
+    // The level before, at its top.
+    controller.scrolled(0, 300, 459);
+    controller.jumpTo(111, root);
+    controller.levelShown(root);
+    controller.laidOut();
+    // Drawn at the top first, then the jump stops at the end: 504 of content in a list 459 high.
+    controller.scrolled(0, 504, 459);
+    controller.scrolled(45, 504, 459);
+    // The root's reading list came above it.
+    controller.laidOut();
+    controller.scrolled(111, 504, 393);
+    expect(list.offsets).toEqual([111, 111, 111]);
+    expect(seen).toEqual([0]);
+
+    controller.scrolled(60, 504, 393);
+    controller.laidOut();
+    expect(seen).toEqual([0, 60]);
+    expect(list.offsets).toEqual([111, 111, 111]);
   });
 
   it('on the web, takes where the list stands as the end of a scroll cut short by a new level', () => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    const node = { scrollTop: 0, scrollHeight: 2000 };
+    const node = { scrollTop: 0, scrollHeight: 2000, clientHeight: 400 };
     controller.attach(recordingList(node));
     controller.levelShown(root);
-    controller.scrolled(0, 2000);
-    controller.scrolled(40, 2000);
+    controller.scrolled(0, 2000, 400);
+    controller.scrolled(40, 2000, 400);
     // Scrolled on by the user; the last report has not come yet when a tap opens another level.
     node.scrollTop = 1200;
     controller.levelShown(other);
@@ -135,7 +174,7 @@ describe('ScrollController', () => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    const node = { scrollTop: 0, scrollHeight: 300 };
+    const node = { scrollTop: 0, scrollHeight: 300, clientHeight: 400 };
     controller.attach(recordingList(node));
     controller.levelShown(other);
     controller.levelShown(root);
@@ -682,7 +721,7 @@ describe('CategoryListScreen', () => {
         state.onClickCategory(id, `Title ${id}`);
         await waitFor(() => expect(state.categoryIds[state.categoryIds.length - 1]).toBe(id));
       }
-      const list = recordingList({ scrollTop: 144, scrollHeight: 2000 });
+      const list = recordingList({ scrollTop: 144, scrollHeight: 2000, clientHeight: 400 });
       state._scrollController.attach(list);
       state._openPDF('http://docs/2.pdf', 'Two', true);
       const [[, , params]] = navigation.calls as [[string, string, { onClosed: () => void }]];
