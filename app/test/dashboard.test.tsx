@@ -653,6 +653,94 @@ describe('CategoryListScreen', () => {
       expect(list.offsets).toEqual([72]);
     });
 
+    describe('the root scrolled to 45, then a level opened', () => {
+      const rootOffset = 45;
+      const pdf = (n: number) => ({ file: `http://docs/${n}.pdf`, title: `Doc ${n}` });
+      type Visit = Awaited<ReturnType<typeof browserState>> & {
+        list: ReturnType<typeof recordingList>;
+        node: { scrollTop: number; scrollHeight: number; clientHeight: number };
+      };
+
+      /** A state whose root list stands at `rootOffset` where its scroll ended. */
+      async function scrolledRoot(): Promise<Visit> {
+        const visit = await browserState();
+        const node = { scrollTop: rootOffset, scrollHeight: 504, clientHeight: 459 };
+        const list = recordingList(node);
+        visit.state._scrollController.attach(list);
+        visit.state._scrollController.onScrollEnded(rootOffset);
+        return { ...visit, list, node };
+      }
+      const viewerOpened = async ({ navigation }: Visit) => {
+        await waitFor(() => expect(navigation.calls.at(-1)?.slice(0, 2)).toEqual(['push', 'PDFViewer']));
+        return (navigation.calls.at(-1) as [string, string, { onClosed: () => void }])[2];
+      };
+      const back = ({ state }: Visit) => state.onBackPressed();
+      const readFromCard = async (visit: Visit) => {
+        // The level is shorter than the root: the list clamped to its top.
+        visit.node.scrollTop = 0;
+        visit.state._openPDF(pdf(1).file, 'Doc 1', true);
+        (await viewerOpened(visit)).onClosed();
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['A']));
+        await back(visit);
+      };
+
+      // Each row: the reply of the level, and how the student leaves it for the root.
+      it.each<[string, Answer, (visit: Visit) => Promise<void>]>([
+        ['sub-categories only, by Back', level([category('C')]), back],
+        [
+          'one document, which opens by itself, by closing it',
+          level([], [pdf(1)]),
+          async (visit) => (await viewerOpened(visit)).onClosed(),
+        ],
+        ['several documents, one read from its card, then Back', level([], [pdf(1), pdf(2)]), readFromCard],
+        ['sub-categories and a document read from its card, then Back', level([category('C')], [pdf(1)]), readFromCard],
+        ['an empty level, by Back', level([]), back],
+      ])('comes back at that offset from %s', async (_shape, reply, leave) => {
+        answers['/content?category=A'] = reply;
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitFor(() => expect(visit.state.isRoot).toBe(false));
+        const jumpsBefore = visit.list.offsets.length;
+
+        await leave(visit);
+        await waitFor(() => expect(paths().at(-1)).toBe('/content'));
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets.slice(jumpsBefore).at(-1)).toBe(rootOffset);
+        expect(visit.state.categoryIds).toEqual([]);
+      });
+
+      it('stays at that offset when the level is refused, and comes back at it from the next one', async () => {
+        answers['/content?category=A'] = json(500, { message: 'Broken' });
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitFor(() => expect(visit.state.errorDialogs.top).toBe('Broken'));
+        visit.state.dismissErrorDialog();
+        expect(visit.state.isRoot).toBe(true);
+        expect(visit.list.offsets).toEqual([]);
+
+        visit.state.onClickCategory('B', 'Title B');
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['B']));
+        await visit.state.onBackPressed();
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets).toEqual([rootOffset]);
+      });
+
+      it('comes back where the root scroll ended while the level was awaited', async () => {
+        let release: (answer: Answer) => void = () => {};
+        answers['/content?category=A'] = () => new Promise<Answer>((resolve) => (release = resolve));
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitForRequests(2);
+        visit.state._scrollController.onScrollEnded(90);
+        release(level([category('C')]));
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['A']));
+
+        await visit.state.onBackPressed();
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets).toEqual([90]);
+      });
+    });
+
     it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
       const { state } = await browserState();
       state.onClickCategory('A', 'Title A');
