@@ -124,7 +124,9 @@ describe('saving a branch into the device cache', () => {
   afterAll(() => docs.close());
 
   it('saves every document a few at a time with progress to the end, and an update asks for nothing kept', async () => {
-    const documents = Array.from({ length: 7 }, () => docs.doc(fresh('d')));
+    // One more than the downloads at a time, so one waits for a free place.
+    const count = DEFAULT_CONCURRENCY + 1;
+    const documents = Array.from({ length: count }, () => docs.doc(fresh('d')));
     const release = docs.holdAll();
     const progress: { documentsDone: number; bytesDone: number }[] = [];
     const saving = saveBranch({
@@ -138,8 +140,13 @@ describe('saving a branch into the device cache', () => {
     const outcome = await saving;
     expect(docs.mostInFlight()).toBe(DEFAULT_CONCURRENCY);
     expect(outcome).toMatchObject({ stopped: undefined, changed: false, failed: [] });
-    expect(outcome.kept).toHaveLength(7);
-    expect(progress.at(-1)).toEqual({ documentsDone: 7, documentsTotal: 7, bytesDone: 14000, bytesTotal: 14000 });
+    expect(outcome.kept).toHaveLength(count);
+    expect(progress.at(-1)).toEqual({
+      documentsDone: count,
+      documentsTotal: count,
+      bytesDone: count * 2000,
+      bytesTotal: count * 2000,
+    });
     expect(progress.map((p) => p.bytesDone)).toEqual([...progress.map((p) => p.bytesDone)].sort((a, b) => a - b));
     for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(true);
 
@@ -149,7 +156,7 @@ describe('saving a branch into the device cache', () => {
       refetch: async () => branchOf(documents),
       keeper: cacheKeeper,
     });
-    expect(again.kept).toHaveLength(7);
+    expect(again.kept).toHaveLength(count);
     expect(docs.requests.length).toBe(asked);
   });
 

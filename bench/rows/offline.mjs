@@ -15,10 +15,14 @@ import { BRANCH_DOCUMENTS, levels } from '../lib/fixture.mjs';
 import { pairs } from '../lib/pairs.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
-/** Milliseconds from the tap on "Save" to the dialog saying the whole branch was saved. */
-async function saveMs(browser, url) {
+/**
+ * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
+ * saved, timed in the page as the parallel fetch is.
+ */
+async function saveMs(browser, url, savedMessage) {
   const context = await newContext(browser);
   try {
+    await installWatcher(context);
     const page = await context.newPage();
     // The app offers saving once its service worker is active, as a student's browser has it after the first visit.
     await page.goto(url);
@@ -30,15 +34,20 @@ async function saveMs(browser, url) {
     await visibleButton('Save for offline').click();
     const save = visibleButton('Save');
     await save.waitFor({ state: 'visible', timeout: 30_000 });
-    const started = performance.now();
-    await save.click();
-    await page
-      .getByText(new RegExp(`^Saved ${BRANCH_DOCUMENTS} documents \\(`))
-      .waitFor({ state: 'visible', timeout: 300_000 });
-    return performance.now() - started;
+    return await timeFromTap(page, 'text', savedMessage, () => save.click(), 300_000);
   } finally {
     await context.close();
   }
+}
+
+/** The dialog's text once the branch below the category is saved whole, as the app words it. */
+async function savedMessageOf(url, token, categoryId) {
+  const reply = await fetch(`${url}/content/branch?category=${encodeURIComponent(categoryId)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { data } = await reply.json();
+  const megabytes = (data.totalBytes / 1024 / 1024).toFixed(1);
+  return `Saved ${data.documents.length} documents (${megabytes} MB) for offline reading.`;
 }
 
 const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
@@ -128,15 +137,19 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
   try {
     const token = await login(server.url, 'bench');
     const categoryId = await categoryNamed(server.url, token, levels.branch);
+    const savedMessage = await savedMessageOf(server.url, token, categoryId);
     await record('offline-save', async () => {
       const summary = await pairs(
         timing.pairs,
-        () => saveMs(browser, server.url),
+        () => saveMs(browser, server.url, savedMessage),
         () => parallelFetchMs(browser, server.url, token, categoryId),
         // Speed against the floor: the parallel fetch's time over the save's.
         (ours, baseline) => baseline / ours,
       );
-      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 6 downloads going` } };
+      return {
+        ...summary,
+        facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 12 downloads asked` },
+      };
     });
     await record('offline-reopen', () => reopenOffline(browser, server.url));
   } finally {

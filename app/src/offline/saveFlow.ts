@@ -143,7 +143,9 @@ export class SaveFlow {
         },
         onKept: (document) => {
           kept.push(document);
-          if (kept.length % RECORD_EVERY === 0) recording = recording.then(() => this.recordSoFar(branch, kept));
+          // The last one is left to the record of the outcome, which follows at once.
+          if (kept.length % RECORD_EVERY === 0 && kept.length < branch.documents.length)
+            recording = recording.then(() => this.recordSoFar(branch, kept));
         },
       });
       await recording;
