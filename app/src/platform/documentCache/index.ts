@@ -13,6 +13,12 @@ import type { CachedDocument, KeepPinned, OpenCachedDocument, OpenOptions, ReadD
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
 
+/**
+ * The largest document a save (`wholeProgress`) puts straight from the network into its copy: the browser then
+ * writes it as it comes, without the page reading it; a cut one comes again whole, which at this size costs little.
+ */
+export const STREAMED_MAX_BYTES = 8 * 1024 * 1024;
+
 /** A download collected in memory; it reaches the cache only once the whole body is there. */
 export class PendingBytes implements ByteSink {
   private chunks: BlobPart[] = [];
@@ -21,12 +27,27 @@ export class PendingBytes implements ByteSink {
   /** How a cut could be resumed, once the reply has said so. */
   resumable: Resumable | undefined;
 
-  /** Starts after the bytes a cut transfer kept, when there are any. */
-  constructor(kept?: Blob) {
+  /**
+   * Starts after the bytes a cut transfer kept, when there are any; `streamsUpTo` is the largest body it takes
+   * whole (0: none), which a save's small documents are.
+   */
+  constructor(
+    kept?: Blob,
+    protected readonly streamsUpTo = 0,
+  ) {
     if (kept) {
       this.chunks.push(kept);
       this.size = kept.size;
     }
+  }
+
+  /** Takes the body whole, read by the browser rather than chunk by chunk; a cut one leaves nothing. */
+  async storeWhole(response: Response, bytes: number): Promise<boolean> {
+    if (bytes > this.streamsUpTo || this.size > 0) return false;
+    const blob = await response.blob();
+    this.chunks = [blob];
+    this.size = blob.size;
+    return true;
   }
 
   write(chunk: Uint8Array): void {
@@ -55,12 +76,6 @@ export class PendingBytes implements ByteSink {
 
 /** Bytes gathered before a piece of a transfer under way is written to Cache Storage, so a closed tab keeps it. */
 export const PART_PIECE_BYTES = 1024 * 1024;
-
-/**
- * The largest document a save (`wholeProgress`) puts straight from the network into its copy: the browser then
- * writes it as it comes, without the page reading it; a cut one comes again whole, which at this size costs little.
- */
-export const STREAMED_MAX_BYTES = 8 * 1024 * 1024;
 
 const ENTRY_PREFIX = '/__tidewell-documents/';
 // Cache entries are addressed by a same-origin path made of the key, never by the document URL itself.
@@ -122,15 +137,14 @@ class PiecewiseBytes extends PendingBytes {
     private readonly cache: () => Promise<Cache>,
     readonly key: string,
     kept?: { blob: Blob; pieces: string[] },
-    /** The largest body this write takes whole from the network (0: none). */
-    private readonly streamsUpTo = 0,
+    streamsUpTo = 0,
   ) {
-    super(kept?.blob);
+    super(kept?.blob, streamsUpTo);
     this.written = kept?.blob.size ?? 0;
     this.pieces = [...(kept?.pieces ?? [])];
   }
 
-  async storeWhole(response: Response, bytes: number): Promise<boolean> {
+  override async storeWhole(response: Response, bytes: number): Promise<boolean> {
     if (bytes > this.streamsUpTo || this.size > 0) return false;
     // The reply itself, not a copy of its body: only then does the browser write it without the page reading it.
     // A cut body makes the put fail, and Cache Storage then keeps nothing of it.
@@ -321,10 +335,10 @@ export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
     async findPartial(key) {
       return partials.get(key)?.copy;
     },
-    async startWrite(key, resume) {
+    async startWrite(key, resume, options) {
       const kept = resume ? partials.get(key)?.blob : undefined;
       if (resume && kept?.size !== resume.bytes) throw new Error('The kept part of the download is gone');
-      const target = new PendingBytes(kept);
+      const target = new PendingBytes(kept, !resume && options?.wholeProgress ? STREAMED_MAX_BYTES : 0);
       target.resumable = resume;
       return target;
     },
