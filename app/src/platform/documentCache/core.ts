@@ -318,11 +318,15 @@ export class DocumentCache<Target, Doc> {
   }
 
   private heldCopies(): Promise<Map<string, number>> {
-    this.held ??= this.store.survey().then(
-      (copies) => new Map(copies.map(({ key, bytes }) => [key, bytes])),
-      // Storage that cannot be listed holds nothing this run can find again.
-      () => new Map<string, number>(),
-    );
+    if (this.held === undefined) {
+      this.held = this.store.survey().then(
+        (copies) => new Map(copies.map(({ key, bytes }) => [key, bytes])),
+        // Storage that cannot be listed holds nothing this run can find again.
+        () => new Map<string, number>(),
+      );
+      // Read with the survey, so the first download does not wait for a second listing.
+      void this.partialCopies();
+    }
     return this.held;
   }
 
