@@ -107,12 +107,40 @@ export interface Token {
 
 let segmenter: Intl.Segmenter | undefined;
 
+const PLAIN_ASCII = /^[\n\u0020-\u007e]*$/;
+
+/** Whether a text is printable ASCII and line breaks only, as most pages are. */
+export const isPlainAscii = (text: string): boolean => PLAIN_ASCII.test(text);
+
 /** The terms of a text in reading order: words, bigrams in CJK runs, and dictionary words in Thai and the like. */
 export function tokens(text: string): Token[] {
-  return [...tokenStream(text)];
+  const next = tokenReader(text);
+  const all: Token[] = [];
+  for (let token = next(); token; token = next()) all.push(token);
+  return all;
 }
 
-/** The same terms one by one, so a reader that needs only the first few does not split the whole text. */
+/**
+ * The same terms one by one from `from` on, undefined after the last, so a reader that needs only the first few
+ * does not split the whole text. In plain ASCII the words are the runs of letters and digits, read without the
+ * Unicode rules (which find exactly those there) and without a generator: snippets and indexing read mostly these.
+ */
+export function tokenReader(text: string, from = 0, plainAscii = isPlainAscii(text)): () => Token | undefined {
+  if (!plainAscii) {
+    const stream = tokenStream(text, from);
+    return () => stream.next().value as Token | undefined;
+  }
+  const words = /[A-Za-z0-9]+/g;
+  words.lastIndex = from;
+  return () => {
+    const match = words.exec(text);
+    return match
+      ? { start: match.index, end: match.index + match[0].length, term: match[0].toLowerCase(), cjk: false }
+      : undefined;
+  };
+}
+
+/** The terms of any text one by one, by the Unicode rules. */
 export function* tokenStream(text: string, from = 0): Generator<Token> {
   const words = new RegExp(WORD.source, 'gu');
   words.lastIndex = from;
