@@ -1,6 +1,8 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
 //   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
+//   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents, as a reply needs
+import { sql } from 'kysely';
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -24,14 +26,21 @@ if (mode === 'extract') {
   const perSecond = pages / ((performance.now() - started) / 1000);
   await pool.close();
   console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
-} else if (mode === 'bare') {
+} else if (mode === 'bare' || mode === 'texts') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);
+  // The rows of the pages found, read in one query: what no reply can do without.
+  const texts = (ids) =>
+    sql`select p.id, p.page, p.body, d.id as document_id, d.title, d.version, d.category_id
+      from page_texts p join documents d on d.content_hash = p.content_hash
+      where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? id : String(id))))})`.execute(db);
   const times = [];
   let hits = 0;
   for (let i = 0; i < Number(reps); i += 1) {
     const started = performance.now();
-    hits = (await bareIndexQuery(db, kind, words)).length;
+    const ids = await bareIndexQuery(db, kind, words);
+    if (mode === 'texts' && ids.length > 0) await texts(ids);
+    hits = ids.length;
     times.push(performance.now() - started);
   }
   await db.destroy();

@@ -1,11 +1,12 @@
 // search: GET /search on a library of at least 5,000 pages against the bare index query of the same words on the
-// same database; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
+// same database, with the floor a reply stands on measured beside it; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
+import { startBareFastify } from '../lib/bareFastify.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
@@ -40,8 +41,9 @@ async function child(args, script = 'search-floor.mjs') {
   return JSON.parse(stdout.trim().split('\n').pop());
 }
 
-async function searchMs(url, token, reps) {
-  const target = `${url}/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+const SEARCH_PATH = `/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+
+async function searchMs(url, token, reps, target = `${url}${SEARCH_PATH}`) {
   const times = [];
   let hits = 0;
   for (let i = 0; i < reps; i += 1) {
@@ -128,28 +130,50 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
   await addUser(env, 'searcher');
 
   const server = await startServer(dataDir);
+  let literal;
   try {
     const token = await login(server.url, 'searcher');
+    const headers = { authorization: `Bearer ${token}` };
+    // The floor: the bare query with the found pages' rows read, plus the HTTP round trip of this very reply.
+    literal = await startBareFastify(
+      await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text(),
+      SEARCH_PATH,
+      workDir,
+    );
+    const replyBytes = (await (await fetch(literal.url, { headers })).arrayBuffer()).byteLength;
     const reps = quick ? 60 : 300;
+    const database = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
+    const floor = { ours: [], texts: [], roundTrip: [] };
+    let hits = 0;
     await record('search', async () => {
-      let hits = 0;
       const summary = await pairs(
         timing.pairs,
         async () => {
           const ours = await searchMs(server.url, token, reps);
           hits = ours.hits;
+          floor.ours.push(ours.ms);
           return ours.ms;
         },
         async () => {
-          const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
+          const bare = await child(['bare', database, String(reps), ...QUERY]);
           if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          floor.texts.push((await child(['texts', database, String(reps), ...QUERY])).ms);
+          floor.roundTrip.push((await searchMs(literal.url, token, reps, literal.url)).ms);
           return bare.ms;
         },
       );
-      const note = `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each`;
-      return { ...summary, facts: { note } };
+      return withNote(summary, () => {
+        const [ours, texts, roundTrip] = [median(floor.ours), median(floor.texts), median(floor.roundTrip)];
+        return (
+          `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
+          `floor measured beside: the bare query with the hits' rows read ${texts.toFixed(2)} ms, the HTTP round ` +
+          `trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
+          `${roundTrip.toFixed(2)} ms; ours / their sum ${(ours / (texts + roundTrip)).toFixed(2)}`
+        );
+      });
     });
   } finally {
+    await literal?.stop();
     await server.stop();
   }
 
