@@ -8,7 +8,8 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
 import { startBareFastify } from '../lib/bareFastify.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
-import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { reportedOrigin } from '../../scripts/server-origin.mjs';
+import { median, repoRoot, runToEnd, startChild } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
@@ -42,6 +43,32 @@ async function child(args, script = 'search-floor.mjs') {
 }
 
 const SEARCH_PATH = `/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+
+/** The floor served: a bare Fastify route making the bare query and reading the hits' rows, answering `replyText`. */
+async function startFloorRoute(database, replyText, workDir) {
+  const file = path.join(workDir, 'search-reply.json');
+  writeFileSync(file, replyText);
+  const proc = startChild(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'bench', 'children', 'search-floor.mjs'),
+      'serve',
+      database,
+      file,
+      ...QUERY,
+    ],
+    { cwd: path.join(repoRoot, 'server'), logFile: path.join(workDir, 'search-floor-route.log') },
+  );
+  try {
+    const origin = await reportedOrigin(proc.child, 60_000, /^Listening at (\S+)$/m);
+    return { url: `${origin}${SEARCH_PATH}`, stop: () => proc.stop() };
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+}
 
 async function searchMs(url, token, reps, target = `${url}${SEARCH_PATH}`) {
   const times = [];
@@ -131,19 +158,19 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
 
   const server = await startServer(dataDir);
   let literal;
+  let floorRoute;
   try {
     const token = await login(server.url, 'searcher');
     const headers = { authorization: `Bearer ${token}` };
-    // The floor: the bare query with the found pages' rows read, plus the HTTP round trip of this very reply.
-    literal = await startBareFastify(
-      await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text(),
-      SEARCH_PATH,
-      workDir,
-    );
-    const replyBytes = (await (await fetch(literal.url, { headers })).arrayBuffer()).byteLength;
-    const reps = quick ? 60 : 300;
     const database = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
-    const floor = { ours: [], texts: [], roundTrip: [] };
+    // The floor: the bare query with the found pages' rows read, the HTTP round trip of this very reply, and both
+    // at once from a bare route.
+    const replyText = await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text();
+    literal = await startBareFastify(replyText, SEARCH_PATH, workDir);
+    floorRoute = await startFloorRoute(database, replyText, workDir);
+    const replyBytes = Buffer.byteLength(replyText);
+    const reps = quick ? 60 : 300;
+    const floor = { ours: [], texts: [], roundTrip: [], served: [] };
     let hits = 0;
     await record('search', async () => {
       const summary = await pairs(
@@ -159,20 +186,25 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
           if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
           floor.texts.push((await child(['texts', database, String(reps), ...QUERY])).ms);
           floor.roundTrip.push((await searchMs(literal.url, token, reps, literal.url)).ms);
+          floor.served.push((await searchMs(floorRoute.url, token, reps, floorRoute.url)).ms);
           return bare.ms;
         },
       );
       return withNote(summary, () => {
-        const [ours, texts, roundTrip] = [median(floor.ours), median(floor.texts), median(floor.roundTrip)];
+        const [ours, texts, roundTrip, served] = ['ours', 'texts', 'roundTrip', 'served'].map((key) =>
+          median(floor[key]),
+        );
         return (
           `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
           `floor measured beside: the bare query with the hits' rows read ${texts.toFixed(2)} ms, the HTTP round ` +
           `trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
-          `${roundTrip.toFixed(2)} ms; ours / their sum ${(ours / (texts + roundTrip)).toFixed(2)}`
+          `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
+          `${(ours / served).toFixed(2)})`
         );
       });
     });
   } finally {
+    await floorRoute?.stop();
     await literal?.stop();
     await server.stop();
   }
