@@ -211,22 +211,11 @@ const LATIN_FALLBACK = 'eng';
 export const UNKNOWN_LANGUAGE = 'und';
 
 const stemmers = new Map<string, Stemmer>();
-/** Stems already worked out, per language: stemming is the slow step, and texts repeat their words. */
-const stemCache = new Map<string, Map<string, string>>();
-const STEM_CACHE_WORDS = 50_000;
 
 function stemIn(language: string, term: string): string {
-  let cache = stemCache.get(language);
-  if (!cache) stemCache.set(language, (cache = new Map()));
-  let stem = cache.get(term);
-  if (stem === undefined) {
-    let stemmer = stemmers.get(language);
-    if (!stemmer) stemmers.set(language, (stemmer = newStemmer(STEMMED[language].stemmer)));
-    stem = stemmer.stem(term);
-    if (cache.size >= STEM_CACHE_WORDS) cache.clear();
-    cache.set(term, stem);
-  }
-  return stem;
+  let stemmer = stemmers.get(language);
+  if (!stemmer) stemmers.set(language, (stemmer = newStemmer(STEMMED[language].stemmer)));
+  return stemmer.stem(term);
 }
 
 /** The language a word of a document in `language` is stemmed in, if any. */
@@ -238,12 +227,27 @@ function stemLanguage(language: string, term: string): string | undefined {
 }
 
 /**
+ * Tagged stems (null: none) already worked out, per document language: stemming is the slow step, and texts and
+ * snippets repeat their words.
+ */
+const stemCache = new Map<string, Map<string, string | null>>();
+const STEM_CACHE_WORDS = 50_000;
+
+/**
  * The stem a word of a document in `language` is also found by, tagged with the language it was stemmed in, so a
  * stem of one language never meets the same letters stemmed in another.
  */
 export function stemTerm(language: string, term: string): string | undefined {
-  const stemmedIn = stemLanguage(language, term);
-  return stemmedIn ? `${stemmedIn}:${stemIn(stemmedIn, term)}` : undefined;
+  let cache = stemCache.get(language);
+  if (!cache) stemCache.set(language, (cache = new Map()));
+  let tagged = cache.get(term);
+  if (tagged === undefined) {
+    const stemmedIn = stemLanguage(language, term);
+    tagged = stemmedIn ? `${stemmedIn}:${stemIn(stemmedIn, term)}` : null;
+    if (cache.size >= STEM_CACHE_WORDS) cache.clear();
+    cache.set(term, tagged);
+  }
+  return tagged ?? undefined;
 }
 
 /** The document's language as an ISO 639-3 code, told from a sample of its text, or "und" when it cannot be told. */
