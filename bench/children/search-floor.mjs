@@ -1,6 +1,11 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
-//   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
+//   extract FILE...        pages read by the import's text extraction over the files, on its thread pool, with the
+//                          wall time and the CPU time of the whole process (every thread)
+//   pdfjs FILE...          the same for bare pdf.js on this one thread: each page's text items, nothing made of them
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
+import { readFile } from 'node:fs/promises';
+import { inflateInThisThread } from '../../server/src/content/pdfjs.ts';
+import { openForText } from '../../server/src/content/searchText.ts';
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -8,22 +13,51 @@ import { openDatabase } from '../../server/src/db/database.ts';
 const [mode, ...args] = process.argv.slice(2);
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** Runs `work` (which answers a page count) and answers its pages with the wall and CPU seconds it took. */
+async function timed(work) {
+  const wall = performance.now();
+  const cpu = process.cpuUsage();
+  const pages = await work();
+  const used = process.cpuUsage(cpu);
+  return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
 if (mode === 'extract') {
-  // The threads' start-up is counted, as an import pays it too.
-  const started = performance.now();
+  // The threads' start-up (tsx, pdf.js, a cold JIT) is counted, as an import pays it too.
   const pool = new TextExtractionPool();
-  let pages = 0;
-  let next = 0;
-  const lane = async () => {
-    while (next < args.length) {
-      const text = await pool.extract(args[next++]);
-      pages += text.pages.length;
-    }
-  };
-  await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
-  const perSecond = pages / ((performance.now() - started) / 1000);
+  const measured = await timed(async () => {
+    let pages = 0;
+    let next = 0;
+    const lane = async () => {
+      while (next < args.length) {
+        const text = await pool.extract(args[next++]);
+        pages += text.pages.length;
+      }
+    };
+    await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
+    return pages;
+  });
   await pool.close();
-  console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
+  console.log(JSON.stringify({ ...measured, threads: EXTRACTION_THREADS }));
+} else if (mode === 'pdfjs') {
+  // Set up as an extraction thread is, pdf.js's loading counted; then only what no extraction can skip.
+  inflateInThisThread();
+  const measured = await timed(async () => {
+    let pages = 0;
+    for (const file of args) {
+      const task = await openForText(await readFile(file));
+      const pdf = await task.promise;
+      for (let number = 1; number <= pdf.numPages; number += 1) {
+        const page = await pdf.getPage(number);
+        await page.getTextContent({ disableNormalization: true });
+        page.cleanup();
+        pages += 1;
+      }
+      await task.destroy();
+    }
+    return pages;
+  });
+  console.log(JSON.stringify(measured));
 } else if (mode === 'bare') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);

@@ -94,3 +94,9 @@ export function cpuMicros(pid) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) / 100) * 1e6;
 }
+
+/** utime + stime of this process's children that have ended (the kernel's cutime + cstime), in microseconds. */
+export function endedChildrenCpuMicros() {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) / 100) * 1e6;
+}

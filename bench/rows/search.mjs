@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
-import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { endedChildrenCpuMicros, median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
@@ -25,10 +25,17 @@ async function libraryPdf(index) {
   return pdf.save();
 }
 
-async function pdftotextRate(files) {
-  const started = performance.now();
-  for (const file of files) await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
-  return (files.length * PAGES_PER_DOCUMENT) / ((performance.now() - started) / 1000);
+/** pdftotext over the files, one process after another: its pages with the wall and CPU seconds they took. */
+async function pdftotext(files) {
+  const wall = performance.now();
+  const cpu = endedChildrenCpuMicros();
+  let pages = 0;
+  for (const file of files) {
+    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+    // pdftotext ends every page with a form feed.
+    pages += stdout.split('\f').length - 1;
+  }
+  return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (endedChildrenCpuMicros() - cpu) / 1e6 };
 }
 
 async function child(args, script = 'search-floor.mjs') {
@@ -159,20 +166,35 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
     return;
   }
-  // Like with like: pages a second per core, pdf.js on each of the import's threads against one pdftotext process.
+  // Like with like: pages per CPU second, every thread of the import's extraction (start-up included) against the
+  // pdftotext processes; bare pdf.js on one thread, measured in each pair, is the floor of any pdf.js extraction.
   await record('search-extraction', async () => {
-    let pages = 0;
-    let threads = 0;
+    const perCpu = ({ pages, cpuSeconds }) => pages / cpuSeconds;
+    const seen = { threads: 0, pages: 0, perThread: [], pdftotextWall: [], floor: [], floorRatio: [] };
     const summary = await pairs(
       timing.pairs,
       async () => {
         const ours = await child(['extract', ...files]);
-        ({ pages, threads } = ours);
-        return ours.perSecond / ours.threads;
+        seen.threads = ours.threads;
+        seen.pages = ours.pages;
+        seen.perThread.push(ours.pages / ours.seconds / ours.threads);
+        return perCpu(ours);
       },
-      () => pdftotextRate(files),
+      async () => {
+        const floor = perCpu(await child(['pdfjs', ...files]));
+        const theirs = await pdftotext(files);
+        if (theirs.pages !== seen.pages)
+          throw new Error(`pdftotext read ${theirs.pages} pages, the import ${seen.pages}`);
+        seen.pdftotextWall.push(theirs.pages / theirs.seconds);
+        seen.floor.push(floor);
+        seen.floorRatio.push(floor / perCpu(theirs));
+        return perCpu(theirs);
+      },
     );
-    const note = `${pages} pages; per core: pdf.js on each of the import's ${threads} threads against one pdftotext process run on one file after another`;
-    return { ...summary, facts: { note } };
+    return withNote(
+      summary,
+      () =>
+        `${seen.pages} pages; pages per CPU second of every thread, start-up included; floor: bare pdf.js getTextContent on one thread ${Math.round(median(seen.floor))}/s, ${median(seen.floorRatio).toFixed(2)} of pdftotext; wall: ${Math.round(median(seen.perThread))}/s on each of the import's ${seen.threads} threads against ${Math.round(median(seen.pdftotextWall))}/s for one pdftotext process`,
+    );
   });
 }
