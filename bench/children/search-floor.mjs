@@ -1,11 +1,9 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
 //   extract FILE...        pages read by the import's text extraction over the files, on its thread pool, with the
 //                          wall time and the CPU time of the whole process (every thread)
-//   pdfjs FILE...          the same for bare pdf.js on this one thread: each page's text items, nothing made of them
+//   pdfjs FILE...          the same for bare pdf.js on as many threads: each page's text items, nothing made of them
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
-import { readFile } from 'node:fs/promises';
-import { inflateInThisThread } from '../../server/src/content/pdfjs.ts';
-import { openForText } from '../../server/src/content/searchText.ts';
+import { Piscina } from 'piscina';
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -22,42 +20,38 @@ async function timed(work) {
   return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
 }
 
+/** Reads the files on `threads` lanes with `read` (which answers a file's page count); answers the pages. */
+async function lanes(threads, read) {
+  let pages = 0;
+  let next = 0;
+  const lane = async () => {
+    while (next < args.length) {
+      const count = await read(args[next++]);
+      pages += count;
+    }
+  };
+  await Promise.all(Array.from({ length: threads }, lane));
+  return pages;
+}
+
 if (mode === 'extract') {
   // The threads' start-up (tsx, pdf.js, a cold JIT) is counted, as an import pays it too.
   const pool = new TextExtractionPool();
-  const measured = await timed(async () => {
-    let pages = 0;
-    let next = 0;
-    const lane = async () => {
-      while (next < args.length) {
-        const text = await pool.extract(args[next++]);
-        pages += text.pages.length;
-      }
-    };
-    await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
-    return pages;
-  });
+  const measured = await timed(() =>
+    lanes(EXTRACTION_THREADS, async (file) => (await pool.extract(file)).pages.length),
+  );
   await pool.close();
   console.log(JSON.stringify({ ...measured, threads: EXTRACTION_THREADS }));
 } else if (mode === 'pdfjs') {
-  // Set up as an extraction thread is, pdf.js's loading counted; then only what no extraction can skip.
-  inflateInThisThread();
-  const measured = await timed(async () => {
-    let pages = 0;
-    for (const file of args) {
-      const task = await openForText(await readFile(file));
-      const pdf = await task.promise;
-      for (let number = 1; number <= pdf.numPages; number += 1) {
-        const page = await pdf.getPage(number);
-        await page.getTextContent({ disableNormalization: true });
-        page.cleanup();
-        pages += 1;
-      }
-      await task.destroy();
-    }
-    return pages;
+  // As many threads as the import's, started the same way, their start-up counted too.
+  const pool = new Piscina({
+    filename: new URL('./bare-pdfjs-worker.mjs', import.meta.url).href,
+    maxThreads: EXTRACTION_THREADS,
+    execArgv: ['--import', 'tsx'],
   });
-  console.log(JSON.stringify(measured));
+  const measured = await timed(() => lanes(EXTRACTION_THREADS, (file) => pool.run(file)));
+  await pool.destroy();
+  console.log(JSON.stringify({ ...measured, threads: EXTRACTION_THREADS }));
 } else if (mode === 'bare') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);

@@ -25,16 +25,23 @@ async function libraryPdf(index) {
   return pdf.save();
 }
 
-/** pdftotext over the files, one process after another: its pages with the wall and CPU seconds they took. */
-async function pdftotext(files) {
+/**
+ * pdftotext over the files, `processes` at once, each file by one process: the pages read, with the wall seconds and
+ * the CPU seconds of all the processes.
+ */
+async function pdftotext(files, processes) {
   const wall = performance.now();
   const cpu = endedChildrenCpuMicros();
   let pages = 0;
-  for (const file of files) {
-    const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
-    // pdftotext ends every page with a form feed.
-    pages += stdout.split('\f').length - 1;
-  }
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', files[next++], '-'], { maxBuffer: 64 * 1024 * 1024 });
+      // pdftotext ends every page with a form feed.
+      pages += stdout.split('\f').length - 1;
+    }
+  };
+  await Promise.all(Array.from({ length: processes }, lane));
   return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (endedChildrenCpuMicros() - cpu) / 1e6 };
 }
 
@@ -166,11 +173,12 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
     return;
   }
-  // Like with like: pages per CPU second, every thread of the import's extraction (start-up included) against the
-  // pdftotext processes; bare pdf.js on one thread, measured in each pair, is the floor of any pdf.js extraction.
+  // Like with like: pages per CPU second at the same parallelism, every thread of the import's extraction (start-up
+  // included) against as many pdftotext processes at once; bare pdf.js on as many threads is the floor of any pdf.js
+  // extraction, measured in each pair.
   await record('search-extraction', async () => {
     const perCpu = ({ pages, cpuSeconds }) => pages / cpuSeconds;
-    const seen = { threads: 0, pages: 0, perThread: [], pdftotextWall: [], floor: [], floorRatio: [] };
+    const seen = { threads: 0, pages: 0, perThread: [], perProcess: [], floor: [], floorRatio: [] };
     const summary = await pairs(
       timing.pairs,
       async () => {
@@ -182,10 +190,10 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
       },
       async () => {
         const floor = perCpu(await child(['pdfjs', ...files]));
-        const theirs = await pdftotext(files);
+        const theirs = await pdftotext(files, seen.threads);
         if (theirs.pages !== seen.pages)
           throw new Error(`pdftotext read ${theirs.pages} pages, the import ${seen.pages}`);
-        seen.pdftotextWall.push(theirs.pages / theirs.seconds);
+        seen.perProcess.push(theirs.pages / theirs.seconds / seen.threads);
         seen.floor.push(floor);
         seen.floorRatio.push(floor / perCpu(theirs));
         return perCpu(theirs);
@@ -194,7 +202,7 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     return withNote(
       summary,
       () =>
-        `${seen.pages} pages; pages per CPU second of every thread, start-up included; floor: bare pdf.js getTextContent on one thread ${Math.round(median(seen.floor))}/s, ${median(seen.floorRatio).toFixed(2)} of pdftotext; wall: ${Math.round(median(seen.perThread))}/s on each of the import's ${seen.threads} threads against ${Math.round(median(seen.pdftotextWall))}/s for one pdftotext process`,
+        `${seen.pages} pages, ${seen.threads} at once; pages per CPU second, start-up included; floor: bare pdf.js getTextContent on ${seen.threads} threads ${Math.round(median(seen.floor))}/s, ${median(seen.floorRatio).toFixed(2)} of pdftotext; wall: ${Math.round(median(seen.perThread))}/s a thread against ${Math.round(median(seen.perProcess))}/s a pdftotext lane`,
     );
   });
 }
