@@ -29,8 +29,9 @@ async function readTo(page, pageNumber) {
       for (let frame = 0; frame < 600 && !inViewDrawn(); frame += 1) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
+      // A long document lays out its later placeholders once its first page is drawn.
       const slot = element.querySelector(`[data-page-slot="${target}"]`);
-      return slot.offsetTop <= element.scrollTop + element.clientHeight;
+      return slot !== null && slot.offsetTop <= element.scrollTop + element.clientHeight;
     }, pageNumber);
     if (reached) return;
   }

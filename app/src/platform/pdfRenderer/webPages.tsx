@@ -190,26 +190,17 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   const laidOutWidth = useRef(0);
   // Where a zoom or a new width is anchored: read before the new sizes reach the pages, applied after.
   const anchor = useRef<ZoomAnchor | undefined>(undefined);
-  // The other pages wait for the first one, so they do not compete with it for the worker.
+  // Until the first page is on the screen the other pages wait, so they do not compete with it for the worker,
+  // and a long document lays out only the placeholders around it, so it shows as soon as a short document's.
   const [firstSettled, setFirstSettled] = useState(false);
   const [settleFirst] = useState(() => () => setFirstSettled(true));
+  const [settleFirstAfterFrame] = useState(
+    () => () => requestAnimationFrame(() => setTimeout(() => setFirstSettled(true))),
+  );
   const pageCount = opened.pageSizes.length;
-  // A long document lays out the placeholders around its first page first, and the others once that page is on
-  // the screen, so its first page shows as soon as a short document's.
-  const [allSlots, setAllSlots] = useState(false);
-  const slotCount = allSlots ? pageCount : Math.min(pageCount, settings.firstPage + 1 + slotsAheadAtFirst);
+  const slotCount = firstSettled ? pageCount : Math.min(pageCount, settings.firstPage + 1 + slotsAheadAtFirst);
   // A page asked for before its placeholder was laid out, scrolled to once it is.
   const pendingPage = useRef<number | undefined>(undefined);
-  useEffect(() => {
-    if (!firstSettled || allSlots) return;
-    // After the frame that shows the first page.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAllSlots(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [firstSettled, allSlots]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -299,7 +290,7 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     if (element && slot) element.scrollTop = slot.offsetTop;
     else if (element) {
       pendingPage.current = pageNumber;
-      setAllSlots(true);
+      setFirstSettled(true);
     }
     followView();
   });
@@ -438,7 +429,7 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
               near={near.has(index + 1)}
               goToPage={scrollToPage}
               mayDraw={firstSettled || index === settings.firstPage}
-              onSettled={index === settings.firstPage ? settleFirst : undefined}
+              onSettled={index === settings.firstPage ? settleFirstAfterFrame : undefined}
             />
           ))}
     </div>
