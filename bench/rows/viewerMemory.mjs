@@ -57,7 +57,7 @@ async function zoomToDouble(page) {
 
 /** Goes to a page through the page indicator, and waits until that page is drawn. */
 async function jumpTo(page, pageNumber) {
-  await page.getByRole('button', { name: /^Page \d+ of \d+, go to page$/ }).click();
+  await page.getByRole('button', { name: /^Page \d+ \/ \d+, go to page$/ }).click();
   await page.getByLabel('Page number', { exact: true }).fill(String(pageNumber));
   await page.getByRole('button', { name: 'Go', exact: true }).click();
   await page.waitForFunction(
