@@ -199,10 +199,11 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
         const gap = (a, b) => median(a.map((ms, index) => ms - b[index]));
         const floorGap = gap(times.bare300, times.bare1);
         const floorRatio = median(times.app1.map((ms, index) => (ms + times.bare300[index] - times.bare1[index]) / ms));
+        const signed = (ms) => `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(0)} ms`;
         return (
-          `the 300-page file opens ${gap(times.app300, times.app1).toFixed(0)} ms later than the 1-page file; ` +
-          `pdf.js alone in a bare page (a fresh worker, the file opened, page 1 drawn) ${median(times.bare300).toFixed(0)} ms ` +
-          `against ${median(times.bare1).toFixed(0)} ms, ${floorGap.toFixed(0)} ms later: the floor ratio is ${floorRatio.toFixed(2)}`
+          `300 pages against 1: ${signed(gap(times.app300, times.app1))} in the app; pdf.js alone in a bare page ` +
+          `(a fresh worker, the file opened, page 1 drawn) ${median(times.bare300).toFixed(0)} ms against ` +
+          `${median(times.bare1).toFixed(0)} ms, ${signed(floorGap)}: the floor ratio is ${floorRatio.toFixed(2)}`
         );
       };
       return withNote(summary, note);
