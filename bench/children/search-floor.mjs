@@ -1,11 +1,25 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
 //   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
+//   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents, as a reply needs
+//   serve DATABASE_URL REPLY_FILE WORDS...   a bare Fastify route GET /search doing that, answering the fixed reply
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
 const [mode, ...args] = process.argv.slice(2);
+
+/** The rows of the pages found, read in one query: what no reply can do without. */
+async function hitRows(db, kind, ids) {
+  if (ids.length === 0) return [];
+  const { rows } = await sql`select p.id, p.page, p.body, d.id as document_id, d.title, d.version, d.category_id
+    from page_texts p join documents d on d.content_hash = p.content_hash
+    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? id : String(id))))})`.execute(db);
+  return rows;
+}
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 if (mode === 'extract') {
@@ -24,14 +38,28 @@ if (mode === 'extract') {
   const perSecond = pages / ((performance.now() - started) / 1000);
   await pool.close();
   console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
-} else if (mode === 'bare') {
+} else if (mode === 'serve') {
+  const [url, file, ...words] = args;
+  const { db, kind } = openDatabase(url);
+  const reply = JSON.parse(readFileSync(file, 'utf8'));
+  const app = Fastify({ logger: false });
+  app.get('/search', async () => {
+    await hitRows(db, kind, await bareIndexQuery(db, kind, words));
+    return reply;
+  });
+  // The bench reads the port the OS picked from this line.
+  console.log(`Listening at ${await app.listen({ port: 0, host: '127.0.0.1' })}`);
+  for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => app.close().then(() => process.exit(0)));
+} else if (mode === 'bare' || mode === 'texts') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);
   const times = [];
   let hits = 0;
   for (let i = 0; i < Number(reps); i += 1) {
     const started = performance.now();
-    hits = (await bareIndexQuery(db, kind, words)).length;
+    const ids = await bareIndexQuery(db, kind, words);
+    if (mode === 'texts') await hitRows(db, kind, ids);
+    hits = ids.length;
     times.push(performance.now() - started);
   }
   await db.destroy();

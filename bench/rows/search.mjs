@@ -1,13 +1,15 @@
 // search: GET /search on a library of at least 5,000 pages against the bare index query of the same words on the
-// same database; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
+// same database, with the floor a reply stands on measured beside it; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
+import { startBareFastify } from '../lib/bareFastify.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
-import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { reportedOrigin } from '../../scripts/server-origin.mjs';
+import { median, repoRoot, runToEnd, startChild } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
@@ -40,8 +42,35 @@ async function child(args, script = 'search-floor.mjs') {
   return JSON.parse(stdout.trim().split('\n').pop());
 }
 
-async function searchMs(url, token, reps) {
-  const target = `${url}/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+const SEARCH_PATH = `/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+
+/** The floor served: a bare Fastify route making the bare query and reading the hits' rows, answering `replyText`. */
+async function startFloorRoute(database, replyText, workDir) {
+  const file = path.join(workDir, 'search-reply.json');
+  writeFileSync(file, replyText);
+  const proc = startChild(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'bench', 'children', 'search-floor.mjs'),
+      'serve',
+      database,
+      file,
+      ...QUERY,
+    ],
+    { cwd: path.join(repoRoot, 'server'), logFile: path.join(workDir, 'search-floor-route.log') },
+  );
+  try {
+    const origin = await reportedOrigin(proc.child, 60_000, /^Listening at (\S+)$/m);
+    return { url: `${origin}${SEARCH_PATH}`, stop: () => proc.stop() };
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+}
+
+async function searchMs(url, token, reps, target = `${url}${SEARCH_PATH}`) {
   const times = [];
   let hits = 0;
   for (let i = 0; i < reps; i += 1) {
@@ -128,28 +157,55 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
   await addUser(env, 'searcher');
 
   const server = await startServer(dataDir);
+  let literal;
+  let floorRoute;
   try {
     const token = await login(server.url, 'searcher');
+    const headers = { authorization: `Bearer ${token}` };
+    const database = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
+    // The floor: the bare query with the found pages' rows read, the HTTP round trip of this very reply, and both
+    // at once from a bare route.
+    const replyText = await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text();
+    literal = await startBareFastify(replyText, SEARCH_PATH, workDir);
+    floorRoute = await startFloorRoute(database, replyText, workDir);
+    const replyBytes = Buffer.byteLength(replyText);
     const reps = quick ? 60 : 300;
+    const floor = { ours: [], texts: [], roundTrip: [], served: [] };
+    let hits = 0;
     await record('search', async () => {
-      let hits = 0;
       const summary = await pairs(
         timing.pairs,
         async () => {
           const ours = await searchMs(server.url, token, reps);
           hits = ours.hits;
+          floor.ours.push(ours.ms);
           return ours.ms;
         },
         async () => {
-          const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
+          const bare = await child(['bare', database, String(reps), ...QUERY]);
           if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          floor.texts.push((await child(['texts', database, String(reps), ...QUERY])).ms);
+          floor.roundTrip.push((await searchMs(literal.url, token, reps, literal.url)).ms);
+          floor.served.push((await searchMs(floorRoute.url, token, reps, floorRoute.url)).ms);
           return bare.ms;
         },
       );
-      const note = `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each`;
-      return { ...summary, facts: { note } };
+      return withNote(summary, () => {
+        const [ours, texts, roundTrip, served] = ['ours', 'texts', 'roundTrip', 'served'].map((key) =>
+          median(floor[key]),
+        );
+        return (
+          `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
+          `floor measured beside: the bare query with the hits' rows read ${texts.toFixed(2)} ms, the HTTP round ` +
+          `trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
+          `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
+          `${(ours / served).toFixed(2)})`
+        );
+      });
     });
   } finally {
+    await floorRoute?.stop();
+    await literal?.stop();
     await server.stop();
   }
 
