@@ -3,12 +3,13 @@ import { LazyPages } from './lazyPages';
 import { ForgotPasswordScreen } from './forgotPasswordScreen';
 import { LoginScreen } from './main';
 import type { ScreenProps } from './navigation';
+import { pageChunks } from './platform/pageChunks';
 import { ResetPasswordScreen } from './resetPasswordScreen';
 import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
 
 /** The pages past the login: not loaded until the login page has shown, and fetched while the login is sent. */
-export const studyPages = new LazyPages(() => import('./studyPages'));
-export const consolePages = new LazyPages(() => import('./consolePages'));
+export const studyPages = new LazyPages(pageChunks.study);
+export const consolePages = new LazyPages(pageChunks.console);
 
 /** Fetches the pages a login leads to while it is under way; a failure shows when such a page opens. */
 export function preloadPagesPastLogin(): void {

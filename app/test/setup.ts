@@ -2,32 +2,35 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
-// The Android intent launcher is a native module with no test double of its own. Like its module
+// The Android intent launcher's native module has no test double of its own. Like the module
 // (android/.../intentlauncher/IntentLauncherModule.kt), it refuses a start while another waits for its result;
 // a launch into a new task gets RESULT_CANCELED at once, here on the next turn of the event loop.
-jest.mock('expo-intent-launcher', () => {
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => {
   let waitingForResult = false;
   return {
-    startActivityAsync: jest.fn(async (action: unknown) => {
-      if (!action || typeof action !== 'string') {
-        throw new TypeError(`'activityAction' argument must be a non-empty string!`);
-      }
-      if (waitingForResult) {
-        throw Object.assign(
-          new Error(
-            'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
-          ),
-          { code: 'E_ACTIVITY_ALREADY_STARTED' },
+    __esModule: true,
+    default: {
+      startActivity: jest.fn(async (action: unknown) => {
+        if (!action || typeof action !== 'string') {
+          throw new TypeError(`'activityAction' argument must be a non-empty string!`);
+        }
+        if (waitingForResult) {
+          throw Object.assign(
+            new Error(
+              'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+            ),
+            { code: 'E_ACTIVITY_ALREADY_STARTED' },
+          );
+        }
+        waitingForResult = true;
+        return new Promise((resolve) =>
+          setImmediate(() => {
+            waitingForResult = false;
+            resolve({ resultCode: 0 });
+          }),
         );
-      }
-      waitingForResult = true;
-      return new Promise((resolve) =>
-        setImmediate(() => {
-          waitingForResult = false;
-          resolve({ resultCode: 0 });
-        }),
-      );
-    }),
+      }),
+    },
   };
 });
 
