@@ -8,6 +8,15 @@ import { deleteAsync } from 'expo-file-system/legacy';
  */
 const refused = () => Promise.reject(new Error('The viewer opens files on this device only'));
 
+/** A refused download, shaped as the library's task: it chains `progress` and may `cancel`. */
+function refusedDownload() {
+  const task: Promise<never> & { progress: () => typeof task; cancel: () => void } = Object.assign(refused(), {
+    progress: () => task,
+    cancel: () => {},
+  });
+  return task;
+}
+
 const cacheFolder = decodeURIComponent(Paths.cache.uri.replace(/^file:\/\//, '').replace(/\/$/, ''));
 
 export default {
@@ -18,5 +27,5 @@ export default {
     cp: refused,
     writeFile: refused,
   },
-  config: () => ({ fetch: refused }),
+  config: () => ({ fetch: refusedDownload }),
 };
