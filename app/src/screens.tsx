@@ -3,7 +3,7 @@ import { LazyPages } from './lazyPages';
 import { ForgotPasswordScreen } from './forgotPasswordScreen';
 import { LoginScreen } from './main';
 import type { ScreenProps } from './navigation';
-import { pageChunks } from './platform/pageChunks';
+import { pageChunks } from './pageChunks';
 import { ResetPasswordScreen } from './resetPasswordScreen';
 import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
 

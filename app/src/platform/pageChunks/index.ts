@@ -1,7 +1,0 @@
-import type { PageChunks } from './types';
-
-// Each import() is a chunk of the web build of its own, fetched when first asked for.
-export const pageChunks: PageChunks = {
-  study: () => import('../../studyPages'),
-  console: () => import('../../consolePages'),
-};
