@@ -9,6 +9,7 @@ module.exports = {
   testEnvironment: '<rootDir>/test/support/environment.js',
   // The app's one list of harmless library warnings applies to the tests too.
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/src/libraryWarnings.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/waits.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
   moduleNameMapper: {
     '^react$': reactRoot,

@@ -1,23 +1,16 @@
 // The baseline server of the content rows: a bare Fastify route answering the same JSON text as ours.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { reportedOrigin } from '../../scripts/server-origin.mjs';
-import { benchDir, startChild } from './proc.mjs';
+import { startListeningChild } from './proc.mjs';
 
 /** Starts it on a port the OS picks; answers its URL for `pathAndQuery`, its pid and a stop(). */
 export async function startBareFastify(jsonText, pathAndQuery, workDir, env = process.env) {
   const name = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const file = path.join(workDir, `literal-${name}.json`);
   writeFileSync(file, jsonText);
-  const proc = startChild(process.execPath, [path.join(benchDir, 'children', 'bare-fastify.mjs'), file], {
+  const bare = await startListeningChild('bare-fastify.mjs', [file], {
     env,
     logFile: path.join(workDir, `bare-${name}.log`),
   });
-  try {
-    const url = `${await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m)}${pathAndQuery}`;
-    return { url, pid: proc.child.pid, stop: () => proc.stop() };
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
+  return { url: `${bare.origin}${pathAndQuery}`, pid: bare.pid, stop: bare.stop };
 }

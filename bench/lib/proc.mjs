@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reportedOrigin } from '../../scripts/server-origin.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const benchDir = path.join(repoRoot, 'bench');
@@ -32,6 +33,21 @@ export function startChild(command, args, { cwd = repoRoot, env = process.env, l
       await new Promise((resolve) => log.end(resolve));
     },
   };
+}
+
+/**
+ * Starts one of bench/children's bare servers, which print "Listening at ORIGIN" once they listen on a port the OS
+ * picked; answers its origin, its pid and a stop().
+ */
+export async function startListeningChild(script, args, { logFile, env = process.env }) {
+  const proc = startChild(process.execPath, [path.join(benchDir, 'children', script), ...args], { env, logFile });
+  try {
+    const origin = await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m);
+    return { origin, pid: proc.child.pid, stop: () => proc.stop() };
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, cpuMicros, median, runToEnd, sleep } from '../lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep, startListeningChild } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -152,21 +152,39 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
     const bigLevel = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = bigLevel.json.data.files[0].file;
     await record('download', async () => {
+      const storedFile = path.join(dataDir, 'documents', fixture.bigStoredFile);
       const nginx = await startNginx(
         path.join(workDir, 'nginx'),
         path.join(dataDir, 'documents'),
         fixture.bigStoredFile,
       );
+      const bareNode = await startListeningChild('bare-file-server.mjs', [storedFile], {
+        logFile: path.join(workDir, 'bare-file-server.log'),
+      });
       try {
         const run = (url) =>
           downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
-        return await pairs(
+        // The floor of a server that sends through user space, measured beside each pair.
+        const floor = [];
+        const ours = [];
+        const summary = await pairs(
           timing.pairs,
-          () => run(signedUrl),
+          async () => {
+            ours.push(await run(signedUrl));
+            floor.push(await run(`${bareNode.origin}/`));
+            return ours.at(-1);
+          },
           () => run(`${nginx.url}/${fixture.bigStoredFile}`),
         );
+        const mbps = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB/s`;
+        return withNote(
+          summary,
+          () =>
+            `floor: one bare Node.js process piping the file to the socket, ${mbps(median(floor))}; ours against it ` +
+            `${median(ours.map((rate, index) => rate / floor[index])).toFixed(2)}`,
+        );
       } finally {
-        await nginx.stop();
+        await Promise.all([nginx.stop(), bareNode.stop()]);
       }
     });
 

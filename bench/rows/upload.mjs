@@ -2,10 +2,9 @@
 // same request bytes to a file. Both get the same multipart body from the same client; the figure is MB/s.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { reportedOrigin } from '../../scripts/server-origin.mjs';
 import { largePdf } from '../lib/pdfs.mjs';
 import { pairs } from '../lib/pairs.mjs';
-import { benchDir, sleep, startChild } from '../lib/proc.mjs';
+import { sleep, startListeningChild } from '../lib/proc.mjs';
 import { benchPassword, getContent, login, serverCli, startServer } from '../lib/tidewell.mjs';
 
 const UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -35,20 +34,6 @@ async function sendRate(url, token, { body, type }) {
   return body.length / seconds;
 }
 
-async function startStreamToFile(workDir) {
-  const proc = startChild(
-    process.execPath,
-    [path.join(benchDir, 'children', 'stream-to-file.mjs'), path.join(workDir, 'streamed.bin')],
-    { logFile: path.join(workDir, 'stream-to-file.log') },
-  );
-  try {
-    return { url: await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m), stop: () => proc.stop() };
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
-}
-
 /** Waits until the server has read the text of every stored file, so that no extraction runs beside a measurement. */
 async function textsRead(url, token) {
   for (let waited = 0; waited < 300_000; waited += 500) {
@@ -69,7 +54,9 @@ export async function uploadRow({ workDir, timing, quick, record, skip }) {
   const dataDir = path.join(workDir, 'upload-data');
   mkdirSync(dataDir, { recursive: true });
   const server = await startServer(dataDir, { UPLOAD_MAX_MB: '200' });
-  const baseline = await startStreamToFile(workDir);
+  const baseline = await startListeningChild('stream-to-file.mjs', [path.join(workDir, 'streamed.bin')], {
+    logFile: path.join(workDir, 'stream-to-file.log'),
+  });
   try {
     await serverCli(['user:add', '--operator', 'operator', 'operator@bench.example'], server.env, `${benchPassword}\n`);
     const token = await login(server.url, 'operator');
@@ -79,7 +66,7 @@ export async function uploadRow({ workDir, timing, quick, record, skip }) {
     // Each upload is a new title of the same bytes: a new document whose text the first upload already read.
     let count = 0;
     const ours = () => sendRate(target, token, multipartBody(`Upload ${(count += 1)}.pdf`, pdf));
-    const theirs = () => sendRate(baseline.url, token, multipartBody('Upload.pdf', pdf));
+    const theirs = () => sendRate(baseline.origin, token, multipartBody('Upload.pdf', pdf));
     await ours();
     await textsRead(server.url, token);
     await theirs();

@@ -344,7 +344,7 @@ describe('importFolder', () => {
     const pruned = await importFolder(target, folder, undefined, { prune: true });
     expect(describeImport(pruned)).toContain(`Removed the demo content (${pruned.demoRoots.join(', ')}).`);
     expect(await rootNames()).toEqual(['Art', 'Music', 'Zoology']);
-  }, 60_000);
+  });
 
   it('marks the demo of a library seeded before the mark, but not a demo subject holding the student’s own files', async () => {
     await createDemoContent(target);
@@ -363,7 +363,7 @@ describe('importFolder', () => {
         .filter((name) => name !== 'History')
         .sort(),
     );
-  }, 60_000);
+  });
 
   it('makes no category of a folder whose files were all refused, and keeps one that exists', async () => {
     writeTree(folder, {

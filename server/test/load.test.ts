@@ -60,6 +60,11 @@ describe('200 clients for a minute of logins, content and downloads', () => {
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '1000000',
       LOGIN_MAX_PER_ACCOUNT: '1000000',
+      // What is checked is that every request is answered and nothing is kept; a machine busy with other test runs
+      // may starve the database for seconds, which the production bounds would rightly answer with 503.
+      DB_QUERY_TIMEOUT_MS: '60000',
+      DB_ACQUIRE_TIMEOUT_MS: '60000',
+      REQUEST_DEADLINE_MS: '120000',
     });
     const login = await postJson(
       server.baseUrl,
@@ -111,7 +116,7 @@ describe('200 clients for a minute of logins, content and downloads', () => {
         connections: CONNECTIONS,
         duration: seconds,
         overallRate: OVERALL_RATE,
-        timeout: 20,
+        timeout: 60,
         requests,
       });
       const alive = await Promise.race([server.exited.then((exit) => exit), Promise.resolve(undefined)]);
