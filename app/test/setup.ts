@@ -435,10 +435,10 @@ jest.mock('expo-file-system/legacy', () => {
   };
 });
 
-// Expo-crypto reads the system's random generator natively; Node's own generator stands in for it.
-jest.mock('expo-crypto', () => {
-  const { randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
-  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
+// Expo-crypto's native module fills arrays from the system's random generator; Node's own stands in for it.
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const { randomFillSync } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { __esModule: true, default: { getRandomValues: (bytes: Uint8Array) => randomFillSync(bytes) } };
 });
 
 // React-native-pdf draws pages natively; this host element lets tests read the props it was given, and it
