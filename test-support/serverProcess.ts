@@ -46,6 +46,8 @@ export interface ServerProcess {
   output(): string;
   /** The pino lines of the log, parsed. */
   logLines(): Array<Record<string, unknown>>;
+  /** The first log line that matches, once it has arrived: the log is written asynchronously, after the start line. */
+  logLine(matches: (line: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
   exited: Promise<Exit>;
   /** Sends the signal and waits (bounded) for the exit; SIGKILL if it does not come. */
   stop(signal?: NodeJS.Signals, timeoutMs?: number): Promise<Exit>;
@@ -98,17 +100,22 @@ export function spawnServer(env: Record<string, string>, args: string[] = ['serv
   return { child, exited, output: () => output };
 }
 
+/** A fresh Node.js loading the server through the TypeScript loader: seconds alone, much longer on a busy machine. */
+export const processStartMs = 90_000;
+
 /** Runs a command of the server to its end, killed after the timeout. */
-export async function runServerToExit(env: Record<string, string>, args: string[], timeoutMs = 20_000, input?: string) {
+export async function runServerToExit(
+  env: Record<string, string>,
+  args: string[],
+  timeoutMs = processStartMs,
+  input?: string,
+) {
   const { child, exited, output } = spawnServer(env, args, { input });
   const timer = setTimeout(() => killHard(child), timeoutMs);
   const exit = await exited;
   clearTimeout(timer);
   return { ...exit, output: output() };
 }
-
-/** A fresh Node.js loading the server through the TypeScript loader: seconds alone, much longer on a busy machine. */
-export const processStartMs = 90_000;
 
 /**
  * Starts the real server on loopback, on the port given or else one the OS picks, and reads back the address
@@ -140,23 +147,33 @@ export async function startServerProcess(
     clearTimeout(timer);
     return result;
   };
+  const logLines = () =>
+    started
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line) as Record<string, unknown>];
+        } catch {
+          return [];
+        }
+      });
   return {
     pid: started.child.pid!,
     port: Number(new URL(origin).port),
     baseUrl: origin,
     output: started.output,
-    logLines: () =>
-      started
-        .output()
-        .split('\n')
-        .filter((line) => line.startsWith('{'))
-        .flatMap((line) => {
-          try {
-            return [JSON.parse(line) as Record<string, unknown>];
-          } catch {
-            return [];
-          }
-        }),
+    logLines,
+    async logLine(matches, timeoutMs = processStartMs) {
+      for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
+        const found = logLines().find(matches);
+        if (found) return found;
+        if (exit) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`no such log line within ${timeoutMs} ms:\n${started.output().slice(-3000)}`);
+    },
     exited: started.exited,
     stop,
   };

@@ -412,8 +412,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   const scrollEvents =
     Platform.OS === 'web'
       ? {
-          onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-            state._scrollController.scrolled(event.nativeEvent.contentOffset.y, event.nativeEvent.contentSize.height),
+          onScroll: ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) =>
+            state._scrollController.scrolled(
+              nativeEvent.contentOffset.y,
+              nativeEvent.contentSize.height,
+              nativeEvent.layoutMeasurement.height,
+            ),
         }
       : { onScrollEndDrag: onScrollEnded, onMomentumScrollEnd: onScrollEnded };
   state._scrollController.levelShown(categories);
@@ -480,7 +484,8 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
           windowSize={5}
           removeClippedSubviews
           {...scrollEvents}
-          onContentSizeChange={() => state._scrollController.contentLaidOut()}
+          onContentSizeChange={() => state._scrollController.laidOut()}
+          onLayout={() => state._scrollController.laidOut()}
           ListFooterComponent={footerScrolls ? footer : null}
         />
         {!footerScrolls && footer}

@@ -370,6 +370,33 @@ function MoveChooser({ state }: { state: _OperatorLibraryScreenState }) {
   );
 }
 
+/** The question a delete asks in place of its card's row, with its confirming button and Cancel. */
+function DeleteConfirmation({
+  state,
+  message,
+  confirm,
+  onConfirm,
+}: {
+  state: _OperatorLibraryScreenState;
+  message: string;
+  confirm: string;
+  onConfirm: () => void;
+}) {
+  return (
+    <View style={styles.editor}>
+      <Text style={consoleStyles.error}>{message}</Text>
+      <View style={styles.actions}>
+        <Button mode="contained" buttonColor={brandOrange} onPress={onConfirm}>
+          {confirm}
+        </Button>
+        <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+          Cancel
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'OperatorLibrary'>) {
   const state = useScreenState(
     () => new _OperatorLibraryScreenState(navigation, route.params.token, route.params.categoryId),
@@ -415,21 +442,12 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                 <NameEditor state={state} label="New name" />
                 <MoveChooser state={state} />
                 {editing.kind === 'delete' && (
-                  <View style={styles.editor}>
-                    <Text style={consoleStyles.error}>{editing.message}</Text>
-                    <View style={styles.actions}>
-                      <Button
-                        mode="contained"
-                        buttonColor={brandOrange}
-                        onPress={() => void state.deleteCategory(category, editing.contents)}
-                      >
-                        Delete all
-                      </Button>
-                      <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
-                        Cancel
-                      </Button>
-                    </View>
-                  </View>
+                  <DeleteConfirmation
+                    state={state}
+                    message={editing.message}
+                    confirm="Delete all"
+                    onConfirm={() => void state.deleteCategory(category, editing.contents)}
+                  />
                 )}
               </Card.Content>
             )}
@@ -473,23 +491,12 @@ export function OperatorLibraryScreen({ navigation, route }: ScreenProps<'Operat
                     <NameEditor state={state} label="New title" />
                     <MoveChooser state={state} />
                     {editing.kind === 'deleteDocument' && (
-                      <View style={styles.editor}>
-                        <Text style={consoleStyles.error}>
-                          Delete "{editing.title}"? Students can no longer open it, also from links they were given.
-                        </Text>
-                        <View style={styles.actions}>
-                          <Button
-                            mode="contained"
-                            buttonColor={brandOrange}
-                            onPress={() => void state.deleteDocument()}
-                          >
-                            Delete document
-                          </Button>
-                          <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
-                            Cancel
-                          </Button>
-                        </View>
-                      </View>
+                      <DeleteConfirmation
+                        state={state}
+                        message={`Delete "${editing.title}"? Students can no longer open it, also from links they were given.`}
+                        confirm="Delete document"
+                        onConfirm={() => void state.deleteDocument()}
+                      />
                     )}
                   </Card.Content>
                 )}

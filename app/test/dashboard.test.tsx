@@ -62,7 +62,7 @@ const cardLabels = () => {
 };
 
 /** A stand-in for the list that records every offset it is told to jump to, and can report where it stands. */
-function recordingList(node?: { scrollTop: number; scrollHeight: number }) {
+function recordingList(node?: { scrollTop: number; scrollHeight: number; clientHeight: number }) {
   const offsets: number[] = [];
   return {
     offsets,
@@ -82,10 +82,10 @@ describe('ScrollController', () => {
     controller.jumpTo(300, root);
     controller.levelShown(root);
     // Laid out in pieces: the first layout may still be too short to reach the offset.
-    controller.contentLaidOut();
-    controller.contentLaidOut();
-    controller.scrolled(300, 2000);
-    controller.contentLaidOut();
+    controller.laidOut();
+    controller.laidOut();
+    controller.scrolled(300, 2000, 400);
+    controller.laidOut();
     expect(list.offsets).toEqual([300, 300, 300]);
   });
 
@@ -97,34 +97,73 @@ describe('ScrollController', () => {
     // The reloaded root had as many items as the level it replaced: its size did not change, no layout report.
     controller.levelShown(root);
     controller.levelShown(other);
-    controller.contentLaidOut();
+    controller.laidOut();
     expect(list.offsets).toEqual([300]);
   });
 
-  // Each report as [offset, content height].
-  const reports = (...list: Array<[number, number]>) => list;
-  it.each<[string, Array<[number, number]>, number[]]>([
-    ['reports of one content height', reports([0, 2000], [480, 2000], [900, 2000]), [0, 480, 900]],
-    ['not the two reports of the list clamping to shorter content', reports([900, 2000], [0, 300], [0, 300]), [900]],
-    ['not a second report that did not move', reports([480, 2000], [480, 2000]), [480]],
-    ['the user scrolling after a clamp', reports([900, 2000], [0, 300], [0, 300], [20, 300]), [900, 20]],
+  // Each report as [offset, content height, list height].
+  const reports = (...list: Array<[number, number, number]>) => list;
+  it.each<[string, Array<[number, number, number]>, number[]]>([
+    ['reports of one content height', reports([0, 2000, 400], [480, 2000, 400], [900, 2000, 400]), [0, 480, 900]],
+    [
+      'not the two reports of the list clamping to shorter content',
+      reports([900, 2000, 400], [0, 300, 400], [0, 300, 400]),
+      [900],
+    ],
+    [
+      'not the two reports of the list clamping once it grew taller, the room above it gone',
+      reports([111, 504, 393], [45, 504, 459], [45, 504, 459]),
+      [111],
+    ],
+    ['not a second report that did not move', reports([480, 2000, 400], [480, 2000, 400]), [480]],
+    [
+      'the user scrolling after a clamp',
+      reports([900, 2000, 400], [0, 300, 400], [0, 300, 400], [20, 300, 400]),
+      [900, 20],
+    ],
   ])('on the web, takes scroll reports as scroll ends: %s', (_case, reports, ended) => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    for (const [offset, height] of reports) controller.scrolled(offset, height);
+    for (const [offset, height, listHeight] of reports) controller.scrolled(offset, height, listHeight);
     expect(seen).toEqual(ended);
+  });
+
+  it('keeps a jump the list is still too tall to reach, and lands it once room above the list shortens it', () => {
+    const controller = new ScrollController();
+    const seen: number[] = [];
+    controller.onScrollEnded = (offset) => seen.push(offset);
+    const list = recordingList();
+    controller.attach(list);
+    // The level before, at its top.
+    controller.scrolled(0, 300, 459);
+    controller.jumpTo(111, root);
+    controller.levelShown(root);
+    controller.laidOut();
+    // Drawn at the top first, then the jump stops at the end: 504 of content in a list 459 high.
+    controller.scrolled(0, 504, 459);
+    controller.scrolled(45, 504, 459);
+    // The root's reading list came above it.
+    controller.laidOut();
+    controller.scrolled(111, 504, 393);
+    expect(list.offsets).toEqual([111, 111, 111]);
+    expect(seen).toEqual([0]);
+
+    controller.scrolled(60, 504, 393);
+    controller.laidOut();
+    expect(seen).toEqual([0, 60]);
+    expect(list.offsets).toEqual([111, 111, 111]);
   });
 
   it('on the web, takes where the list stands as the end of a scroll cut short by a new level', () => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    const node = { scrollTop: 0, scrollHeight: 2000 };
+    const node = { scrollTop: 0, scrollHeight: 2000, clientHeight: 400 };
     controller.attach(recordingList(node));
     controller.levelShown(root);
-    controller.scrolled(0, 2000);
-    controller.scrolled(40, 2000);
+    controller.scrolled(0, 2000, 400);
+    controller.scrolled(40, 2000, 400);
     // Scrolled on by the user; the last report has not come yet when a tap opens another level.
     node.scrollTop = 1200;
     controller.levelShown(other);
@@ -135,7 +174,7 @@ describe('ScrollController', () => {
     const controller = new ScrollController();
     const seen: number[] = [];
     controller.onScrollEnded = (offset) => seen.push(offset);
-    const node = { scrollTop: 0, scrollHeight: 300 };
+    const node = { scrollTop: 0, scrollHeight: 300, clientHeight: 400 };
     controller.attach(recordingList(node));
     controller.levelShown(other);
     controller.levelShown(root);
@@ -614,6 +653,94 @@ describe('CategoryListScreen', () => {
       expect(list.offsets).toEqual([72]);
     });
 
+    describe('the root scrolled to 45, then a level opened', () => {
+      const rootOffset = 45;
+      const pdf = (n: number) => ({ file: `http://docs/${n}.pdf`, title: `Doc ${n}` });
+      type Visit = Awaited<ReturnType<typeof browserState>> & {
+        list: ReturnType<typeof recordingList>;
+        node: { scrollTop: number; scrollHeight: number; clientHeight: number };
+      };
+
+      /** A state whose root list stands at `rootOffset` where its scroll ended. */
+      async function scrolledRoot(): Promise<Visit> {
+        const visit = await browserState();
+        const node = { scrollTop: rootOffset, scrollHeight: 504, clientHeight: 459 };
+        const list = recordingList(node);
+        visit.state._scrollController.attach(list);
+        visit.state._scrollController.onScrollEnded(rootOffset);
+        return { ...visit, list, node };
+      }
+      const viewerOpened = async ({ navigation }: Visit) => {
+        await waitFor(() => expect(navigation.calls.at(-1)?.slice(0, 2)).toEqual(['push', 'PDFViewer']));
+        return (navigation.calls.at(-1) as [string, string, { onClosed: () => void }])[2];
+      };
+      const back = ({ state }: Visit) => state.onBackPressed();
+      const readFromCard = async (visit: Visit) => {
+        // The level is shorter than the root: the list clamped to its top.
+        visit.node.scrollTop = 0;
+        visit.state._openPDF(pdf(1).file, 'Doc 1', true);
+        (await viewerOpened(visit)).onClosed();
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['A']));
+        await back(visit);
+      };
+
+      // Each row: the reply of the level, and how the student leaves it for the root.
+      it.each<[string, Answer, (visit: Visit) => Promise<void>]>([
+        ['sub-categories only, by Back', level([category('C')]), back],
+        [
+          'one document, which opens by itself, by closing it',
+          level([], [pdf(1)]),
+          async (visit) => (await viewerOpened(visit)).onClosed(),
+        ],
+        ['several documents, one read from its card, then Back', level([], [pdf(1), pdf(2)]), readFromCard],
+        ['sub-categories and a document read from its card, then Back', level([category('C')], [pdf(1)]), readFromCard],
+        ['an empty level, by Back', level([]), back],
+      ])('comes back at that offset from %s', async (_shape, reply, leave) => {
+        answers['/content?category=A'] = reply;
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitFor(() => expect(visit.state.isRoot).toBe(false));
+        const jumpsBefore = visit.list.offsets.length;
+
+        await leave(visit);
+        await waitFor(() => expect(paths().at(-1)).toBe('/content'));
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets.slice(jumpsBefore).at(-1)).toBe(rootOffset);
+        expect(visit.state.categoryIds).toEqual([]);
+      });
+
+      it('stays at that offset when the level is refused, and comes back at it from the next one', async () => {
+        answers['/content?category=A'] = json(500, { message: 'Broken' });
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitFor(() => expect(visit.state.errorDialogs.top).toBe('Broken'));
+        visit.state.dismissErrorDialog();
+        expect(visit.state.isRoot).toBe(true);
+        expect(visit.list.offsets).toEqual([]);
+
+        visit.state.onClickCategory('B', 'Title B');
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['B']));
+        await visit.state.onBackPressed();
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets).toEqual([rootOffset]);
+      });
+
+      it('comes back where the root scroll ended while the level was awaited', async () => {
+        let release: (answer: Answer) => void = () => {};
+        answers['/content?category=A'] = () => new Promise<Answer>((resolve) => (release = resolve));
+        const visit = await scrolledRoot();
+        visit.state.onClickCategory('A', 'Title A');
+        await waitForRequests(2);
+        visit.state._scrollController.onScrollEnded(90);
+        release(level([category('C')]));
+        await waitFor(() => expect(visit.state.categoryIds).toEqual(['A']));
+
+        await visit.state.onBackPressed();
+        await waitFor(() => expect(visit.state.isRoot).toBe(true));
+        expect(visit.list.offsets).toEqual([90]);
+      });
+    });
+
     it('ignores a second back while the first is in its zero-length wait, then accepts one again', async () => {
       const { state } = await browserState();
       state.onClickCategory('A', 'Title A');
@@ -682,7 +809,7 @@ describe('CategoryListScreen', () => {
         state.onClickCategory(id, `Title ${id}`);
         await waitFor(() => expect(state.categoryIds[state.categoryIds.length - 1]).toBe(id));
       }
-      const list = recordingList({ scrollTop: 144, scrollHeight: 2000 });
+      const list = recordingList({ scrollTop: 144, scrollHeight: 2000, clientHeight: 400 });
       state._scrollController.attach(list);
       state._openPDF('http://docs/2.pdf', 'Two', true);
       const [[, , params]] = navigation.calls as [[string, string, { onClosed: () => void }]];

@@ -40,14 +40,19 @@ test.describe('account creation', () => {
     const code = await stack.codeFromMail(account.email, confirmationMail);
 
     await field(page, 'Confirmation Code').fill(code);
+    // The page's clock stands still from here, so how long the green text stays does not depend on the machine's pace.
+    await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await button(page, 'Confirm Email').click();
     const success = shown(page, 'Account creation successful! Redirecting to login...');
     await expect(success).toBeVisible();
     await expect(success).toHaveCSS('color', successGreen);
-    const confirmedAt = Date.now();
+    await page.clock.runFor(1000);
+    await expect(success).toBeVisible();
+    await expect(button(page, 'Login')).toBeHidden();
 
+    await page.clock.resume();
     await expect(button(page, 'Login')).toBeVisible();
-    expect(Date.now() - confirmedAt).toBeGreaterThanOrEqual(1000);
     await expect(field(page, 'Username')).toHaveValue('');
     await expect(field(page, 'Password')).toHaveValue('');
 

@@ -179,6 +179,16 @@ function listOf(card: Locator) {
   });
 }
 
+/** Clicks the card where the student sees it, with no scroll into view first: a card may be half out of view. */
+async function pressWhereShown(page: Page, name: string): Promise<void> {
+  const box = await card(page, name).boundingBox();
+  if (!box) throw new Error(`no card ${name}`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height - 8);
+}
+
+const heading = (page: Page, name: string) =>
+  page.getByRole('heading', { name, exact: true }).filter({ visible: true });
+
 test.describe('the category browser in the browser', () => {
   // "Biology" comes first and is half out of view once the root is scrolled; "Physics" is in view.
   for (const [subject, back] of [
@@ -203,10 +213,7 @@ test.describe('the category browser in the browser', () => {
       await expect.poll(scrollTop).toBeGreaterThan(0);
       const ended = await scrollTop();
 
-      // Clicked where the student sees it, with no scroll into view first: "Biology", first, is half out of view.
-      const box = await card(page, subject).boundingBox();
-      if (!box) throw new Error(`no card ${subject}`);
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height - 8);
+      await pressWhereShown(page, subject);
       await expect(page.getByRole('heading', { name: subject })).toBeVisible();
       if (back === 'arrow') await button(page, 'Back').click();
       else await page.goBack();
@@ -214,6 +221,76 @@ test.describe('the category browser in the browser', () => {
       await expect.poll(scrollTop).toBe(ended);
     });
   }
+
+  // Each row: the cards pressed with the title each one shows, the Back used, and the title after each Back.
+  const shapes: Array<[string, Array<[string, string]>, 'arrow' | 'browser', string[]]> = [
+    ['sub-categories only, fewer than the root', [['Languages', 'Languages']], 'arrow', ['Subject']],
+    [
+      'one document, which opens by itself',
+      [['Exam Preparation', 'Complete Revision Handbook']],
+      'browser',
+      ['Subject'],
+    ],
+    [
+      'an empty level below another',
+      [
+        ['Mathematics', 'Mathematics'],
+        ['Statistics', 'Statistics'],
+      ],
+      'arrow',
+      ['Mathematics', 'Subject'],
+    ],
+    [
+      'a document card beside sub-categories',
+      [
+        ['Mathematics', 'Mathematics'],
+        ['Calculus', 'Calculus'],
+        ['Calculus Overview', 'Calculus Overview'],
+      ],
+      'browser',
+      ['Calculus', 'Mathematics', 'Subject'],
+    ],
+  ];
+
+  test('comes back to the root at its end, below the reading list, from a level of each shape', async ({
+    page,
+    stack,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 700 });
+    const account = await stack.addAccount();
+    await openApp(page);
+    await logIn(page, account.username, account.password);
+    // A document read puts the reading list above the root's cards, which loads again with each return.
+    const remembered = page.waitForResponse(
+      (response) => response.request().method() === 'PUT' && response.url().includes('/positions/'),
+    );
+    await pressWhereShown(page, 'Exam Preparation');
+    await remembered;
+    await button(page, 'Back').click();
+
+    for (const [shape, presses, back, titlesAfterBack] of shapes) {
+      await expect(page.getByRole('region', { name: 'Continue reading' })).toBeVisible();
+      const list = await listOf(card(page, 'Chemistry'));
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
+      const toEnd = () => list.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+      await card(page, 'Chemistry').hover();
+      await page.mouse.wheel(0, 400);
+      await expect.poll(toEnd).toBeLessThan(1);
+      const ended = await scrollTop();
+
+      for (const [name, title] of presses) {
+        await pressWhereShown(page, name);
+        await expect(heading(page, title)).toBeVisible();
+      }
+      for (const title of titlesAfterBack) {
+        if (back === 'arrow') await button(page, 'Back').click();
+        else await page.goBack();
+        await expect(heading(page, title)).toBeVisible();
+      }
+      // Soft, so that each shape gives its own verdict.
+      await expect.soft.poll(scrollTop, { message: shape }).toBe(ended);
+    }
+  });
 });
 
 test.describe('a card name cut short', () => {

@@ -59,6 +59,8 @@ describe('transport security at start', () => {
     const server = await startServerProcess({ DATA_DIR: dir.dataDir, WEB_DIR: dir.webDir, PUBLIC_URL: publicUrl });
     try {
       await fetch(`${server.baseUrl}/content`).then((r) => r.arrayBuffer());
+      // Log lines arrive in order: once the request's own line is there, a start warning would be too.
+      await server.logLine((line) => line.msg === 'incoming request');
       const warning = server.logLines().find((line) => line.msg === PLAIN_HTTP_WARNING);
       expect(warning !== undefined).toBe(warns);
       if (warning) expect(warning.level).toBe(40);

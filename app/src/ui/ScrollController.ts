@@ -14,8 +14,9 @@ export class ScrollController {
   /** A jump not yet known to have landed: laid out in pieces, a level may first be too short for it. */
   private pending: { offset: number; level: unknown } | undefined;
   private shownLevel: unknown;
-  /** The content height at the last scroll report, to tell the user's scrolling from the list adjusting. */
+  /** The content and list heights at the last scroll report, to tell the user's scrolling from the list adjusting. */
   private reportedHeight: number | undefined;
+  private reportedViewportHeight: number | undefined;
   private reportedOffset: number | undefined;
   /** Whether the user has scrolled the level showing. */
   private scrolledHere = false;
@@ -42,22 +43,31 @@ export class ScrollController {
     if (this.pending !== undefined && this.pending.level !== level) this.pending = undefined;
   }
 
-  /** @internal Called by the list when its content size changes. */
-  contentLaidOut(): void {
+  /**
+   * @internal Called by the list when its content or its own size changes: room that comes above the list
+   * later (the root's reading list, a notice) shortens it, and a jump clamped before may now land.
+   */
+  laidOut(): void {
     if (this.pending === undefined || this.pending.level !== this.shownLevel) return;
     this.list?.scrollToOffset({ offset: this.pending.offset, animated: false });
   }
 
   /**
    * A scroll report of the web list: react-native-web reports when a scroll starts and again once it has
-   * been quiet for 100 ms. A report whose content height changed is the list clamping to new content, and a
-   * report that did not move adds nothing.
+   * been quiet for 100 ms. A report whose content height or list height changed is the list clamping to its
+   * new size, one at the list's end short of a jump is the jump clamped, and a report that did not move adds
+   * nothing.
    */
-  scrolled(offset: number, contentHeight: number): void {
+  scrolled(offset: number, contentHeight: number, viewportHeight: number): void {
     const first = this.reportedHeight === undefined;
-    // The list clamping to new content reports twice: once at the new height, then once without moving.
-    const adjusting = !first && (this.reportedHeight !== contentHeight || this.reportedOffset === offset);
+    const resized = this.reportedHeight !== contentHeight || this.reportedViewportHeight !== viewportHeight;
+    // Room for the jump may come with a later layout, which applies it again.
+    const jumpClamped =
+      this.pending !== undefined && offset < this.pending.offset && offset >= contentHeight - viewportHeight - 1;
+    // The list clamping to a new size reports twice: once at the new size, then once without moving.
+    const adjusting = jumpClamped || (!first && (resized || this.reportedOffset === offset));
     this.reportedHeight = contentHeight;
+    this.reportedViewportHeight = viewportHeight;
     this.reportedOffset = offset;
     if (adjusting) return;
     this.scrolledHere = true;
@@ -73,9 +83,11 @@ export class ScrollController {
 
   /** On the web, takes the offset the list stands at as the end of its scroll. */
   private settleNow(): void {
-    const node = this.list?.getScrollableNode?.() as { scrollTop?: unknown; scrollHeight?: unknown } | undefined;
-    if (typeof node?.scrollTop !== 'number' || typeof node.scrollHeight !== 'number') return;
-    this.scrolled(node.scrollTop, node.scrollHeight);
+    const node = this.list?.getScrollableNode?.() as
+      { scrollTop?: unknown; scrollHeight?: unknown; clientHeight?: unknown } | undefined;
+    const { scrollTop, scrollHeight, clientHeight } = node ?? {};
+    if (typeof scrollTop !== 'number' || typeof scrollHeight !== 'number' || typeof clientHeight !== 'number') return;
+    this.scrolled(scrollTop, scrollHeight, clientHeight);
   }
 
   dispose(): void {

@@ -54,8 +54,9 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: AppContext): void
       // A pasted address often brings a space along; no address has one at either end.
       const user = await findUserByEmail(db, email.trim());
       if (user && user.activated === 1) {
-        // Issuing the code and mailing it happen after the reply, so a known address answers as fast as an unknown one.
-        setImmediate(() => {
+        // Issuing the code and mailing it start once the reply is done with, so a known address answers as fast as
+        // an unknown one whatever the machine's load.
+        reply.raw.once('close', () => {
           prepareCodeMail(ctx, user, 'reset', request.ip)
             .then((mail) => mail?.send())
             .catch((error: unknown) => {
