@@ -8,8 +8,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
 import { startBareFastify } from '../lib/bareFastify.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
-import { reportedOrigin } from '../../scripts/server-origin.mjs';
-import { median, repoRoot, runToEnd, startChild } from '../lib/proc.mjs';
+import { endedChildrenCpuMicros, median, repoRoot, runToEnd, startListeningChild } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
@@ -27,10 +26,24 @@ async function libraryPdf(index) {
   return pdf.save();
 }
 
-async function pdftotextRate(files) {
-  const started = performance.now();
-  for (const file of files) await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
-  return (files.length * PAGES_PER_DOCUMENT) / ((performance.now() - started) / 1000);
+/**
+ * pdftotext over the files, `processes` at once, each file by one process: the pages read, with the wall seconds and
+ * the CPU seconds of all the processes.
+ */
+async function pdftotext(files, processes) {
+  const wall = performance.now();
+  const cpu = endedChildrenCpuMicros();
+  let pages = 0;
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', files[next++], '-'], { maxBuffer: 64 * 1024 * 1024 });
+      // pdftotext ends every page with a form feed.
+      pages += stdout.split('\f').length - 1;
+    }
+  };
+  await Promise.all(Array.from({ length: processes }, lane));
+  return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (endedChildrenCpuMicros() - cpu) / 1e6 };
 }
 
 async function child(args, script = 'search-floor.mjs') {
@@ -48,26 +61,13 @@ const SEARCH_PATH = `/search?q=${encodeURIComponent(QUERY.join(' '))}`;
 async function startFloorRoute(database, replyText, workDir) {
   const file = path.join(workDir, 'search-reply.json');
   writeFileSync(file, replyText);
-  const proc = startChild(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(repoRoot, 'bench', 'children', 'search-floor.mjs'),
-      'serve',
-      database,
-      file,
-      ...QUERY,
-    ],
-    { cwd: path.join(repoRoot, 'server'), logFile: path.join(workDir, 'search-floor-route.log') },
-  );
-  try {
-    const origin = await reportedOrigin(proc.child, 60_000, /^Listening at (\S+)$/m);
-    return { url: `${origin}${SEARCH_PATH}`, stop: () => proc.stop() };
-  } catch (error) {
-    await proc.stop();
-    throw error;
-  }
+  const floor = await startListeningChild('search-floor.mjs', ['serve', database, file, ...QUERY], {
+    cwd: path.join(repoRoot, 'server'),
+    nodeArgs: ['--import', 'tsx'],
+    timeoutMs: 60_000,
+    logFile: path.join(workDir, 'search-floor-route.log'),
+  });
+  return { url: `${floor.origin}${SEARCH_PATH}`, stop: floor.stop };
 }
 
 async function searchMs(url, token, reps, target = `${url}${SEARCH_PATH}`) {
@@ -215,20 +215,36 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
     return;
   }
-  // Like with like: pages a second per core, pdf.js on each of the import's threads against one pdftotext process.
+  // Like with like: pages per CPU second at the same parallelism, every thread of the import's extraction (start-up
+  // included) against as many pdftotext processes at once; bare pdf.js on as many threads is the floor of any pdf.js
+  // extraction, measured in each pair.
   await record('search-extraction', async () => {
-    let pages = 0;
-    let threads = 0;
+    const perCpu = ({ pages, cpuSeconds }) => pages / cpuSeconds;
+    const seen = { threads: 0, pages: 0, perThread: [], perProcess: [], floor: [], floorRatio: [] };
     const summary = await pairs(
       timing.pairs,
       async () => {
         const ours = await child(['extract', ...files]);
-        ({ pages, threads } = ours);
-        return ours.perSecond / ours.threads;
+        seen.threads = ours.threads;
+        seen.pages = ours.pages;
+        seen.perThread.push(ours.pages / ours.seconds / ours.threads);
+        return perCpu(ours);
       },
-      () => pdftotextRate(files),
+      async () => {
+        const floor = perCpu(await child(['pdfjs', ...files]));
+        const theirs = await pdftotext(files, seen.threads);
+        if (theirs.pages !== seen.pages)
+          throw new Error(`pdftotext read ${theirs.pages} pages, the import ${seen.pages}`);
+        seen.perProcess.push(theirs.pages / theirs.seconds / seen.threads);
+        seen.floor.push(floor);
+        seen.floorRatio.push(floor / perCpu(theirs));
+        return perCpu(theirs);
+      },
     );
-    const note = `${pages} pages; per core: pdf.js on each of the import's ${threads} threads against one pdftotext process run on one file after another`;
-    return { ...summary, facts: { note } };
+    return withNote(
+      summary,
+      () =>
+        `${seen.pages} pages, ${seen.threads} at once; pages per CPU second, start-up included; floor: bare pdf.js getTextContent on ${seen.threads} threads ${Math.round(median(seen.floor))}/s, ${median(seen.floorRatio).toFixed(2)} of pdftotext; wall: ${Math.round(median(seen.perThread))}/s a thread against ${Math.round(median(seen.perProcess))}/s a pdftotext lane`,
+    );
   });
 }
