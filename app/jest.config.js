@@ -14,6 +14,9 @@ module.exports = {
   moduleNameMapper: {
     '^react$': reactRoot,
     '^react/(.*)$': `${reactRoot}/$1`,
+    // As metro.config.js resolves them for react-native-pdf, the one package that imports them.
+    '^react-native-blob-util$': '<rootDir>/src/platform/localPdfSources.ts',
+    '^crypto-js/sha1$': '<rootDir>/src/platform/pdfCacheName.js',
   },
   testTimeout: 15000,
   // Each file's tests run one after another; half the cores keep the suite as fast and leave room for a second run.

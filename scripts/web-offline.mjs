@@ -60,6 +60,8 @@ const KEPT = new Set(FILES);
 // The whole build or nothing: a build only half kept would mix with the network's. A new worker waits until no
 // page of the old build is open (no skipWaiting), so an open page never asks the new one for its old scripts.
 self.addEventListener('install', (event) => {
+  // Documents go straight to the network, without waking this worker: the app keeps its saved copies itself.
+  event.addRoutes?.({ condition: { urlPattern: { pathname: '/documents/*' } }, source: 'network' }).catch(() => {});
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([PAGE, ...FILES])));
 });
 

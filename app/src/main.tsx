@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiService } from './apiService';
 import type { RootNavigation, RootStackParamList, ScreenName, ScreenProps } from './navigation';
-import { screens } from './screens';
+import { preloadPagesPastLogin, screens } from './screens';
 import { offlineLibrary } from './offline/device';
 import { checkOfflineEntry, offlineEntryRefused, openSavedLabel, rememberLogin } from './offline/offlineEntry';
 import { networkFailureMessage } from './net/failures';
@@ -137,6 +137,7 @@ export class _LoginScreenState extends ScreenState {
       this.isLoading = true;
       this.errorMessage = undefined;
     });
+    preloadPagesPastLogin();
     const matches = await checkOfflineEntry(offlineLibrary, username, password).catch(() => false);
     if (!this.mounted) return;
     this.setState(() => {
@@ -201,6 +202,7 @@ export class _LoginScreenState extends ScreenState {
       });
       return;
     }
+    preloadPagesPastLogin();
     await runAccountRequest(
       this,
       () => this._sendLogin(username, password),

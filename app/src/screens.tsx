@@ -1,18 +1,21 @@
 import type { ComponentType } from 'react';
-import { AboutUsScreen } from './aboutUsScreen';
-import { AuditLogScreen } from './auditLogScreen';
-import { CategoryListScreen } from './dashboardScreen';
+import { LazyPages } from './lazyPages';
 import { ForgotPasswordScreen } from './forgotPasswordScreen';
 import { LoginScreen } from './main';
 import type { ScreenProps } from './navigation';
-import { OperatorAccountsScreen } from './operatorAccountsScreen';
-import { OperatorConsoleScreen } from './operatorConsoleScreen';
-import { OperatorLibraryScreen } from './operatorLibraryScreen';
-import { PDFViewerCachedFromUrl } from './pdfScreen';
+import { pageChunks } from './pageChunks';
 import { ResetPasswordScreen } from './resetPasswordScreen';
-import { SavedOfflineScreen } from './savedOfflineScreen';
-import { SearchScreen } from './searchScreen';
 import { EmailConfirmationScreen, SignupScreen } from './SignupScreen';
+
+/** The pages past the login: not loaded until the login page has shown, and fetched while the login is sent. */
+export const studyPages = new LazyPages(pageChunks.study);
+export const consolePages = new LazyPages(pageChunks.console);
+
+/** Fetches the pages a login leads to while it is under way; a failure shows when such a page opens. */
+export function preloadPagesPastLogin(): void {
+  studyPages.preload().catch(() => {});
+  consolePages.preload().catch(() => {});
+}
 
 /** Every page of the app by its route name, with its opening parameters (undefined: it opens without any). */
 export type RootStackParamList = {
@@ -53,13 +56,13 @@ export const screens: {
   EmailConfirmation: { title: 'Email Confirmation', component: EmailConfirmationScreen },
   ForgotPassword: { title: 'Forgot Password', component: ForgotPasswordScreen },
   ResetPassword: { title: 'Reset Password', component: ResetPasswordScreen },
-  CategoryList: { title: 'Subject', component: CategoryListScreen },
-  PDFViewer: { title: (params) => params.title, component: PDFViewerCachedFromUrl },
-  Search: { title: 'Search', component: SearchScreen },
-  AboutUs: { title: 'About Us', component: AboutUsScreen },
-  SavedOffline: { title: 'Saved for offline', component: SavedOfflineScreen },
-  OperatorConsole: { title: 'Console', component: OperatorConsoleScreen },
-  OperatorLibrary: { title: 'Library', component: OperatorLibraryScreen },
-  OperatorAccounts: { title: 'Accounts', component: OperatorAccountsScreen },
-  AuditLog: { title: 'Audit log', component: AuditLogScreen },
+  CategoryList: { title: 'Subject', component: studyPages.page((pages) => pages.CategoryListScreen) },
+  PDFViewer: { title: (params) => params.title, component: studyPages.page((pages) => pages.PDFViewerCachedFromUrl) },
+  Search: { title: 'Search', component: studyPages.page((pages) => pages.SearchScreen) },
+  AboutUs: { title: 'About Us', component: studyPages.page((pages) => pages.AboutUsScreen) },
+  SavedOffline: { title: 'Saved for offline', component: studyPages.page((pages) => pages.SavedOfflineScreen) },
+  OperatorConsole: { title: 'Console', component: consolePages.page((pages) => pages.OperatorConsoleScreen) },
+  OperatorLibrary: { title: 'Library', component: consolePages.page((pages) => pages.OperatorLibraryScreen) },
+  OperatorAccounts: { title: 'Accounts', component: consolePages.page((pages) => pages.OperatorAccountsScreen) },
+  AuditLog: { title: 'Audit log', component: consolePages.page((pages) => pages.AuditLogScreen) },
 };

@@ -2,7 +2,7 @@ import React from 'react';
 import { DeviceEventEmitter, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { startActivityAsync } from 'expo-intent-launcher';
+import IntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 
 import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
 import { ScrollController } from '../src/ui/ScrollController';
@@ -195,7 +195,7 @@ describe('CategoryListScreen', () => {
       return typeof answer === 'function' ? answer() : answer;
     });
     appSettings.apiBaseUrl = server.baseUrl;
-    (startActivityAsync as jest.Mock).mockClear();
+    (IntentLauncher.startActivity as jest.Mock).mockClear();
   });
   afterEach(async () => {
     // The page goes first: a fade or a reply that ends after the test then lands on no page.
@@ -439,7 +439,7 @@ describe('CategoryListScreen', () => {
       await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
       await waitFor(() => expect(cardLabels()).toEqual(['Algebra']));
       await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
-      expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.MAIN', {
+      expect(IntentLauncher.startActivity).toHaveBeenCalledWith('android.intent.action.MAIN', {
         category: 'android.intent.category.HOME',
         flags: 268435456,
       });
@@ -458,7 +458,7 @@ describe('CategoryListScreen', () => {
           DeviceEventEmitter.emit('hardwareBackPress');
           DeviceEventEmitter.emit('hardwareBackPress');
         });
-        const launches = (startActivityAsync as jest.Mock).mock.results.map((result) => result.value);
+        const launches = (IntentLauncher.startActivity as jest.Mock).mock.results.map((result) => result.value);
         expect(launches).toHaveLength(2);
         await expect(launches[0]).resolves.toEqual({ resultCode: 0 });
         await expect(launches[1]).rejects.toThrow('IntentLauncher activity is already started');

@@ -21,7 +21,11 @@ import {
   openCachedDocument as openOnDevice,
   RESUMABLE_MIN_BYTES,
 } from '../src/platform/documentCache/index.native';
-import { memoryStore, openCachedDocument as openInBrowser } from '../src/platform/documentCache/index.ts';
+import {
+  memoryStore,
+  openCachedDocument as openInBrowser,
+  STREAMED_MAX_BYTES,
+} from '../src/platform/documentCache/index.ts';
 import type { OpenCachedDocument } from '../src/platform/documentCache/types';
 import { documentCacheName } from '../src/platform/plugins';
 import { Directory, Paths } from 'expo-file-system';
@@ -835,6 +839,41 @@ describe.each<[string, () => OpenCachedDocument]>([
     ]);
     // Reopened, it is the copy held.
     expect((await bytesOf(await open(url, () => {}))).equals(changed)).toBe(true);
+  });
+});
+
+// A save counts whole documents: a small one is taken whole by the browser, a large one still chunk by chunk.
+describe('browser document cache saving documents (whole progress)', () => {
+  let server: Awaited<ReturnType<typeof startDocumentServer>>;
+  let route: Route;
+  beforeEach(async () => {
+    server = await startDocumentServer(() => (res, req) => route(res, req));
+  });
+  afterEach(() => server.close());
+
+  const documentOf = (bytes: number) => Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(bytes - 9, 's')]);
+  it.each<[string, number, boolean]>([
+    ['up to the streamed size comes whole: a cut keeps nothing and it is asked whole again', 4000, false],
+    ['past it comes chunk by chunk: progress within it, and a cut resumes', STREAMED_MAX_BYTES + 4000, true],
+  ])('a document %s', async (_case, size, chunked) => {
+    const body = documentOf(size);
+    const half = Math.floor(size / 2);
+    route = rangeServing({ body, etag: '"v1"', cutAfter: half });
+    const cache = new DocumentCache(memoryStore(), fetchDownload, () => Number.POSITIVE_INFINITY);
+    const url = server.url(`documents/save-${size}/1.pdf?expires=1&signature=s`);
+    const progress: number[] = [];
+    const open = () => cache.open(url, (percent) => progress.push(percent), undefined, { wholeProgress: true });
+
+    await expect(open()).rejects.toThrow();
+    expect(await cache.isHeld(url)).toBe(false);
+    const document = await open();
+    expect(document.kind === 'blob' && Buffer.from(await document.blob.arrayBuffer()).equals(body)).toBe(true);
+    expect(await cache.isHeld(url)).toBe(true);
+    const ranges = server.asked.filter(({ method }) => method === 'GET').map(({ range }) => range);
+    expect(ranges).toEqual([undefined, chunked ? `bytes=${half}-` : undefined]);
+    const between = progress.filter((percent) => percent > 0 && percent < 100);
+    expect(between.length > 0).toBe(chunked);
+    expect(progress.at(-1)).toBe(100);
   });
 });
 

@@ -36,6 +36,7 @@ import { outcomeMessage, SaveFlow } from '../src/offline/saveFlow';
 import { checkVerifier, makeVerifier } from '../src/offline/verifier';
 import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
 import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
+import { sha256Hex } from '../src/platform/documentCache/sha256';
 import { openCachedDocument } from '../src/platform/documentCache/index.native';
 import { memoryStore } from '../src/platform/documentCache/index.ts';
 import { RESUMABLE_MIN_BYTES } from '../src/platform/documentCache/index.native';
@@ -124,7 +125,9 @@ describe('saving a branch into the device cache', () => {
   afterAll(() => docs.close());
 
   it('saves every document a few at a time with progress to the end, and an update asks for nothing kept', async () => {
-    const documents = Array.from({ length: 7 }, () => docs.doc(fresh('d')));
+    // One more than the downloads at a time, so one waits for a free place.
+    const count = DEFAULT_CONCURRENCY + 1;
+    const documents = Array.from({ length: count }, () => docs.doc(fresh('d')));
     const release = docs.holdAll();
     const progress: { documentsDone: number; bytesDone: number }[] = [];
     const saving = saveBranch({
@@ -138,8 +141,13 @@ describe('saving a branch into the device cache', () => {
     const outcome = await saving;
     expect(docs.mostInFlight()).toBe(DEFAULT_CONCURRENCY);
     expect(outcome).toMatchObject({ stopped: undefined, changed: false, failed: [] });
-    expect(outcome.kept).toHaveLength(7);
-    expect(progress.at(-1)).toEqual({ documentsDone: 7, documentsTotal: 7, bytesDone: 14000, bytesTotal: 14000 });
+    expect(outcome.kept).toHaveLength(count);
+    expect(progress.at(-1)).toEqual({
+      documentsDone: count,
+      documentsTotal: count,
+      bytesDone: count * 2000,
+      bytesTotal: count * 2000,
+    });
     expect(progress.map((p) => p.bytesDone)).toEqual([...progress.map((p) => p.bytesDone)].sort((a, b) => a - b));
     for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(true);
 
@@ -149,7 +157,7 @@ describe('saving a branch into the device cache', () => {
       refetch: async () => branchOf(documents),
       keeper: cacheKeeper,
     });
-    expect(again.kept).toHaveLength(7);
+    expect(again.kept).toHaveLength(count);
     expect(docs.requests.length).toBe(asked);
   });
 
@@ -429,6 +437,39 @@ describe('saved content per account', () => {
     expect(updated.missing).toEqual([{ title: grown.documents[11].title, reason: 'not saved yet' }]);
     for (const d of documents) expect(await openCachedDocument.isHeld(d.file)).toBe(true);
     await api.close();
+  });
+
+  it("finds an account's copies whatever the case of its name, and moves those kept under the name as typed", async () => {
+    const store = memoryOfflineStore();
+    const library = new OfflineLibrary(
+      store,
+      async () => {},
+      (url) => openCachedDocument.forget(url),
+    );
+    const document = docs.doc(fresh('case'));
+    const outcome = await saveBranch({
+      branch: branchOf([document], 1, 'K'),
+      refetch: async () => branchOf([]),
+      keeper: cacheKeeper,
+    });
+    await library.recordSave('Ana', outcome);
+    const verifier = await makeVerifier('pw', new Uint8Array(16));
+    await library.setVerifier('ANA', verifier);
+    for (const typed of ['ana', 'Ana', 'aNA']) {
+      expect((await library.branches(typed)).map((b) => b.category)).toEqual(['K']);
+      expect(await library.verifier(typed)).toBeDefined();
+    }
+
+    // A device that kept "Bob" under the name as typed, before accounts were matched without regard to case.
+    const typedName = `account-${sha256Hex('Bob').slice(0, 40)}`;
+    const [anaEntry] = await store.list();
+    await store.write(typedName, (await store.read(anaEntry))!);
+    expect(await library.branches('bob')).toEqual([]);
+    expect((await library.branches('Bob')).map((b) => b.category)).toEqual(['K']);
+    // The next change (each login sets the verifier) moves them under the account's own name.
+    await library.setVerifier('Bob', verifier);
+    expect((await library.branches('bob')).map((b) => b.category)).toEqual(['K']);
+    expect(await store.list()).not.toContain(typedName);
   });
 
   it('never evicts a saved copy past the size cap, but the others as before', async () => {

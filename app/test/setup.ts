@@ -2,32 +2,35 @@
 const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
 Object.defineProperty(globalThis, 'fetch', { value: nodeFetch, writable: true, configurable: true });
 
-// The Android intent launcher is a native module with no test double of its own. Like its module
+// The Android intent launcher's native module has no test double of its own. Like the module
 // (android/.../intentlauncher/IntentLauncherModule.kt), it refuses a start while another waits for its result;
 // a launch into a new task gets RESULT_CANCELED at once, here on the next turn of the event loop.
-jest.mock('expo-intent-launcher', () => {
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => {
   let waitingForResult = false;
   return {
-    startActivityAsync: jest.fn(async (action: unknown) => {
-      if (!action || typeof action !== 'string') {
-        throw new TypeError(`'activityAction' argument must be a non-empty string!`);
-      }
-      if (waitingForResult) {
-        throw Object.assign(
-          new Error(
-            'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
-          ),
-          { code: 'E_ACTIVITY_ALREADY_STARTED' },
+    __esModule: true,
+    default: {
+      startActivity: jest.fn(async (action: unknown) => {
+        if (!action || typeof action !== 'string') {
+          throw new TypeError(`'activityAction' argument must be a non-empty string!`);
+        }
+        if (waitingForResult) {
+          throw Object.assign(
+            new Error(
+              'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+            ),
+            { code: 'E_ACTIVITY_ALREADY_STARTED' },
+          );
+        }
+        waitingForResult = true;
+        return new Promise((resolve) =>
+          setImmediate(() => {
+            waitingForResult = false;
+            resolve({ resultCode: 0 });
+          }),
         );
-      }
-      waitingForResult = true;
-      return new Promise((resolve) =>
-        setImmediate(() => {
-          waitingForResult = false;
-          resolve({ resultCode: 0 });
-        }),
-      );
-    }),
+      }),
+    },
   };
 });
 
@@ -432,10 +435,10 @@ jest.mock('expo-file-system/legacy', () => {
   };
 });
 
-// Expo-crypto reads the system's random generator natively; Node's own generator stands in for it.
-jest.mock('expo-crypto', () => {
-  const { randomBytes } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
-  return { getRandomBytes: (count: number) => new Uint8Array(randomBytes(count)) };
+// Expo-crypto's native module fills arrays from the system's random generator; Node's own stands in for it.
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const { randomFillSync } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return { __esModule: true, default: { getRandomValues: (bytes: Uint8Array) => randomFillSync(bytes) } };
 });
 
 // React-native-pdf draws pages natively; this host element lets tests read the props it was given, and it

@@ -1,37 +1,93 @@
 // Run with `node --import tsx` from server/: the server's own modules, without HTTP.
-//   extract FILE...        pages per second of the import's text extraction over the files, on its thread pool
+//   extract FILE...        pages read by the import's text extraction over the files, on its thread pool, with the
+//                          wall time and the CPU time of the whole process (every thread)
+//   pdfjs FILE...          the same for bare pdf.js on as many threads: each page's text items, nothing made of them
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
+//   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents, as a reply needs
+//   serve DATABASE_URL REPLY_FILE WORDS...   a bare Fastify route GET /search doing that, answering the fixed reply
+import { readFileSync } from 'node:fs';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+import { Piscina } from 'piscina';
 import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
 const [mode, ...args] = process.argv.slice(2);
+
+/** The rows of the pages found, read in one query: what no reply can do without. */
+async function hitRows(db, kind, ids) {
+  if (ids.length === 0) return [];
+  const { rows } = await sql`select p.id, p.page, p.body, d.id as document_id, d.title, d.version, d.category_id
+    from page_texts p join documents d on d.content_hash = p.content_hash
+    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? id : String(id))))})`.execute(db);
+  return rows;
+}
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-if (mode === 'extract') {
-  // The threads' start-up is counted, as an import pays it too.
-  const started = performance.now();
-  const pool = new TextExtractionPool();
+/** Runs `work` (which answers a page count) and answers its pages with the wall and CPU seconds it took. */
+async function timed(work) {
+  const wall = performance.now();
+  const cpu = process.cpuUsage();
+  const pages = await work();
+  const used = process.cpuUsage(cpu);
+  return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
+/** Reads the files on `threads` lanes with `read` (which answers a file's page count); answers the pages. */
+async function lanes(threads, read) {
   let pages = 0;
   let next = 0;
   const lane = async () => {
     while (next < args.length) {
-      const text = await pool.extract(args[next++]);
-      pages += text.pages.length;
+      const count = await read(args[next++]);
+      pages += count;
     }
   };
-  await Promise.all(Array.from({ length: EXTRACTION_THREADS }, lane));
-  const perSecond = pages / ((performance.now() - started) / 1000);
+  await Promise.all(Array.from({ length: threads }, lane));
+  return pages;
+}
+
+if (mode === 'extract') {
+  // The threads' start-up (tsx, pdf.js, a cold JIT) is counted, as an import pays it too.
+  const pool = new TextExtractionPool();
+  const measured = await timed(() =>
+    lanes(EXTRACTION_THREADS, async (file) => (await pool.extract(file)).pages.length),
+  );
   await pool.close();
-  console.log(JSON.stringify({ pages, perSecond, threads: EXTRACTION_THREADS }));
-} else if (mode === 'bare') {
+  console.log(JSON.stringify({ ...measured, threads: EXTRACTION_THREADS }));
+} else if (mode === 'pdfjs') {
+  // As many threads as the import's, started the same way, their start-up counted too.
+  const pool = new Piscina({
+    filename: new URL('./bare-pdfjs-worker.mjs', import.meta.url).href,
+    maxThreads: EXTRACTION_THREADS,
+    execArgv: ['--import', 'tsx'],
+  });
+  const measured = await timed(() => lanes(EXTRACTION_THREADS, (file) => pool.run(file)));
+  await pool.destroy();
+  console.log(JSON.stringify({ ...measured, threads: EXTRACTION_THREADS }));
+} else if (mode === 'serve') {
+  const [url, file, ...words] = args;
+  const { db, kind } = openDatabase(url);
+  const reply = JSON.parse(readFileSync(file, 'utf8'));
+  const app = Fastify({ logger: false });
+  app.get('/search', async () => {
+    await hitRows(db, kind, await bareIndexQuery(db, kind, words));
+    return reply;
+  });
+  // The bench reads the port the OS picked from this line.
+  console.log(`Listening at ${await app.listen({ port: 0, host: '127.0.0.1' })}`);
+  for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => app.close().then(() => process.exit(0)));
+} else if (mode === 'bare' || mode === 'texts') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);
   const times = [];
   let hits = 0;
   for (let i = 0; i < Number(reps); i += 1) {
     const started = performance.now();
-    hits = (await bareIndexQuery(db, kind, words)).length;
+    const ids = await bareIndexQuery(db, kind, words);
+    if (mode === 'texts') await hitRows(db, kind, ids);
+    hits = ids.length;
     times.push(performance.now() - started);
   }
   await db.destroy();

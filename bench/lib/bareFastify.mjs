@@ -1,4 +1,4 @@
-// The baseline server of the content rows: a bare Fastify route answering the same JSON text as ours.
+// The baseline server of the content and search rows: a bare Fastify route answering the same JSON text as ours.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startListeningChild } from './proc.mjs';
@@ -8,7 +8,8 @@ export async function startBareFastify(jsonText, pathAndQuery, workDir, env = pr
   const name = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const file = path.join(workDir, `literal-${name}.json`);
   writeFileSync(file, jsonText);
-  const bare = await startListeningChild('bare-fastify.mjs', [file], {
+  const route = new URL(pathAndQuery, 'http://localhost').pathname;
+  const bare = await startListeningChild('bare-fastify.mjs', [file, route], {
     env,
     logFile: path.join(workDir, `bare-${name}.log`),
   });

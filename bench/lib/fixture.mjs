@@ -1,5 +1,5 @@
 // One SQLite data folder for the benchmarks: demo content, imported bench PDFs and two wide levels.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { largePdf, pagesPdf } from './pdfs.mjs';
@@ -42,4 +42,13 @@ export async function buildFixture(dataDir, { full = true } = {}) {
   await serverCli(['import', folder], env);
 
   return bench.addBenchLevels(`sqlite:${path.join(dataDir, 'tidewell.db')}`);
+}
+
+/** The PDF file imported into a level that holds one document, as the server read it. */
+export function importedFile(dataDir, level) {
+  const folder = path.join(dataDir, 'import', level);
+  return path.join(
+    folder,
+    readdirSync(folder).find((name) => name.endsWith('.pdf')),
+  );
 }

@@ -39,10 +39,18 @@ export function startChild(command, args, { cwd = repoRoot, env = process.env, l
  * Starts one of bench/children's bare servers, which print "Listening at ORIGIN" once they listen on a port the OS
  * picked; answers its origin, its pid and a stop().
  */
-export async function startListeningChild(script, args, { logFile, env = process.env }) {
-  const proc = startChild(process.execPath, [path.join(benchDir, 'children', script), ...args], { env, logFile });
+export async function startListeningChild(
+  script,
+  args,
+  { logFile, env = process.env, cwd = repoRoot, nodeArgs = [], timeoutMs = 20_000 },
+) {
+  const proc = startChild(process.execPath, [...nodeArgs, path.join(benchDir, 'children', script), ...args], {
+    cwd,
+    env,
+    logFile,
+  });
   try {
-    const origin = await reportedOrigin(proc.child, 20_000, /^Listening at (\S+)$/m);
+    const origin = await reportedOrigin(proc.child, timeoutMs, /^Listening at (\S+)$/m);
     return { origin, pid: proc.child.pid, stop: () => proc.stop() };
   } catch (error) {
     await proc.stop();
@@ -109,4 +117,10 @@ export function median(values) {
 export function cpuMicros(pid) {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) / 100) * 1e6;
+}
+
+/** utime + stime of this process's children that have ended (the kernel's cutime + cstime), in microseconds. */
+export function endedChildrenCpuMicros() {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) / 100) * 1e6;
 }

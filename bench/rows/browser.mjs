@@ -14,7 +14,8 @@ import {
   timeFromNavigation,
   timeFromTap,
 } from '../lib/browser.mjs';
-import { itemName, levels } from '../lib/fixture.mjs';
+import { importedFile, itemName, levels } from '../lib/fixture.mjs';
+import { bareFirstPageMs, startPdfjsFloor } from '../lib/pdfjsFloor.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
@@ -149,6 +150,10 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
   const server = await startServer(dataDir);
   const blankServer = await startServer(path.join(workDir, 'blank-data'), { WEB_DIR: blankDist });
   const browser = await launchChromium();
+  const pdfjsFloor = await startPdfjsFloor({
+    300: importedFile(dataDir, levels.pages300),
+    1: importedFile(dataDir, levels.pages1),
+  });
   try {
     const context = await newContext(browser);
     await installWatcher(context);
@@ -180,7 +185,28 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
       // The first open of each downloads it into the viewer's cache; the measured opens are the cached ones.
       await open(levels.pages300)();
       await open(levels.pages1)();
-      return pairs(reps, open(levels.pages300), open(levels.pages1));
+      await bareFirstPageMs(context, pdfjsFloor.url, '300');
+      // Each side also measures pdf.js alone on the same file: what the 300 pages cost it is the floor of the gap.
+      const times = { app300: [], app1: [], bare300: [], bare1: [] };
+      const measured = (card, pages) => async () => {
+        const ms = await open(card)();
+        times[`app${pages}`].push(ms);
+        times[`bare${pages}`].push(await bareFirstPageMs(context, pdfjsFloor.url, String(pages)));
+        return ms;
+      };
+      const summary = await pairs(reps, measured(levels.pages300, 300), measured(levels.pages1, 1));
+      const note = () => {
+        const gap = (a, b) => median(a.map((ms, index) => ms - b[index]));
+        const floorGap = gap(times.bare300, times.bare1);
+        const floorRatio = median(times.app1.map((ms, index) => (ms + times.bare300[index] - times.bare1[index]) / ms));
+        const signed = (ms) => `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(0)} ms`;
+        return (
+          `300 pages against 1: ${signed(gap(times.app300, times.app1))} in the app; pdf.js alone in a bare page ` +
+          `(a fresh worker, the file opened, page 1 drawn) ${median(times.bare300).toFixed(0)} ms against ` +
+          `${median(times.bare1).toFixed(0)} ms, ${signed(floorGap)}: the floor ratio is ${floorRatio.toFixed(2)}`
+        );
+      };
+      return withNote(summary, note);
     });
 
     await record('cache', () => cachePairs(browser, server.url, reps));
@@ -215,6 +241,7 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
     await context.close();
   } finally {
     await browser.close();
+    await pdfjsFloor.close();
     await server.stop();
     await blankServer.stop();
   }

@@ -12,13 +12,18 @@ import {
 } from '../lib/browser.mjs';
 import { benchPassword } from '../lib/tidewell.mjs';
 import { BRANCH_DOCUMENTS, levels } from '../lib/fixture.mjs';
-import { pairs } from '../lib/pairs.mjs';
+import { pairs, withNote } from '../lib/pairs.mjs';
+import { median } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
-/** Milliseconds from the tap on "Save" to the dialog saying the whole branch was saved. */
-async function saveMs(browser, url) {
+/**
+ * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
+ * saved, timed in the page as the parallel fetch is.
+ */
+async function saveMs(browser, url, savedMessage) {
   const context = await newContext(browser);
   try {
+    await installWatcher(context);
     const page = await context.newPage();
     // The app offers saving once its service worker is active, as a student's browser has it after the first visit.
     await page.goto(url);
@@ -30,15 +35,20 @@ async function saveMs(browser, url) {
     await visibleButton('Save for offline').click();
     const save = visibleButton('Save');
     await save.waitFor({ state: 'visible', timeout: 30_000 });
-    const started = performance.now();
-    await save.click();
-    await page
-      .getByText(new RegExp(`^Saved ${BRANCH_DOCUMENTS} documents \\(`))
-      .waitFor({ state: 'visible', timeout: 300_000 });
-    return performance.now() - started;
+    return await timeFromTap(page, 'text', savedMessage, () => save.click(), 300_000);
   } finally {
     await context.close();
   }
+}
+
+/** The dialog's text once the branch below the category is saved whole, as the app words it. */
+async function savedMessageOf(url, token, categoryId) {
+  const reply = await fetch(`${url}/content/branch?category=${encodeURIComponent(categoryId)}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { data } = await reply.json();
+  const megabytes = (data.totalBytes / 1024 / 1024).toFixed(1);
+  return `Saved ${data.documents.length} documents (${megabytes} MB) for offline reading.`;
 }
 
 const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
@@ -94,22 +104,31 @@ async function reopenOffline(browser, url) {
   }
 }
 
-/** Milliseconds to fetch the branch's reply and then every one of its documents at once, bodies read whole. */
-async function parallelFetchMs(browser, url, token, categoryId) {
+/**
+ * Milliseconds to fetch the branch's reply and then every one of its documents at once, bodies read whole; with
+ * `store`, each reply is put straight into Cache Storage instead, the least a save must do (the row's floor).
+ */
+async function parallelFetchMs(browser, url, token, categoryId, { store = false } = {}) {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
     await logInThroughUi(page, url, 'bench', levels.branch);
     return await page.evaluate(
-      async ([target, authorization, expected]) => {
+      async ([target, authorization, expected, storing]) => {
         const started = performance.now();
         const branch = await (await fetch(target, { headers: { authorization } })).json();
         const files = branch.data.documents.map((document) => document.file);
         if (files.length !== expected) throw new Error(`the branch lists ${files.length} documents`);
-        await Promise.all(files.map(async (file) => (await fetch(file)).arrayBuffer()));
+        const cache = storing ? await caches.open('bench-floor') : undefined;
+        await Promise.all(
+          files.map(async (file, index) => {
+            const response = await fetch(file);
+            await (cache ? cache.put(`/bench-floor/${index}`, response) : response.arrayBuffer());
+          }),
+        );
         return performance.now() - started;
       },
-      [`${url}/content/branch?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`, BRANCH_DOCUMENTS],
+      [`${url}/content/branch?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`, BRANCH_DOCUMENTS, store],
     );
   } finally {
     await context.close();
@@ -128,15 +147,26 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
   try {
     const token = await login(server.url, 'bench');
     const categoryId = await categoryNamed(server.url, token, levels.branch);
+    const savedMessage = await savedMessageOf(server.url, token, categoryId);
     await record('offline-save', async () => {
+      const floors = [];
       const summary = await pairs(
         timing.pairs,
-        () => saveMs(browser, server.url),
-        () => parallelFetchMs(browser, server.url, token, categoryId),
+        () => saveMs(browser, server.url, savedMessage),
+        async () => {
+          floors.push(await parallelFetchMs(browser, server.url, token, categoryId, { store: true }));
+          return parallelFetchMs(browser, server.url, token, categoryId);
+        },
         // Speed against the floor: the parallel fetch's time over the save's.
         (ours, baseline) => baseline / ours,
       );
-      return { ...summary, facts: { note: `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 6 downloads going` } };
+      return withNote(summary, () => {
+        const floor = median(floors);
+        return (
+          `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 12 downloads asked; the same fetches each put ` +
+          `straight into Cache Storage, all at once: ${Math.round(floor)} ms (median of ${floors.length})`
+        );
+      });
     });
     await record('offline-reopen', () => reopenOffline(browser, server.url));
   } finally {

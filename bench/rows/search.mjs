@@ -1,13 +1,14 @@
 // search: GET /search on a library of at least 5,000 pages against the bare index query of the same words on the
-// same database; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
+// same database, with the floor a reply stands on measured beside it; search-extraction: the import's text extraction against poppler's pdftotext on the same files.
 import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { QUERY, pageLines, randomFrom } from '../lib/libraryText.mjs';
+import { startBareFastify } from '../lib/bareFastify.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
-import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
+import { endedChildrenCpuMicros, median, repoRoot, runToEnd, startListeningChild } from '../lib/proc.mjs';
 import { addUser, login, serverCli, serverEnv, startServer } from '../lib/tidewell.mjs';
 
 const run = promisify(execFile);
@@ -25,10 +26,24 @@ async function libraryPdf(index) {
   return pdf.save();
 }
 
-async function pdftotextRate(files) {
-  const started = performance.now();
-  for (const file of files) await run('pdftotext', ['-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
-  return (files.length * PAGES_PER_DOCUMENT) / ((performance.now() - started) / 1000);
+/**
+ * pdftotext over the files, `processes` at once, each file by one process: the pages read, with the wall seconds and
+ * the CPU seconds of all the processes.
+ */
+async function pdftotext(files, processes) {
+  const wall = performance.now();
+  const cpu = endedChildrenCpuMicros();
+  let pages = 0;
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) {
+      const { stdout } = await run('pdftotext', ['-enc', 'UTF-8', files[next++], '-'], { maxBuffer: 64 * 1024 * 1024 });
+      // pdftotext ends every page with a form feed.
+      pages += stdout.split('\f').length - 1;
+    }
+  };
+  await Promise.all(Array.from({ length: processes }, lane));
+  return { pages, seconds: (performance.now() - wall) / 1000, cpuSeconds: (endedChildrenCpuMicros() - cpu) / 1e6 };
 }
 
 async function child(args, script = 'search-floor.mjs') {
@@ -40,8 +55,22 @@ async function child(args, script = 'search-floor.mjs') {
   return JSON.parse(stdout.trim().split('\n').pop());
 }
 
-async function searchMs(url, token, reps) {
-  const target = `${url}/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+const SEARCH_PATH = `/search?q=${encodeURIComponent(QUERY.join(' '))}`;
+
+/** The floor served: a bare Fastify route making the bare query and reading the hits' rows, answering `replyText`. */
+async function startFloorRoute(database, replyText, workDir) {
+  const file = path.join(workDir, 'search-reply.json');
+  writeFileSync(file, replyText);
+  const floor = await startListeningChild('search-floor.mjs', ['serve', database, file, ...QUERY], {
+    cwd: path.join(repoRoot, 'server'),
+    nodeArgs: ['--import', 'tsx'],
+    timeoutMs: 60_000,
+    logFile: path.join(workDir, 'search-floor-route.log'),
+  });
+  return { url: `${floor.origin}${SEARCH_PATH}`, stop: floor.stop };
+}
+
+async function searchMs(url, token, reps, target = `${url}${SEARCH_PATH}`) {
   const times = [];
   let hits = 0;
   for (let i = 0; i < reps; i += 1) {
@@ -128,28 +157,55 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
   await addUser(env, 'searcher');
 
   const server = await startServer(dataDir);
+  let literal;
+  let floorRoute;
   try {
     const token = await login(server.url, 'searcher');
+    const headers = { authorization: `Bearer ${token}` };
+    const database = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
+    // The floor: the bare query with the found pages' rows read, the HTTP round trip of this very reply, and both
+    // at once from a bare route.
+    const replyText = await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text();
+    literal = await startBareFastify(replyText, SEARCH_PATH, workDir);
+    floorRoute = await startFloorRoute(database, replyText, workDir);
+    const replyBytes = Buffer.byteLength(replyText);
     const reps = quick ? 60 : 300;
+    const floor = { ours: [], texts: [], roundTrip: [], served: [] };
+    let hits = 0;
     await record('search', async () => {
-      let hits = 0;
       const summary = await pairs(
         timing.pairs,
         async () => {
           const ours = await searchMs(server.url, token, reps);
           hits = ours.hits;
+          floor.ours.push(ours.ms);
           return ours.ms;
         },
         async () => {
-          const bare = await child(['bare', `sqlite:${path.join(dataDir, 'tidewell.db')}`, String(reps), ...QUERY]);
+          const bare = await child(['bare', database, String(reps), ...QUERY]);
           if (bare.hits !== hits) throw new Error(`/search found ${hits} pages, the bare query ${bare.hits}`);
+          floor.texts.push((await child(['texts', database, String(reps), ...QUERY])).ms);
+          floor.roundTrip.push((await searchMs(literal.url, token, reps, literal.url)).ms);
+          floor.served.push((await searchMs(floorRoute.url, token, reps, floorRoute.url)).ms);
           return bare.ms;
         },
       );
-      const note = `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each`;
-      return { ...summary, facts: { note } };
+      return withNote(summary, () => {
+        const [ours, texts, roundTrip, served] = ['ours', 'texts', 'roundTrip', 'served'].map((key) =>
+          median(floor[key]),
+        );
+        return (
+          `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
+          `floor measured beside: the bare query with the hits' rows read ${texts.toFixed(2)} ms, the HTTP round ` +
+          `trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
+          `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
+          `${(ours / served).toFixed(2)})`
+        );
+      });
     });
   } finally {
+    await floorRoute?.stop();
+    await literal?.stop();
     await server.stop();
   }
 
@@ -159,20 +215,36 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     skip('search-extraction', 'pdftotext is missing: apt-get install poppler-utils');
     return;
   }
-  // Like with like: pages a second per core, pdf.js on each of the import's threads against one pdftotext process.
+  // Like with like: pages per CPU second at the same parallelism, every thread of the import's extraction (start-up
+  // included) against as many pdftotext processes at once; bare pdf.js on as many threads is the floor of any pdf.js
+  // extraction, measured in each pair.
   await record('search-extraction', async () => {
-    let pages = 0;
-    let threads = 0;
+    const perCpu = ({ pages, cpuSeconds }) => pages / cpuSeconds;
+    const seen = { threads: 0, pages: 0, perThread: [], perProcess: [], floor: [], floorRatio: [] };
     const summary = await pairs(
       timing.pairs,
       async () => {
         const ours = await child(['extract', ...files]);
-        ({ pages, threads } = ours);
-        return ours.perSecond / ours.threads;
+        seen.threads = ours.threads;
+        seen.pages = ours.pages;
+        seen.perThread.push(ours.pages / ours.seconds / ours.threads);
+        return perCpu(ours);
       },
-      () => pdftotextRate(files),
+      async () => {
+        const floor = perCpu(await child(['pdfjs', ...files]));
+        const theirs = await pdftotext(files, seen.threads);
+        if (theirs.pages !== seen.pages)
+          throw new Error(`pdftotext read ${theirs.pages} pages, the import ${seen.pages}`);
+        seen.perProcess.push(theirs.pages / theirs.seconds / seen.threads);
+        seen.floor.push(floor);
+        seen.floorRatio.push(floor / perCpu(theirs));
+        return perCpu(theirs);
+      },
     );
-    const note = `${pages} pages; per core: pdf.js on each of the import's ${threads} threads against one pdftotext process run on one file after another`;
-    return { ...summary, facts: { note } };
+    return withNote(
+      summary,
+      () =>
+        `${seen.pages} pages, ${seen.threads} at once; pages per CPU second, start-up included; floor: bare pdf.js getTextContent on ${seen.threads} threads ${Math.round(median(seen.floor))}/s, ${median(seen.floorRatio).toFixed(2)} of pdftotext; wall: ${Math.round(median(seen.perThread))}/s a thread against ${Math.round(median(seen.perProcess))}/s a pdftotext lane`,
+    );
   });
 }

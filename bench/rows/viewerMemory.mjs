@@ -29,8 +29,9 @@ async function readTo(page, pageNumber) {
       for (let frame = 0; frame < 600 && !inViewDrawn(); frame += 1) {
         await new Promise((resolve) => requestAnimationFrame(resolve));
       }
+      // A long document lays out its later placeholders once its first page is drawn.
       const slot = element.querySelector(`[data-page-slot="${target}"]`);
-      return slot.offsetTop <= element.scrollTop + element.clientHeight;
+      return slot !== null && slot.offsetTop <= element.scrollTop + element.clientHeight;
     }, pageNumber);
     if (reached) return;
   }
@@ -56,7 +57,7 @@ async function zoomToDouble(page) {
 
 /** Goes to a page through the page indicator, and waits until that page is drawn. */
 async function jumpTo(page, pageNumber) {
-  await page.getByRole('button', { name: /^Page \d+ of \d+, go to page$/ }).click();
+  await page.getByRole('button', { name: /^Page \d+ \/ \d+, go to page$/ }).click();
   await page.getByLabel('Page number', { exact: true }).fill(String(pageNumber));
   await page.getByRole('button', { name: 'Go', exact: true }).click();
   await page.waitForFunction(

@@ -96,6 +96,33 @@ test.describe('login page', () => {
     for (const field of await hiddenFields.all()) await expect(field).toHaveValue('');
   });
 
+  test('the login page comes without the later pages; if their code cannot be fetched, the network dialog leads back', async ({
+    page,
+    stack,
+  }) => {
+    const chunk = /\/_expo\/static\/js\/web\/studyPages-[^/]*\.js$/;
+    let refuse = true;
+    const fetched: string[] = [];
+    await page.route(chunk, (route) => {
+      fetched.push(route.request().url());
+      return refuse ? route.abort('internetdisconnected') : route.continue();
+    });
+    await expect(field(page, 'Username')).toBeVisible();
+    expect(fetched).toEqual([]);
+
+    const account = await stack.addAccount();
+    await logIn(page, account.username, account.password);
+    const dialog = page.getByRole('dialog', { name: 'Check your network connectivity and try again' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(field(page, 'Username')).toBeVisible();
+
+    refuse = false;
+    await logIn(page, account.username, account.password);
+    await expect(page.getByText('Subject', { exact: true })).toBeVisible();
+    expect(fetched.length).toBeGreaterThanOrEqual(2);
+  });
+
   test('the browser keeps the device token of a login and sends it with the next one, after a reload', async ({
     page,
     stack,

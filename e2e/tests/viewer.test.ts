@@ -68,8 +68,9 @@ async function scrollTo(page: Page, pageNumber: number): Promise<void> {
     const reached = await pages.evaluate(async (element, target) => {
       element.scrollTop += element.clientHeight;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const slot = element.querySelector<HTMLElement>(`[data-page-slot="${target}"]`)!;
-      return slot.offsetTop <= element.scrollTop + element.clientHeight;
+      // A long document lays out its later placeholders once its first page is drawn.
+      const slot = element.querySelector<HTMLElement>(`[data-page-slot="${target}"]`);
+      return slot !== null && slot.offsetTop <= element.scrollTop + element.clientHeight;
     }, pageNumber);
     // The page in view is drawn before the next screen, so pages are drawn and given back as a reader's would be.
     await expect

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cjkPdf, unicodePdf } from '../../test-support/scriptPdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
 import { describeExtraction, type ExtractionSummary } from '../src/content/searchExtraction.ts';
-import { foldWord, readableText, tokens } from '../src/content/searchTerms.ts';
+import { foldWord, readableText, tokenReader, tokens, type Token } from '../src/content/searchTerms.ts';
 import { userToken, writeTree } from './support/content.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
 
@@ -230,5 +230,19 @@ describe('the text a page is indexed and searched by', () => {
     ['apostrophes and hyphens as breaks', "l'école co-operate", ['l', 'ecole', 'co', 'operate']],
   ])('splits %s', (_case, text, terms) => {
     expect(tokens(text).map((token) => token.term)).toEqual(terms);
+  });
+
+  const readAll = (next: () => Token | undefined) => {
+    const all: Token[] = [];
+    for (let token = next(); token; token = next()) all.push(token);
+    return all;
+  };
+  it.each([
+    ['mixed case, digits and punctuation', 'H2O, pH-7.5 and CO2; (Bernoulli) x_y', 0],
+    ['a word longer than the longest term', `${'Ab'.repeat(70)} end`, 0],
+    ['line breaks and runs of blanks', 'one\n\ntwo   three\n', 0],
+    ['a start inside the text', 'alpha beta gamma delta', 8],
+  ])('reads %s in plain ASCII as the Unicode rules do', (_case, text, from) => {
+    expect(readAll(tokenReader(text, from, true))).toEqual(readAll(tokenReader(text, from, false)));
   });
 });

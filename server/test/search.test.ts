@@ -221,6 +221,8 @@ describe('snippetOf', () => {
       'first line second [Bernoulli] line',
     ],
     ['does not mark a word inside another', 'subpressure pressure', ['pressure'], 'subpressure [pressure]'],
+    ['shows a tab as a blank', 'a\tb the Bernoulli', ['bernoulli'], 'a b the [Bernoulli]'],
+    ['shows a run of blanks as one', 'one  two\n\nthe Bernoulli', ['bernoulli'], 'one two the [Bernoulli]'],
     ['shows the start of the page when no word is found', 'alpha beta gamma', ['delta'], 'alpha beta gamma'],
   ])('%s', (_case, body, words, expected) => {
     expect(marked(body, words)).toBe(expected);

@@ -40,7 +40,10 @@ export const cacheKeeper: DocumentKeeper = {
   async keep(document, onBytes, signal) {
     let held;
     try {
-      held = await openCachedDocument(document.file, (percent) => onBytes((percent * document.size) / 100), signal);
+      // Counted by whole documents, so each may go straight into storage as it comes.
+      held = await openCachedDocument(document.file, (percent) => onBytes((percent * document.size) / 100), signal, {
+        wholeProgress: true,
+      });
     } catch (error) {
       throw saveFailure(error);
     }

@@ -1,5 +1,6 @@
 import { documentKey } from '../platform/documentCache/core';
 import { sha256Hex } from '../platform/documentCache/sha256';
+import { accountKey } from '../platform/deviceTokens/types';
 import type { OfflineStore } from '../platform/offlineStore/types';
 import type { BranchLevel, LevelData } from './branch';
 import type { SaveOutcome } from './saveBranch';
@@ -47,25 +48,43 @@ export class OfflineLibrary {
 
   /** Account names are hashed, so the store's names say nothing of them and are always valid. */
   private entryName(account: string): string {
+    return `account-${sha256Hex(accountKey(account)).slice(0, 40)}`;
+  }
+
+  /** Where copies were kept while accounts went by the name as typed; read until the next change moves them. */
+  private typedEntryName(account: string): string {
     return `account-${sha256Hex(account).slice(0, 40)}`;
   }
 
   private async read(account: string): Promise<AccountRecord> {
-    const text = await this.store.read(this.entryName(account)).catch(() => undefined);
-    if (text === undefined) return { branches: [], levels: {} };
+    return (await this.readEntry(account)).record;
+  }
+
+  private async readEntry(account: string): Promise<{ record: AccountRecord; typed: boolean }> {
+    let text = await this.store.read(this.entryName(account)).catch(() => undefined);
+    let typed = false;
+    if (text === undefined && this.typedEntryName(account) !== this.entryName(account)) {
+      text = await this.store.read(this.typedEntryName(account)).catch(() => undefined);
+      typed = text !== undefined;
+    }
+    if (text === undefined) return { record: { branches: [], levels: {} }, typed };
     try {
       const record = JSON.parse(text) as AccountRecord;
-      return { verifier: record.verifier, branches: record.branches ?? [], levels: record.levels ?? {} };
+      return {
+        record: { verifier: record.verifier, branches: record.branches ?? [], levels: record.levels ?? {} },
+        typed,
+      };
     } catch {
-      return { branches: [], levels: {} };
+      return { record: { branches: [], levels: {} }, typed };
     }
   }
 
   private change<T>(account: string, apply: (record: AccountRecord) => T | Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
-      const record = await this.read(account);
+      const { record, typed } = await this.readEntry(account);
       const result = await apply(record);
       await this.store.write(this.entryName(account), JSON.stringify(record));
+      if (typed) await this.store.remove(this.typedEntryName(account)).catch(() => {});
       return result;
     });
     this.queue = run.catch(() => {});

@@ -69,8 +69,9 @@ export type SaveOptions = {
   wait?: (milliseconds: number, signal: AbortSignal) => Promise<void>;
 };
 
-// Browsers open six connections to one host over HTTP/1.1: as many downloads as that keeps them all busy.
-export const DEFAULT_CONCURRENCY = 6;
+// Twice the six connections a browser opens to one host over HTTP/1.1: a connection takes the next document
+// while the copy of the last one is still being written.
+export const DEFAULT_CONCURRENCY = 12;
 const DEFAULT_NETWORK_TRIES = 4;
 const MAX_REFETCHES = 3;
 

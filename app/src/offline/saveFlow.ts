@@ -98,6 +98,8 @@ export class SaveFlow {
     try {
       const branch = await requestBranch(this.deps.baseUrl(), this.token(), categoryId);
       const freeBytes = await this.deps.store.freeBytes().catch(() => undefined);
+      // The keeper's first question surveys what storage holds: asked while the confirmation is read.
+      if (branch.documents.length > 0) void this.deps.keeper.isKept(branch.documents[0].file).catch(() => false);
       this.show({ phase: 'confirm', title, branch, freeBytes });
     } catch (error) {
       this.show({ phase: 'done', title, message: branchFailureMessage(error) });
@@ -125,6 +127,16 @@ export class SaveFlow {
     // kept stays saved (and exempt from eviction) if the app is closed midway, and "Update" then fetches the rest.
     const kept: BranchDocument[] = [];
     let recording: Promise<unknown> = this.recordSoFar(branch, kept);
+    // At most one record waits behind the one being written; it takes in every document kept by the time it runs.
+    let recordQueued = false;
+    const recordLater = () => {
+      if (recordQueued) return;
+      recordQueued = true;
+      recording = recording.then(() => {
+        recordQueued = false;
+        return this.recordSoFar(branch, kept);
+      });
+    };
     let latest: SaveProgress | undefined;
     let redraw: ReturnType<typeof setTimeout> | undefined;
     const showLatest = () => {
@@ -143,7 +155,8 @@ export class SaveFlow {
         },
         onKept: (document) => {
           kept.push(document);
-          if (kept.length % RECORD_EVERY === 0) recording = recording.then(() => this.recordSoFar(branch, kept));
+          // The last one is left to the record of the outcome, which follows at once.
+          if (kept.length % RECORD_EVERY === 0 && kept.length < branch.documents.length) recordLater();
         },
       });
       await recording;

@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// Paper's DefaultTheme is its MD3 light theme: the name its import rewriting (babel.config.js) maps to a module.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { displayPreferences } from './themeContrast';
 
 /** The colours every screen names; the default set is the prescribed brand look. */
@@ -76,14 +77,14 @@ export const amberOnLight = highContrastPalette.brandAmber;
 export const orangeOnLight = highContrastPalette.brandOrange;
 
 export const theme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   dark: false,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     primary: brandOrange,
     background: white,
     surface: white,
   },
   // Paper scales every animation by this; 0 stills them for users who asked for less motion.
-  animation: { ...MD3LightTheme.animation, scale: reduceMotion ? 0 : MD3LightTheme.animation.scale },
+  animation: { ...DefaultTheme.animation, scale: reduceMotion ? 0 : DefaultTheme.animation.scale },
 };

@@ -23,6 +23,14 @@ export function loadPdfJs(): Promise<PdfJs> {
   return loading;
 }
 
+/**
+ * For a thread that does nothing but read PDFs: pdf.js then inflates each stream itself, at once, instead of through
+ * a DecompressionStream, whose web streams and round trip through libuv's thread pool cost more than a page's few KB.
+ */
+export function inflateInThisThread(): void {
+  delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+}
+
 function restoreNatives(): void {
   JSON.parse = NATIVES.parse;
   JSON.stringify = NATIVES.stringify;

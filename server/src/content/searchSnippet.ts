@@ -1,5 +1,5 @@
 import type { SnippetPart } from './searchIndex.ts';
-import { stemTerm, tokenStream, type QueryUnit, type Token } from './searchTerms.ts';
+import { isPlainAscii, stemTerm, tokenReader, type QueryUnit, type Token } from './searchTerms.ts';
 
 /** Terms shown around the matches. */
 const SNIPPET_TERMS = 24;
@@ -28,6 +28,8 @@ export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
 }
 
 const NONE: Array<[number, number]> = [];
+/** Spacing a snippet shows as one blank: a run of blanks, or any blank other than a plain one. */
+const SPACING_TO_FLATTEN = /\s\s|[^\S ]/;
 
 /** The stretches of a token that match: the whole token, or (a lone CJK character searched) some characters. */
 function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
@@ -58,8 +60,8 @@ const REGION_BEFORE = 80;
  * Where to start reading a plain-ASCII page's terms: a little before the first place one of the searched words
  * stands as typed, found with plain string search so the page before it is never split into words.
  */
-function exactStart(body: string, keys: MatchKeys): number {
-  if (!/^[\n\u0020-\u007e]*$/.test(body)) return 0;
+function exactStart(body: string, keys: MatchKeys, plainAscii: boolean): number {
+  if (!plainAscii) return 0;
   const lower = body.toLowerCase();
   let first = -1;
   for (const term of keys.terms) {
@@ -89,10 +91,12 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
   const all: Token[] = [];
   const spans: Array<Array<[number, number]>> = [];
   let first = -1;
-  const start = exactStart(body, keys);
+  const plainAscii = isPlainAscii(body);
+  const start = exactStart(body, keys, plainAscii);
   let dropped = start > 0;
   let more = false;
-  for (const token of tokenStream(body, start)) {
+  const next = tokenReader(body, start, plainAscii);
+  for (let token = next(); token; token = next()) {
     if (first >= 0 && token.start > all[first].start + REGION_AFTER) {
       more = true;
       break;
@@ -111,7 +115,8 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
   if (first < 0) {
     // No match to show (the index found the page by a term this cannot place): the start of the page.
     all.length = spans.length = 0;
-    for (const token of tokenStream(body)) {
+    const fromTop = tokenReader(body, 0, plainAscii);
+    for (let token = fromTop(); token; token = fromTop()) {
       if (all.length === SNIPPET_TERMS) {
         more = true;
         break;
@@ -136,14 +141,14 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
   const to = Math.min(all.length, from + SNIPPET_TERMS) - 1;
   const startAt = all[from].start;
   const endAt = Math.max(...all.slice(from, to + 1).map((token) => token.end));
-  const marks = spans
-    .slice(from, to + 1)
-    .flat()
-    .sort((a, b) => a[0] - b[0]);
+  const marks: Array<[number, number]> = [];
+  for (let i = from; i <= to; i += 1) marks.push(...spans[i]);
+  marks.sort((a, b) => a[0] - b[0]);
 
   const parts: SnippetPart[] = [];
   const push = (text: string, match: boolean) => {
-    const flat = text.replace(/\s+/g, ' ');
+    // Most pieces have single blanks only, which need no new string.
+    const flat = SPACING_TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text;
     if (!flat) return;
     const previous = parts[parts.length - 1];
     if (previous && previous.match === match) previous.text += flat;

@@ -107,12 +107,40 @@ export interface Token {
 
 let segmenter: Intl.Segmenter | undefined;
 
+const PLAIN_ASCII = /^[\n\u0020-\u007e]*$/;
+
+/** Whether a text is printable ASCII and line breaks only, as most pages are. */
+export const isPlainAscii = (text: string): boolean => PLAIN_ASCII.test(text);
+
 /** The terms of a text in reading order: words, bigrams in CJK runs, and dictionary words in Thai and the like. */
 export function tokens(text: string): Token[] {
-  return [...tokenStream(text)];
+  const next = tokenReader(text);
+  const all: Token[] = [];
+  for (let token = next(); token; token = next()) all.push(token);
+  return all;
 }
 
-/** The same terms one by one, so a reader that needs only the first few does not split the whole text. */
+/**
+ * The same terms one by one from `from` on, undefined after the last, so a reader that needs only the first few
+ * does not split the whole text. In plain ASCII the words are the runs of letters and digits, read without the
+ * Unicode rules (which find exactly those there) and without a generator: snippets and indexing read mostly these.
+ */
+export function tokenReader(text: string, from = 0, plainAscii = isPlainAscii(text)): () => Token | undefined {
+  if (!plainAscii) {
+    const stream = tokenStream(text, from);
+    return () => stream.next().value as Token | undefined;
+  }
+  const words = /[A-Za-z0-9]+/g;
+  words.lastIndex = from;
+  return () => {
+    const match = words.exec(text);
+    return match
+      ? { start: match.index, end: match.index + match[0].length, term: match[0].toLowerCase(), cjk: false }
+      : undefined;
+  };
+}
+
+/** The terms of any text one by one, by the Unicode rules. */
 export function* tokenStream(text: string, from = 0): Generator<Token> {
   const words = new RegExp(WORD.source, 'gu');
   words.lastIndex = from;
@@ -183,22 +211,11 @@ const LATIN_FALLBACK = 'eng';
 export const UNKNOWN_LANGUAGE = 'und';
 
 const stemmers = new Map<string, Stemmer>();
-/** Stems already worked out, per language: stemming is the slow step, and texts repeat their words. */
-const stemCache = new Map<string, Map<string, string>>();
-const STEM_CACHE_WORDS = 50_000;
 
 function stemIn(language: string, term: string): string {
-  let cache = stemCache.get(language);
-  if (!cache) stemCache.set(language, (cache = new Map()));
-  let stem = cache.get(term);
-  if (stem === undefined) {
-    let stemmer = stemmers.get(language);
-    if (!stemmer) stemmers.set(language, (stemmer = newStemmer(STEMMED[language].stemmer)));
-    stem = stemmer.stem(term);
-    if (cache.size >= STEM_CACHE_WORDS) cache.clear();
-    cache.set(term, stem);
-  }
-  return stem;
+  let stemmer = stemmers.get(language);
+  if (!stemmer) stemmers.set(language, (stemmer = newStemmer(STEMMED[language].stemmer)));
+  return stemmer.stem(term);
 }
 
 /** The language a word of a document in `language` is stemmed in, if any. */
@@ -210,12 +227,27 @@ function stemLanguage(language: string, term: string): string | undefined {
 }
 
 /**
+ * Tagged stems (null: none) already worked out, per document language: stemming is the slow step, and texts and
+ * snippets repeat their words.
+ */
+const stemCache = new Map<string, Map<string, string | null>>();
+const STEM_CACHE_WORDS = 50_000;
+
+/**
  * The stem a word of a document in `language` is also found by, tagged with the language it was stemmed in, so a
  * stem of one language never meets the same letters stemmed in another.
  */
 export function stemTerm(language: string, term: string): string | undefined {
-  const stemmedIn = stemLanguage(language, term);
-  return stemmedIn ? `${stemmedIn}:${stemIn(stemmedIn, term)}` : undefined;
+  let cache = stemCache.get(language);
+  if (!cache) stemCache.set(language, (cache = new Map()));
+  let tagged = cache.get(term);
+  if (tagged === undefined) {
+    const stemmedIn = stemLanguage(language, term);
+    tagged = stemmedIn ? `${stemmedIn}:${stemIn(stemmedIn, term)}` : null;
+    if (cache.size >= STEM_CACHE_WORDS) cache.clear();
+    cache.set(term, tagged);
+  }
+  return tagged ?? undefined;
 }
 
 /** The document's language as an ISO 639-3 code, told from a sample of its text, or "und" when it cannot be told. */

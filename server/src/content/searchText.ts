@@ -39,10 +39,10 @@ function pageText(items: Array<{ str?: string; hasEOL?: boolean }>): string {
   return readableText(text);
 }
 
-/** Reads the text layer of every page with pdf.js; a scanned document comes back with empty pages. */
-export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentText> {
+/** Opens a document to read its text: no font faces, no eval, damaged parts skipped. The caller destroys the task. */
+export async function openForText(bytes: Uint8Array) {
   const { getDocument, VerbosityLevel } = await loadPdfJs();
-  const task = getDocument({
+  return getDocument({
     // pdf.js takes ownership of the buffer it is given; the caller keeps its own bytes.
     data: new Uint8Array(bytes),
     ...PDFJS_DATA,
@@ -52,6 +52,11 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
     useSystemFonts: false,
     stopAtErrors: false,
   });
+}
+
+/** Reads the text layer of every page with pdf.js; a scanned document comes back with empty pages. */
+export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentText> {
+  const task = await openForText(bytes);
   try {
     const pdf = await task.promise;
     const pages: string[] = [];

@@ -1,5 +1,5 @@
 import { sha256Hex } from './sha256';
-import type { ProgressListener } from './types';
+import type { OpenOptions, ProgressListener } from './types';
 
 /** What a finished transfer reports: the status, the announced size (when there was one) and what arrived. */
 export type DownloadOutcome = {
@@ -54,7 +54,7 @@ export interface DocumentStore<Target, Doc> {
   /** What a cut transfer of the key kept, if anything. */
   findPartial(key: string): Promise<PartialCopy | undefined>;
   /** A write of the key: with `resume`, one that goes on after the bytes the partial copy kept. */
-  startWrite(key: string, resume?: PartialCopy): Promise<Target>;
+  startWrite(key: string, resume?: PartialCopy, options?: OpenOptions): Promise<Target>;
   /** Notes how the write could be resumed, as soon as it is known (a closed app leaves it with the bytes). */
   describeWrite(target: Target, resumable: Resumable): Promise<void>;
   /** Keeps a cut write as the key's partial copy, to be resumed; never throws. */
@@ -138,14 +138,24 @@ export function documentIdentity(url: string): string {
 // "/documents/{id}/{version}.pdf": every version of one document shares the part before the version.
 const VERSIONED_PATH = /^(.*\/documents\/[^/?#]+\/)[^/?#]+\.pdf$/;
 
+// A save asks for each document's key a dozen times (held, open, pins, library), and hashing is done in script.
+const KNOWN_KEYS_MAX = 4096;
+const knownKeys = new Map<string, string>();
+
 /**
  * The cache key of a URL: the hash of the document (all its versions) and the hash of this version,
  * so the key alone tells which copies are older versions of the same document.
  */
 export function documentKey(url: string): string {
   const identity = documentIdentity(url);
-  const family = VERSIONED_PATH.exec(identity)?.[1] ?? identity;
-  return `${sha256Hex(family).slice(0, 32)}-${sha256Hex(identity).slice(0, 32)}`;
+  let key = knownKeys.get(identity);
+  if (key === undefined) {
+    const family = VERSIONED_PATH.exec(identity)?.[1] ?? identity;
+    key = `${sha256Hex(family).slice(0, 32)}-${sha256Hex(identity).slice(0, 32)}`;
+    if (knownKeys.size >= KNOWN_KEYS_MAX) knownKeys.clear();
+    knownKeys.set(identity, key);
+  }
+  return key;
 }
 
 const KEY = /^([0-9a-f]{32})-[0-9a-f]{32}$/;
@@ -258,7 +268,7 @@ export class DocumentCache<Target, Doc> {
   }
 
   /** Gives the held copy of the URL's document, or downloads it; the signal lets a leaving page stop waiting. */
-  async open(url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
+  async open(url: string, onProgress: ProgressListener, signal?: AbortSignal, options?: OpenOptions): Promise<Doc> {
     if (signal?.aborted) throw new AbortError();
     const key = documentKey(url);
     // Joined at once, so a page leaving in the meantime cannot cancel a download this one waits for.
@@ -276,7 +286,7 @@ export class DocumentCache<Target, Doc> {
       }
       held.delete(key);
     }
-    return this.join(key, this.flights.get(key) ?? this.startFlight(key, url), onProgress, signal);
+    return this.join(key, this.flights.get(key) ?? this.startFlight(key, url, options), onProgress, signal);
   }
 
   private join(key: string, flight: Flight<Doc>, onProgress: ProgressListener, signal?: AbortSignal): Promise<Doc> {
@@ -308,11 +318,15 @@ export class DocumentCache<Target, Doc> {
   }
 
   private heldCopies(): Promise<Map<string, number>> {
-    this.held ??= this.store.survey().then(
-      (copies) => new Map(copies.map(({ key, bytes }) => [key, bytes])),
-      // Storage that cannot be listed holds nothing this run can find again.
-      () => new Map<string, number>(),
-    );
+    if (this.held === undefined) {
+      this.held = this.store.survey().then(
+        (copies) => new Map(copies.map(({ key, bytes }) => [key, bytes])),
+        // Storage that cannot be listed holds nothing this run can find again.
+        () => new Map<string, number>(),
+      );
+      // Read with the survey, so the first download does not wait for a second listing.
+      void this.partialCopies();
+    }
     return this.held;
   }
 
@@ -343,7 +357,7 @@ export class DocumentCache<Target, Doc> {
     await this.store.removePartial(key);
   }
 
-  private startFlight(key: string, url: string): Flight<Doc> {
+  private startFlight(key: string, url: string, options?: OpenOptions): Flight<Doc> {
     const flight: Omit<Flight<Doc>, 'result'> = {
       listeners: new Set(),
       waiters: 0,
@@ -357,7 +371,7 @@ export class DocumentCache<Target, Doc> {
     const before = this.settling.get(key);
     const result = (async () => {
       await before;
-      return this.fetchAndKeep(key, url, report, flight.controller.signal);
+      return this.fetchAndKeep(key, url, report, flight.controller.signal, options);
     })().finally(() => {
       if (this.flights.get(key) === started) this.flights.delete(key);
     });
@@ -373,15 +387,21 @@ export class DocumentCache<Target, Doc> {
     return started;
   }
 
-  private async fetchAndKeep(key: string, url: string, report: ProgressListener, signal: AbortSignal): Promise<Doc> {
+  private async fetchAndKeep(
+    key: string,
+    url: string,
+    report: ProgressListener,
+    signal: AbortSignal,
+    options?: OpenOptions,
+  ): Promise<Doc> {
     await this.makeRoom(key, undefined);
     if (signal.aborted) throw new AbortError();
     let resume = await this.resumePoint(key);
-    const target = await this.store.startWrite(key, resume).catch(async () => {
+    const target = await this.store.startWrite(key, resume, options).catch(async () => {
       // The kept bytes could not be read back: they go, and the document comes whole.
       await this.dropPartial(key);
       resume = undefined;
-      return this.store.startWrite(key);
+      return this.store.startWrite(key, undefined, options);
     });
     const discard = async () => {
       await this.store.discardWrite(target);
@@ -458,7 +478,8 @@ export class DocumentCache<Target, Doc> {
     const needed = (bytes ?? 0) + FREE_SPACE_RESERVE_BYTES;
     const free = (await this.freeBytes().catch(() => undefined)) ?? Number.POSITIVE_INFINITY;
     const held = await this.heldCopies();
-    const cap = await this.maxBytes();
+    // The cap only bounds a known size; reading it (a storage estimate in a browser) would delay every start.
+    const cap = bytes === undefined ? Number.POSITIVE_INFINITY : await this.maxBytes();
     let heldTotal = 0;
     for (const [other, size] of held) if (other !== key) heldTotal += size;
     // Least recently opened first, as the held map keeps them.

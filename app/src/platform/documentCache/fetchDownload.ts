@@ -12,6 +12,11 @@ export interface ByteSink {
   write(chunk: Uint8Array): void | Promise<void>;
   /** Drops every byte held, the ones it was started with too: the body comes whole from byte 0. */
   restart(): void | Promise<void>;
+  /**
+   * Offered a whole 200 reply of an announced size before any of it is read: true once it has stored it straight
+   * from the network, false to have it written chunk by chunk.
+   */
+  storeWhole?(response: Response, bytes: number): Promise<boolean>;
 }
 
 /**
@@ -52,6 +57,14 @@ export async function fetchDownload(
   if (resume && !continues) await sink.restart();
   const kept = continues ? resume.bytes : 0;
   const announcedBytes = continues ? range.total : length;
+  if (!continues && announcedBytes !== undefined && response.body && sink.storeWhole) {
+    // Reported before the body is stored, so room is made for it; nothing is kept of a cut one.
+    onBytes(0, announcedBytes);
+    if (await sink.storeWhole(response, announcedBytes)) {
+      onBytes(announcedBytes, announcedBytes);
+      return { status: 200, announcedBytes, receivedBytes: announcedBytes };
+    }
+  }
   const validator = strongValidator(response.headers.get('etag'));
   const resumable = validator && announcedBytes !== undefined ? { validator, totalBytes: announcedBytes } : undefined;
   let receivedBytes = kept;

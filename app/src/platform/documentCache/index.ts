@@ -8,10 +8,16 @@ import {
   type Resumable,
 } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument, OpenOptions, ReadDocumentHead } from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
+
+/**
+ * The largest document a save (`wholeProgress`) puts straight from the network into its copy: the browser then
+ * writes it as it comes, without the page reading it; a cut one comes again whole, which at this size costs little.
+ */
+export const STREAMED_MAX_BYTES = 8 * 1024 * 1024;
 
 /** A download collected in memory; it reaches the cache only once the whole body is there. */
 export class PendingBytes implements ByteSink {
@@ -21,12 +27,27 @@ export class PendingBytes implements ByteSink {
   /** How a cut could be resumed, once the reply has said so. */
   resumable: Resumable | undefined;
 
-  /** Starts after the bytes a cut transfer kept, when there are any. */
-  constructor(kept?: Blob) {
+  /**
+   * Starts after the bytes a cut transfer kept, when there are any; `streamsUpTo` is the largest body it takes
+   * whole (0: none), which a save's small documents are.
+   */
+  constructor(
+    kept?: Blob,
+    protected readonly streamsUpTo = 0,
+  ) {
     if (kept) {
       this.chunks.push(kept);
       this.size = kept.size;
     }
+  }
+
+  /** Takes the body whole, read by the browser rather than chunk by chunk; a cut one leaves nothing. */
+  async storeWhole(response: Response, bytes: number): Promise<boolean> {
+    if (bytes > this.streamsUpTo || this.size > 0) return false;
+    const blob = await response.blob();
+    this.chunks = [blob];
+    this.size = blob.size;
+    return true;
   }
 
   write(chunk: Uint8Array): void {
@@ -109,15 +130,27 @@ class PiecewiseBytes extends PendingBytes {
   private unwritten: BlobPart[] = [];
   /** The pieces of this key in storage (kept ones included), removed by URL once the copy is whole. */
   readonly pieces: string[];
+  /** The size of the body stored whole as the copy, straight from the network; undefined while none is. */
+  streamedBytes: number | undefined;
 
   constructor(
     private readonly cache: () => Promise<Cache>,
     readonly key: string,
     kept?: { blob: Blob; pieces: string[] },
+    streamsUpTo = 0,
   ) {
-    super(kept?.blob);
+    super(kept?.blob, streamsUpTo);
     this.written = kept?.blob.size ?? 0;
     this.pieces = [...(kept?.pieces ?? [])];
+  }
+
+  override async storeWhole(response: Response, bytes: number): Promise<boolean> {
+    if (bytes > this.streamsUpTo || this.size > 0) return false;
+    // The reply itself, not a copy of its body: only then does the browser write it without the page reading it.
+    // A cut body makes the put fail, and Cache Storage then keeps nothing of it.
+    await (await this.cache()).put(entryUrl(this.key), response);
+    this.streamedBytes = bytes;
+    return true;
   }
 
   override async write(chunk: Uint8Array): Promise<void> {
@@ -187,6 +220,11 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       opened = undefined;
       throw error;
     }));
+  const remove = async (key: string) => {
+    await open()
+      .then((cache) => cache.delete(entryUrl(key)))
+      .catch(() => {});
+  };
   return {
     async survey() {
       const cache = await open();
@@ -202,7 +240,9 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
           if (!partial || !isResumable(partial)) await cache.delete(request);
           continue;
         }
-        const bytes = Number((await cache.match(request))?.headers.get(SIZE_HEADER) ?? Number.NaN);
+        const headers = (await cache.match(request))?.headers;
+        // A copy stored straight from the network keeps the reply's own headers, its unencoded length among them.
+        const bytes = Number(headers?.get(SIZE_HEADER) ?? headers?.get('content-length') ?? Number.NaN);
         if (isDocumentKey(name) && Number.isFinite(bytes)) copies.push({ key: name, bytes });
         else await cache.delete(request);
       }
@@ -222,12 +262,12 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     async findPartial(key) {
       return partialOfPieces((await piecesOf(await open(), key)).get(key) ?? []);
     },
-    async startWrite(key, resume) {
+    async startWrite(key, resume, options) {
       const cache = await open().catch(() => undefined);
       if (!cache) return new PendingBytes();
       // A fresh write: the core has removed the key's pieces it knew of (the survey's and this run's), and a
       // listing here would wait behind every copy being written.
-      if (!resume) return new PiecewiseBytes(open, key);
+      if (!resume) return new PiecewiseBytes(open, key, undefined, options?.wholeProgress ? STREAMED_MAX_BYTES : 0);
       const pieces = [...((await piecesOf(cache, key)).get(key) ?? [])].sort((a, b) => a.offset - b.offset);
       const blobs = await Promise.all(pieces.map(async (piece) => (await cache.match(piece.request))!.blob()));
       const kept = new Blob(blobs);
@@ -246,6 +286,13 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     },
     removePartial: (key) => removePartialOf(open, key),
     async finishWrite(target, key) {
+      if (target instanceof PiecewiseBytes && target.streamedBytes !== undefined) {
+        const cache = await open();
+        await Promise.all(target.pieces.map((piece) => cache.delete(piece).catch(() => false)));
+        const stored = await cache.match(entryUrl(key));
+        if (!stored) throw new Error('The saved copy is gone');
+        return { document: { kind: 'blob', blob: await stored.blob() }, keptBytes: target.streamedBytes };
+      }
       const blob = target.blob();
       const headers = { 'Content-Type': 'application/pdf', [SIZE_HEADER]: String(blob.size) };
       try {
@@ -261,13 +308,12 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       }
     },
     async discardWrite(target) {
-      if (target instanceof PiecewiseBytes) await removePartialOf(open, target.key);
+      if (!(target instanceof PiecewiseBytes)) return;
+      // A copy stored whole before the transfer was refused (no room, a wrong size) goes with it.
+      if (target.streamedBytes !== undefined) await remove(target.key);
+      await removePartialOf(open, target.key);
     },
-    async remove(key) {
-      await open()
-        .then((cache) => cache.delete(entryUrl(key)))
-        .catch(() => {});
-    },
+    remove,
   };
 }
 
@@ -289,10 +335,10 @@ export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
     async findPartial(key) {
       return partials.get(key)?.copy;
     },
-    async startWrite(key, resume) {
+    async startWrite(key, resume, options) {
       const kept = resume ? partials.get(key)?.blob : undefined;
       if (resume && kept?.size !== resume.bytes) throw new Error('The kept part of the download is gone');
-      const target = new PendingBytes(kept);
+      const target = new PendingBytes(kept, !resume && options?.wholeProgress ? STREAMED_MAX_BYTES : 0);
       target.resumable = resume;
       return target;
     },
@@ -347,8 +393,8 @@ function browserCache(): DocumentCache<PendingBytes, CachedDocument> {
 }
 
 export const openCachedDocument: OpenCachedDocument = Object.assign(
-  (url: string, onProgress: (percent: number) => void, signal?: AbortSignal) =>
-    browserCache().open(url, onProgress, signal),
+  (url: string, onProgress: (percent: number) => void, signal?: AbortSignal, options?: OpenOptions) =>
+    browserCache().open(url, onProgress, signal, options),
   { forget: (url: string) => browserCache().forget(url), isHeld: (url: string) => browserCache().isHeld(url) },
 );
 

@@ -7,13 +7,21 @@ export type CachedDocument = { kind: 'file'; uri: string } | { kind: 'blob'; blo
 /** Called with the download progress as a whole percentage (0 when the size is unknown). */
 export type ProgressListener = (percent: number) => void;
 
+export type OpenOptions = {
+  /**
+   * The caller counts whole documents (a save of many): a small one may then go from the network straight into
+   * storage, reporting 0 and then 100 with nothing between.
+   */
+  wholeProgress?: boolean;
+};
+
 /**
  * Gives the cached copy of the document at the URL, downloading it first when none is held.
  * Rejects on a failed download, and with an AbortError once the signal aborts; nothing incomplete is ever given
  * or counted as held (a cut transfer's bytes are kept apart, to resume it).
  */
 export type OpenCachedDocument = {
-  (url: string, onProgress: ProgressListener, signal?: AbortSignal): Promise<CachedDocument>;
+  (url: string, onProgress: ProgressListener, signal?: AbortSignal, options?: OpenOptions): Promise<CachedDocument>;
   /** Removes the held copy of the URL's document (one the renderer refused), so the next open downloads afresh. */
   forget(url: string): Promise<void>;
   /** True when a complete copy of the URL's document version is kept (a copy only shown from memory is not). */

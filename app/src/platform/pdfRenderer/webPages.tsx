@@ -30,6 +30,7 @@ height:auto;}
 box-shadow:0 2px 6px rgba(0,0,0,.4);font:14px sans-serif;white-space:normal;overflow-wrap:break-word;cursor:pointer;}
 .tidewell-pdf-notes .popup .header{font-weight:bold;margin-bottom:4px;}
 .tidewell-pdf-notes [hidden]{display:none !important;}
+.tidewell-pdf-slot{position:relative;flex:0 0 auto;margin:0 auto;background:#fff;scroll-snap-align:start;}
 `;
 
 function injectLayerStyle(): void {
@@ -171,6 +172,9 @@ function partsInView(element: HTMLElement, zoom: number): Map<number, DetailRect
 /** How long the view rests before the parts in view are drawn sharp at the zoom. */
 const detailDelayMs = 120;
 
+/** Placeholders laid out beyond the first page shown until it is drawn: more than the drawn window holds. */
+const slotsAheadAtFirst = 8;
+
 type PdfPagesProps = {
   opened: OpenedPdf;
   settings: PdfDisplaySettings;
@@ -186,10 +190,17 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   const laidOutWidth = useRef(0);
   // Where a zoom or a new width is anchored: read before the new sizes reach the pages, applied after.
   const anchor = useRef<ZoomAnchor | undefined>(undefined);
-  // The other pages wait for the first one, so they do not compete with it for the worker.
+  // Until the first page is on the screen the other pages wait, so they do not compete with it for the worker,
+  // and a long document lays out only the placeholders around it, so it shows as soon as a short document's.
   const [firstSettled, setFirstSettled] = useState(false);
   const [settleFirst] = useState(() => () => setFirstSettled(true));
+  const [settleFirstAfterFrame] = useState(
+    () => () => requestAnimationFrame(() => setTimeout(() => setFirstSettled(true))),
+  );
   const pageCount = opened.pageSizes.length;
+  const slotCount = firstSettled ? pageCount : Math.min(pageCount, settings.firstPage + 1 + slotsAheadAtFirst);
+  // A page asked for before its placeholder was laid out, scrolled to once it is.
+  const pendingPage = useRef<number | undefined>(undefined);
 
   useEffect(() => {
     const element = scroller.current;
@@ -222,19 +233,23 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
             if (entry.isIntersecting) after.add(pageNumber);
             else after.delete(pageNumber);
           }
-          return after;
+          // Observing the placeholders laid out later reports the near ones again: nothing to redraw then.
+          return after.size === before.size && [...after].every((pageNumber) => before.has(pageNumber))
+            ? before
+            : after;
         });
       },
       { root: element, rootMargin: drawnMargin },
     );
     slotsOf(element).forEach((slot) => observer.observe(slot));
     return () => observer.disconnect();
-  }, [laidOut, opened]);
+  }, [laidOut, opened, slotCount]);
 
   // The latest callbacks and zoom, read by listeners that are added once.
-  const latest = useRef({ zoom, onZoomChanged, onPageChanged });
+  const latest = useRef({ zoom, onZoomChanged, onPageChanged, pageCount });
   latest.current.onZoomChanged = onZoomChanged;
   latest.current.onPageChanged = onPageChanged;
+  latest.current.pageCount = pageCount;
   const shownPage = useRef<number | undefined>(undefined);
   const [detail, setDetail] = useState<ReadonlyMap<number, DetailRect>>(() => new Map());
   const detailTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -245,7 +260,7 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     const page = pageMostInView(element);
     if (page !== undefined && page !== shownPage.current) {
       shownPage.current = page;
-      latest.current.onPageChanged?.(page, element.querySelectorAll('[data-page-slot]').length);
+      latest.current.onPageChanged?.(page, latest.current.pageCount);
     }
     clearTimeout(detailTimer.current);
     detailTimer.current = setTimeout(() => {
@@ -273,8 +288,17 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
     const element = scroller.current;
     const slot = element?.querySelector<HTMLElement>(`[data-page-slot="${pageNumber}"]`);
     if (element && slot) element.scrollTop = slot.offsetTop;
+    else if (element) {
+      pendingPage.current = pageNumber;
+      setFirstSettled(true);
+    }
     followView();
   });
+  useLayoutEffect(() => {
+    const pageNumber = pendingPage.current;
+    pendingPage.current = undefined;
+    if (pageNumber !== undefined) scrollToPage(pageNumber);
+  }, [slotCount, scrollToPage]);
 
   useEffect(() => {
     if (width > 0) scrollToPage(settings.firstPage + 1);
@@ -389,23 +413,25 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
       }}
     >
       {width > 0 &&
-        opened.pageSizes.map((size, index) => (
-          <PdfPage
-            key={index}
-            opened={opened}
-            pageNumber={index + 1}
-            pageCount={pageCount}
-            size={size}
-            width={settings.fitToWidth ? width : size.width}
-            zoom={zoom}
-            detail={detail.get(index + 1)}
-            followLinks={settings.followLinks}
-            near={near.has(index + 1)}
-            goToPage={scrollToPage}
-            mayDraw={firstSettled || index === settings.firstPage}
-            onSettled={index === settings.firstPage ? settleFirst : undefined}
-          />
-        ))}
+        opened.pageSizes
+          .slice(0, slotCount)
+          .map((size, index) => (
+            <PdfPage
+              key={index}
+              opened={opened}
+              pageNumber={index + 1}
+              pageCount={pageCount}
+              size={size}
+              width={settings.fitToWidth ? width : size.width}
+              zoom={zoom}
+              detail={detail.get(index + 1)}
+              followLinks={settings.followLinks}
+              near={near.has(index + 1)}
+              goToPage={scrollToPage}
+              mayDraw={firstSettled || index === settings.firstPage}
+              onSettled={index === settings.firstPage ? settleFirstAfterFrame : undefined}
+            />
+          ))}
     </div>
   );
 }
@@ -458,32 +484,61 @@ function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => voi
 }
 
 /**
- * One page: a placeholder of the page's size that holds a canvas, text and annotations while it is near the view.
- * They are drawn at the view's width and enlarged as one by the zoom, so zooming redraws nothing at once; then the
- * part in view is drawn again at the zoom's resolution over them, which keeps the pixels held to about one view's
- * worth at any zoom. Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
+ * One page's placeholder, of the page's size: a plain box until the page comes near the view, when it holds the
+ * drawn page. Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
  */
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { opened, pageNumber, pageCount, size, width, zoom, detail, followLinks, near, goToPage, mayDraw, onSettled } =
-    props;
+  const { pageNumber, pageCount, size, width, zoom, near } = props;
+  const [ownSize, setOwnSize] = useState(size);
+  const scale = width / ownSize.width;
+  const height = ownSize.height * scale;
+  return (
+    <div
+      data-page-slot={pageNumber}
+      className="tidewell-pdf-slot"
+      role="group"
+      aria-label={`Page ${pageNumber} of ${pageCount}`}
+      style={{ width: width * zoom, height: height * zoom }}
+    >
+      {near && <DrawnPage {...props} ownSize={ownSize} setOwnSize={setOwnSize} scale={scale} height={height} />}
+    </div>
+  );
+});
+
+type DrawnPageProps = PdfPageProps & {
+  ownSize: { width: number; height: number };
+  /** A page of another size than the first corrects its placeholder. */
+  setOwnSize: (size: { width: number; height: number }) => void;
+  scale: number;
+  height: number;
+};
+
+/** Gives a canvas's pixels back at once, before the element itself is collected. */
+function emptyCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/**
+ * A page near the view: a canvas, text and annotations. They are drawn at the view's width and enlarged as one by
+ * the zoom, so zooming redraws nothing at once; then the part in view is drawn again at the zoom's resolution over
+ * them, which keeps the pixels held to about one view's worth at any zoom.
+ */
+function DrawnPage(props: DrawnPageProps) {
+  const { opened, pageNumber, width, zoom, detail, followLinks, goToPage, mayDraw, onSettled } = props;
+  const { ownSize, setOwnSize, scale, height } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
   const notes = useRef<HTMLDivElement>(null);
   const detailHost = useRef<HTMLDivElement>(null);
-  const [ownSize, setOwnSize] = useState(size);
-  const scale = width / ownSize.width;
-  const height = ownSize.height * scale;
 
   useEffect(() => {
     const host = detailHost.current;
     const clear = () => {
-      for (const shown of Array.from(host?.children ?? [])) {
-        (shown as HTMLCanvasElement).width = 0;
-        (shown as HTMLCanvasElement).height = 0;
-      }
+      for (const shown of Array.from(host?.children ?? [])) emptyCanvas(shown as HTMLCanvasElement);
       host?.replaceChildren();
     };
-    if (!host || !detail || !near || !mayDraw) {
+    if (!host || !detail || !mayDraw) {
       clear();
       return;
     }
@@ -525,15 +580,13 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
       renderTask?.cancel();
       // A part shown stays until the next is ready; one never shown, or one whose page left the drawn window
       // (its holder is gone from the document), gives its pixels back at once.
-      if (drawn.parentNode !== host || !host.isConnected) {
-        drawn.width = 0;
-        drawn.height = 0;
-      }
+      if (drawn.parentNode !== host || !host.isConnected) emptyCanvas(drawn);
+      if (!host.isConnected) clear();
     };
-  }, [detail, near, mayDraw, opened, pageNumber, scale]);
+  }, [detail, mayDraw, opened, pageNumber, scale]);
 
   useEffect(() => {
-    if (!near || !mayDraw || !canvas.current || !text.current || !notes.current) return;
+    if (!mayDraw || !canvas.current || !text.current || !notes.current) return;
     let current = true;
     let page: PDFPageProxy | undefined;
     let renderTask: ReturnType<PDFPageProxy['render']> | undefined;
@@ -605,48 +658,29 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
       textLayer?.cancel();
       textContainer.replaceChildren();
       notesContainer.replaceChildren();
-      // A zero-sized canvas gives its pixels back at once, before the element itself is collected.
-      target.width = 0;
-      target.height = 0;
+      emptyCanvas(target);
       page?.cleanup();
     };
-  }, [near, mayDraw, opened, pageNumber, scale, ownSize, followLinks, onSettled, goToPage]);
+  }, [mayDraw, opened, pageNumber, scale, ownSize, setOwnSize, followLinks, onSettled, goToPage]);
 
   return (
     <div
-      data-page-slot={pageNumber}
-      role="group"
-      aria-label={`Page ${pageNumber} of ${pageCount}`}
       style={{
-        position: 'relative',
-        flex: '0 0 auto',
-        width: width * zoom,
-        height: height * zoom,
-        margin: '0 auto',
-        background: '#ffffff',
-        scrollSnapAlign: 'start',
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width,
+        height,
+        transform: zoom === 1 ? undefined : `scale(${zoom})`,
+        transformOrigin: '0 0',
+        ['--total-scale-factor' as string]: String(scale),
+        ['--scale-factor' as string]: String(scale),
       }}
     >
-      {near && (
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width,
-            height,
-            transform: zoom === 1 ? undefined : `scale(${zoom})`,
-            transformOrigin: '0 0',
-            ['--total-scale-factor' as string]: String(scale),
-            ['--scale-factor' as string]: String(scale),
-          }}
-        >
-          <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />
-          <div ref={detailHost} />
-          <div ref={text} className="tidewell-pdf-text" />
-          <div ref={notes} className="tidewell-pdf-notes" />
-        </div>
-      )}
+      <canvas ref={canvas} data-page-number={pageNumber} style={{ display: 'block', width, height }} />
+      <div ref={detailHost} />
+      <div ref={text} className="tidewell-pdf-text" />
+      <div ref={notes} className="tidewell-pdf-notes" />
     </div>
   );
-});
+}
