@@ -1,4 +1,4 @@
-// node bench/request-cost.mjs [--postgres] [--requests N] [--pairs N] [--path /content?category=ID]
+// node bench/request-cost.mjs [--postgres] [--requests N] [--pairs N] [--category ID]
 // Server CPU time per request of GET /content against the bare Fastify route, read from the kernel's accounting of
 // each server process (utime + stime) over a fixed number of requests. Unlike requests per second, CPU time per
 // request barely moves when other work shares the machine, so it shows what a change to the hot path saves.

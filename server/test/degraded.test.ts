@@ -425,7 +425,6 @@ describe('a request that outlasts its deadline', () => {
           mobile: '',
         }),
       );
-      console.error('SIGNUP', signup.ms, signup.value.status);
       expect([signup.value.status, signup.value.headers.get('retry-after')]).toEqual([503, '5']);
       expect(typeof signup.value.body.error).toBe('string');
       // 500 ms of deadline, 100 ms of query timeout and 1 s of margin: far below the 60 s the mail would take.
