@@ -6,6 +6,7 @@ import { DEFAULT_LOGIN_CLIENT_HEADER } from '../src/settings.ts';
 import { STRONG_PASSWORD, startAccountsWorld, type AccountsWorld } from './support/accounts.ts';
 import { importFolder } from '../src/content/importFolder.ts';
 import { createUser } from '../src/accounts/users.ts';
+import { migrate, openDatabase } from '../src/db/database.ts';
 import { makePdf, userToken, writeTree, type ContentLevel } from './support/content.ts';
 import { createTestDatabase, postJson, startTestServer, type TestDatabase } from './support/testServer.ts';
 import { codeOf, startSmtpCatcher, type SmtpCatcher } from '../../test-support/smtpCatcher.ts';
@@ -36,12 +37,37 @@ async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }
 }
 
 describe('account enumeration', () => {
-  let world: AccountsWorld;
+  // The server runs in a process of its own: in this one, the work a known address starts after its reply would
+  // share the event loop with the client reading that reply, and be timed with it.
+  let dir: ReturnType<typeof makeDataDir>;
+  let database: TestDatabase;
+  let server: ServerProcess;
+  const world = {
+    post: (route: string, body: unknown) => postJson(server.baseUrl, route, body),
+    login: (username: string, password: string) => postJson(server.baseUrl, '/login', { username, password }, client),
+  };
   beforeAll(async () => {
-    world = await startAccountsWorld();
-    await world.activeAccount('known', 'known@example.com');
+    dir = makeDataDir();
+    database = await createTestDatabase(dir.dataDir);
+    const { db } = openDatabase(database.url);
+    await migrate(db);
+    await createUser(db, { username: 'known', email: 'known@example.com', password: STRONG_PASSWORD, activated: true });
+    await db.destroy();
+    server = await startServerProcess({
+      DATA_DIR: dir.dataDir,
+      WEB_DIR: dir.webDir,
+      DATABASE_URL: database.url,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_MAX: '10000',
+      LOGIN_MAX_PER_ACCOUNT: '10000',
+      MAIL_COOLDOWN_SECONDS: '0',
+    });
   });
-  afterAll(() => world.close());
+  afterAll(async () => {
+    await server?.stop();
+    await database?.drop();
+    dir?.remove();
+  });
 
   it.each([
     ['login', () => world.login('known', 'Wrong#Pass1'), () => world.login('unknown', 'Wrong#Pass1')],
