@@ -167,21 +167,23 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
         // The floor of a server that sends through user space, measured beside each pair.
         const floor = [];
         const ours = [];
+        let floorError;
         const summary = await pairs(
           timing.pairs,
           async () => {
             ours.push(await run(signedUrl));
-            floor.push(await run(`${bareNode.origin}/`));
+            // The floor only explains the row: a failed floor run is noted, never the row's end.
+            floor.push(await run(`${bareNode.origin}/`).catch((error) => ((floorError = error.message), NaN)));
             return ours.at(-1);
           },
           () => run(`${nginx.url}/${fixture.bigStoredFile}`),
         );
         const mbps = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB/s`;
-        return withNote(
-          summary,
-          () =>
-            `floor: one bare Node.js process piping the file to the socket, ${mbps(median(floor))}; ours against it ` +
-            `${median(ours.map((rate, index) => rate / floor[index])).toFixed(2)}`,
+        return withNote(summary, () =>
+          floorError
+            ? `floor not measured: ${floorError}`
+            : `floor: one bare Node.js process piping the file to the socket, ${mbps(median(floor))}; ours against ` +
+              `it ${median(ours.map((rate, index) => rate / floor[index])).toFixed(2)}`,
         );
       } finally {
         await Promise.all([nginx.stop(), bareNode.stop()]);
