@@ -22,18 +22,36 @@ async function demoCategory(url, token) {
   return found?.id ?? (await firstCategoryId(url, token));
 }
 
-/** A content load run that also reads the server's CPU time a request (utime + stime over every request sent). */
-async function cpuCountedLoad(pid, cpu, urls, token, timing) {
+/** What one side of a content row measured beside its answers a second: CPU time a request, whole and main thread. */
+const cpuSide = () => ({ cpu: [], main: [], notOk: 0 });
+
+/**
+ * A content load run that also reads the server's CPU time a request (utime + stime over every request sent), that
+ * of its main thread alone (what is left is the collector's helpers, the thread pool and workers), and counts the
+ * answers that were not 2xx, which the answers a second leave out.
+ */
+async function cpuCountedLoad(pid, side, urls, token, timing) {
+  const mainThread = `${pid}/task/${pid}`;
   const before = cpuMicros(pid);
+  const mainBefore = cpuMicros(mainThread);
   const run = await contentLoad(urls, token, timing);
-  cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  side.cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  side.main.push((cpuMicros(mainThread) - mainBefore) / run.allRequests);
+  side.notOk += run.non2xx + run.errors;
   return run;
 }
 
 /** The note of a content row: the CPU time a request of both servers, which drifts far less than requests a second. */
 function cpuNote(ours, bare) {
-  const ratios = ours.map((value, index) => value / bare[index]);
-  return `server CPU a request: ${median(ours).toFixed(1)} µs against ${median(bare).toFixed(1)} µs, ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+  const ratios = ours.cpu.map((value, index) => value / bare.cpu[index]);
+  const refused = [ours, bare].some((side) => side.notOk > 0)
+    ? `; answers not 2xx: ${ours.notOk} ours, ${bare.notOk} bare`
+    : '';
+  return (
+    `server CPU a request: ${median(ours.cpu).toFixed(1)} µs against ${median(bare.cpu).toFixed(1)} µs, ratio ` +
+    `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), on the main ` +
+    `thread ${median(ours.main).toFixed(1)} against ${median(bare.main).toFixed(1)} µs${refused}`
+  );
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
@@ -99,7 +117,7 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bare = await startBareFastify(literal, contentPath, workDir);
     const latencies = [];
-    const cpu = { ours: [], bare: [] };
+    const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content', async () => {
         const summary = await pairs(
@@ -238,7 +256,7 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const literal = (await getContent(first.url, token, category)).text;
 
     const bare = await startBareFastify(literal, contentPath, workDir);
-    const cpu = { ours: [], bare: [] };
+    const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content-pg', async () => {
         const summary = await pairs(
