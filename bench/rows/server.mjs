@@ -8,7 +8,7 @@ import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, cpuMicros, median, runToEnd, sleep, startListeningChild } from '../lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep, startListeningChild, strayProcesses } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -52,6 +52,13 @@ function cpuNote(ours, bare) {
     `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), on the main ` +
     `thread ${median(ours.main).toFixed(1)} against ${median(bare.main).toFixed(1)} µs${refused}`
   );
+}
+
+/** An untimed load on both servers first, so no pair counts a just-started process compiling its hot path. */
+async function warmBoth(ours, bare, token, timing) {
+  const warm = { warmup: 0, duration: Math.max(1, timing.warmup) };
+  await contentLoad(ours, token, warm);
+  await contentLoad(bare, token, warm);
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
@@ -120,6 +127,10 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
     const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content', async () => {
+        // What else ran beside the row: an earlier row's process left alive, or the machine's load.
+        const stray = strayProcesses([server.pid, bare.pid]);
+        const beside = `load average ${os.loadavg()[0].toFixed(1)} at the start; ${stray.length ? `left running: ${stray.join(', ')}` : 'no other process of the run'}`;
+        await warmBoth([server.url + contentPath], [bare.url], token, timing);
         const summary = await pairs(
           timing.pairs,
           () =>
@@ -131,7 +142,7 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
               (r) => (latencies.push(r.p99), r.okPerSecond),
             ),
         );
-        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+        return withNote(summary, () => `${cpuNote(cpu.ours, cpu.bare)}; ${beside}`);
       });
     } finally {
       await bare.stop();
@@ -176,33 +187,51 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
         path.join(dataDir, 'documents'),
         fixture.bigStoredFile,
       );
-      const bareNode = await startListeningChild('bare-file-server.mjs', [storedFile], {
-        logFile: path.join(workDir, 'bare-file-server.log'),
-      });
+      const startFloor = () =>
+        startListeningChild('bare-file-server.mjs', [storedFile], {
+          logFile: path.join(workDir, 'bare-file-server.log'),
+        });
+      let bareNode = await startFloor();
       try {
         const run = (url) =>
           downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
         // The floor of a server that sends through user space, measured beside each pair.
         const floor = [];
         const ours = [];
-        let floorError;
+        // A failed floor run is retried once on a fresh process; its cause is named in the note either way.
+        const floorErrors = [];
+        const floorRun = async () => {
+          for (let attempt = 0; attempt < 2; attempt += 1) {
+            try {
+              return await run(`${bareNode.origin}/`);
+            } catch (error) {
+              floorErrors.push(error.message);
+              await bareNode.stop();
+              bareNode = await startFloor();
+            }
+          }
+          return NaN;
+        };
         const summary = await pairs(
           timing.pairs,
           async () => {
             ours.push(await run(signedUrl));
             // The floor only explains the row: a failed floor run is noted, never the row's end.
-            floor.push(await run(`${bareNode.origin}/`).catch((error) => ((floorError = error.message), NaN)));
+            floor.push(await floorRun());
             return ours.at(-1);
           },
           () => run(`${nginx.url}/${fixture.bigStoredFile}`),
         );
         const mbps = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB/s`;
-        return withNote(summary, () =>
-          floorError
-            ? `floor not measured: ${floorError}`
-            : `floor: one bare Node.js process piping the file to the socket, ${mbps(median(floor))}; ours against ` +
-              `it ${median(ours.map((rate, index) => rate / floor[index])).toFixed(2)}`,
-        );
+        return withNote(summary, () => {
+          const measured = floor.map((rate, index) => [ours[index], rate]).filter(([, rate]) => rate > 0);
+          const failed = floorErrors.length ? `; failed floor runs: ${floorErrors.join('; ')}` : '';
+          return measured.length === 0
+            ? `floor not measured${failed}`
+            : `floor: one bare Node.js process piping the file to the socket, ` +
+                `${mbps(median(measured.map(([, rate]) => rate)))}; ours against it ` +
+                `${median(measured.map(([rate, bareRate]) => rate / bareRate)).toFixed(2)}${failed}`;
+        });
       } finally {
         await Promise.all([nginx.stop(), bareNode.stop()]);
       }
@@ -259,6 +288,7 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content-pg', async () => {
+        await warmBoth([first.url + contentPath], [bare.url], token, timing);
         const summary = await pairs(
           timing.pairs,
           () =>
