@@ -23,6 +23,13 @@ export function startChild(command, args, { cwd = repoRoot, env = process.env, l
     logFile,
     log: () => readFileSync(logFile, 'utf8'),
     running: () => child.exitCode === null && child.signalCode === null,
+    /** How it stands, for an error message: a server that stopped answering may have been ended from outside. */
+    state: () =>
+      child.signalCode !== null
+        ? `ended by ${child.signalCode}`
+        : child.exitCode !== null
+          ? `exited with ${child.exitCode}`
+          : 'still running',
     async stop(graceMs = 5000) {
       if (child.exitCode === null && child.signalCode === null) {
         const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -51,7 +58,7 @@ export async function startListeningChild(
   });
   try {
     const origin = await reportedOrigin(proc.child, timeoutMs, /^Listening at (\S+)$/m);
-    return { origin, pid: proc.child.pid, stop: () => proc.stop() };
+    return { origin, pid: proc.child.pid, state: proc.state, stop: () => proc.stop() };
   } catch (error) {
     await proc.stop();
     throw error;

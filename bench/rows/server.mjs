@@ -193,8 +193,14 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
         });
       let bareNode = await startFloor();
       try {
-        const run = (url) =>
-          downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
+        // A failed run says whether the server it asked was still alive: another process may have ended it.
+        const run = (url, server) =>
+          downloadRun({ url, connections: 16, generators: 8, ...timing }).then(
+            (r) => r.bytesPerSecond,
+            (error) => {
+              throw new Error(`${error.message}; the server was ${server.state()}`);
+            },
+          );
         // The floor of a server that sends through user space, measured beside each pair.
         const floor = [];
         const ours = [];
@@ -203,7 +209,7 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
         const floorRun = async () => {
           for (let attempt = 0; attempt < 2; attempt += 1) {
             try {
-              return await run(`${bareNode.origin}/`);
+              return await run(`${bareNode.origin}/`, bareNode);
             } catch (error) {
               floorErrors.push(error.message);
               await bareNode.stop();
@@ -215,12 +221,12 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
         const summary = await pairs(
           timing.pairs,
           async () => {
-            ours.push(await run(signedUrl));
+            ours.push(await run(signedUrl, server));
             // The floor only explains the row: a failed floor run is noted, never the row's end.
             floor.push(await floorRun());
             return ours.at(-1);
           },
-          () => run(`${nginx.url}/${fixture.bigStoredFile}`),
+          () => run(`${nginx.url}/${fixture.bigStoredFile}`, nginx),
         );
         const mbps = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB/s`;
         return withNote(summary, () => {
