@@ -180,19 +180,16 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bigLevel = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = bigLevel.json.data.files[0].file;
-    await record('download', async () => {
-      const storedFile = path.join(dataDir, 'documents', fixture.bigStoredFile);
-      const nginx = await startNginx(
-        path.join(workDir, 'nginx'),
-        path.join(dataDir, 'documents'),
-        fixture.bigStoredFile,
-      );
-      const startFloor = () =>
-        startListeningChild('bare-file-server.mjs', [storedFile], {
-          logFile: path.join(workDir, 'bare-file-server.log'),
-        });
-      let bareNode = await startFloor();
-      try {
+    // The servers outlive the row's measure: more pairs for a spread that crosses the goal run after it returns.
+    const storedFile = path.join(dataDir, 'documents', fixture.bigStoredFile);
+    const nginx = await startNginx(path.join(workDir, 'nginx'), path.join(dataDir, 'documents'), fixture.bigStoredFile);
+    const startFloor = () =>
+      startListeningChild('bare-file-server.mjs', [storedFile], {
+        logFile: path.join(workDir, 'bare-file-server.log'),
+      });
+    let bareNode = await startFloor();
+    try {
+      await record('download', async () => {
         // A failed run says whether the server it asked was still alive: another process may have ended it.
         const run = (url, server) =>
           downloadRun({ url, connections: 16, generators: 8, ...timing }).then(
@@ -238,10 +235,10 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
                 `${mbps(median(measured.map(([, rate]) => rate)))}; ours against it ` +
                 `${median(measured.map(([rate, bareRate]) => rate / bareRate)).toFixed(2)}${failed}`;
         });
-      } finally {
-        await Promise.all([nginx.stop(), bareNode.stop()]);
-      }
-    });
+      });
+    } finally {
+      await Promise.all([nginx.stop(), bareNode.stop()]);
+    }
 
     // Heap after a 200-client load against the heap before it (both after a collection): growth is a leak.
     await record('memory', async () => {
