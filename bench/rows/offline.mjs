@@ -17,15 +17,14 @@ import { median } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
 /**
- * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
- * saved, timed in the page as the parallel fetch is.
+ * A fresh context with the app's service worker active (as a student's browser has it after the first visit),
+ * logged in, at the branch's level with the "Save for offline" dialog asking for confirmation.
  */
-async function saveMs(browser, url, savedMessage) {
+async function atSaveConfirmation(browser, url) {
   const context = await newContext(browser);
   try {
     await installWatcher(context);
     const page = await context.newPage();
-    // The app offers saving once its service worker is active, as a student's browser has it after the first visit.
     await page.goto(url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await logInThroughUi(page, url, 'bench', levels.branch);
@@ -35,6 +34,20 @@ async function saveMs(browser, url, savedMessage) {
     await visibleButton('Save for offline').click();
     const save = visibleButton('Save');
     await save.waitFor({ state: 'visible', timeout: 30_000 });
+    return { context, page, save, visibleButton };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/**
+ * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
+ * saved, timed in the page as the parallel fetch is.
+ */
+async function saveMs(browser, url, savedMessage) {
+  const { context, page, save } = await atSaveConfirmation(browser, url);
+  try {
     return await timeFromTap(page, 'text', savedMessage, () => save.click(), 300_000);
   } finally {
     await context.close();
@@ -60,18 +73,10 @@ const SAVED_DOCUMENT = 'Branch document 01';
  * not answered by the service worker, which the save made unneeded.
  */
 async function reopenOffline(browser, url) {
-  const context = await newContext(browser);
+  const { context, page, save, visibleButton } = await atSaveConfirmation(browser, url);
   try {
-    await installWatcher(context);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await logInThroughUi(page, url, 'bench', levels.branch);
-    const visibleButton = (name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
     const card = (name) => page.locator(cardSelector(name)).filter({ visible: true }).first();
-    await card(levels.branch).click();
-    await visibleButton('Save for offline').click();
-    await visibleButton('Save').click();
+    await save.click();
     await page
       .getByText(new RegExp(`^Saved ${BRANCH_DOCUMENTS} documents \\(`))
       .waitFor({ state: 'visible', timeout: 300_000 });
