@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cjkPdf, unicodePdf } from '../../test-support/scriptPdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
 import { describeExtraction, type ExtractionSummary } from '../src/content/searchExtraction.ts';
-import { foldWord, readableText, tokenReader, tokens, type Token } from '../src/content/searchTerms.ts';
+import { foldWord, readableText, textProblem, tokenReader, tokens, type Token } from '../src/content/searchTerms.ts';
 import { userToken, writeTree } from './support/content.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
 
@@ -244,5 +244,16 @@ describe('the text a page is indexed and searched by', () => {
     ['a start inside the text', 'alpha beta gamma delta', 8],
   ])('reads %s in plain ASCII as the Unicode rules do', (_case, text, from) => {
     expect(readAll(tokenReader(text, from, true))).toEqual(readAll(tokenReader(text, from, false)));
+  });
+
+  // A no-break space is white space and no letter: with it the same text is judged by the Unicode rules.
+  it.each([
+    ['letters and digits half of what is visible', 'ab12\n \n****', undefined],
+    ['fewer letters and digits than other signs', 'ab12 *****', 'text with no real words'],
+    ['the signs next to the letters and digits', 'AZaz09 @[`{/:*', 'text with no real words'],
+    ['nothing visible', ' \n \n', 'no text layer, for example a scan'],
+  ])('judges %s in plain ASCII as the Unicode rules do', (_case, text, problem) => {
+    expect(textProblem([text])).toBe(problem);
+    expect(textProblem([`${text}\u00a0`])).toBe(problem);
   });
 });
