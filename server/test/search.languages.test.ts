@@ -202,6 +202,8 @@ describe('the text a page is indexed and searched by', () => {
     ['an acute typed as an apostrophe', 'it\u00b4s', 'it ́s'],
     ['a line break inside a Chinese sentence', '中文\n字体 设置', '中文字体设置'],
     ['a line break between Latin words', 'one\ntwo', 'one\ntwo'],
+    ['blank lines and runs of blanks', '  one  two \n \n  three ', 'one two\nthree'],
+    ['the same in a line of accented words', ' \u00e9t\u00e9  chaud \n\n  hiver ', '\u00e9t\u00e9 chaud\nhiver'],
   ])('joins %s as a reader sees it', (_case, raw, expected) => {
     expect(readableText(raw)).toBe(expected);
   });

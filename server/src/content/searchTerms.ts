@@ -36,7 +36,9 @@ const ASCII_WORD = /^[A-Za-z0-9]{1,100}$/;
  * mean removed.
  */
 export function readableText(raw: string): string {
-  return (
+  // Plain ASCII has nothing to normalise: no compatibility forms, accents, control characters or CJK.
+  if (isPlainAscii(raw)) return joinedLines(raw).trim();
+  return joinedLines(
     raw
       .replace(/[\u02c6\u02c7\u02ca\u02cb]/g, (accent) => MODIFIER_ACCENTS[accent])
       .normalize('NFKC')
@@ -47,14 +49,19 @@ export function readableText(raw: string): string {
         const joined = (letter + marks).normalize('NFC');
         return [...joined].length === 1 ? joined : whole;
       })
-      .replace(CONTROL, ' ')
-      .replace(/[ \t\u00a0]+/g, ' ')
-      .replace(/ ?\n[ \n]*/g, '\n')
-      .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1')
-      .replace(CJK_GAP, '$1')
-      .trim()
-      .normalize('NFC')
-  );
+      .replace(CONTROL, ' '),
+  )
+    .replace(CJK_GAP, '$1')
+    .trim()
+    .normalize('NFC');
+}
+
+/** Runs of blanks squeezed, blank lines dropped, and a word hyphenated at a line end joined. */
+function joinedLines(text: string): string {
+  return text
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/ ?\n[ \n]*/g, '\n')
+    .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1');
 }
 
 const LETTER_FOLDS: Record<string, string> = {
