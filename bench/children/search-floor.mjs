@@ -9,7 +9,11 @@ import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { Piscina } from 'piscina';
-import { EXTRACTION_THREADS, TextExtractionPool } from '../../server/src/content/searchTextPool.ts';
+import {
+  EXTRACTION_THREAD_ARGV,
+  EXTRACTION_THREADS,
+  TextExtractionPool,
+} from '../../server/src/content/searchTextPool.ts';
 import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
@@ -61,7 +65,7 @@ if (mode === 'extract') {
   const pool = new Piscina({
     filename: new URL('./bare-pdfjs-worker.mjs', import.meta.url).href,
     maxThreads: EXTRACTION_THREADS,
-    execArgv: ['--import', 'tsx'],
+    execArgv: EXTRACTION_THREAD_ARGV,
   });
   const measured = await timed(() => lanes(EXTRACTION_THREADS, (file) => pool.run(file)));
   await pool.destroy();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cjkPdf, unicodePdf } from '../../test-support/scriptPdf.ts';
 import { importFolder } from '../src/content/importFolder.ts';
 import { describeExtraction, type ExtractionSummary } from '../src/content/searchExtraction.ts';
-import { foldWord, readableText, tokenReader, tokens, type Token } from '../src/content/searchTerms.ts';
+import { foldWord, readableText, textProblem, tokenReader, tokens, type Token } from '../src/content/searchTerms.ts';
 import { userToken, writeTree } from './support/content.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './support/testServer.ts';
 
@@ -202,6 +202,8 @@ describe('the text a page is indexed and searched by', () => {
     ['an acute typed as an apostrophe', 'it\u00b4s', 'it ́s'],
     ['a line break inside a Chinese sentence', '中文\n字体 设置', '中文字体设置'],
     ['a line break between Latin words', 'one\ntwo', 'one\ntwo'],
+    ['blank lines and runs of blanks', '  one  two \n \n  three ', 'one two\nthree'],
+    ['the same in a line of accented words', ' \u00e9t\u00e9  chaud \n\n  hiver ', '\u00e9t\u00e9 chaud\nhiver'],
   ])('joins %s as a reader sees it', (_case, raw, expected) => {
     expect(readableText(raw)).toBe(expected);
   });
@@ -244,5 +246,16 @@ describe('the text a page is indexed and searched by', () => {
     ['a start inside the text', 'alpha beta gamma delta', 8],
   ])('reads %s in plain ASCII as the Unicode rules do', (_case, text, from) => {
     expect(readAll(tokenReader(text, from, true))).toEqual(readAll(tokenReader(text, from, false)));
+  });
+
+  // A no-break space is white space and no letter: with it the same text is judged by the Unicode rules.
+  it.each([
+    ['letters and digits half of what is visible', 'ab12\n \n****', undefined],
+    ['fewer letters and digits than other signs', 'ab12 *****', 'text with no real words'],
+    ['the signs next to the letters and digits', 'AZaz09 @[`{/:*', 'text with no real words'],
+    ['nothing visible', ' \n \n', 'no text layer, for example a scan'],
+  ])('judges %s in plain ASCII as the Unicode rules do', (_case, text, problem) => {
+    expect(textProblem([text])).toBe(problem);
+    expect(textProblem([`${text}\u00a0`])).toBe(problem);
   });
 });

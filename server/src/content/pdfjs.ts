@@ -1,25 +1,17 @@
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
-// Taken when this module loads, before any pdf.js code has run in the process.
-const NATIVES = { parse: JSON.parse, stringify: JSON.stringify, push: Array.prototype.push };
-
 let loading: Promise<PdfJs> | undefined;
 
 /**
  * pdf.js's legacy build (the one that runs on Node 20) and its worker bring core-js, which on this V8 replaces
  * JSON.parse, JSON.stringify and Array.prototype.push with script versions for the whole process: a serving
  * process that once imported a file then paid for them on every reply and log line. pdf.js needs none of what they
- * add (raw JSON, the reviver's source text, an error on pushing to a frozen length), so the natives go back. The
- * worker is loaded here as well, because pdf.js would otherwise import it (and replace them again) at its first
- * document; with `globalThis.pdfjsWorker` set it runs that one in this thread.
+ * add (raw JSON, the reviver's source text, an error on pushing to a frozen length), so pdfjsModules.mjs puts the
+ * natives back. The worker is loaded there as well, because pdf.js would otherwise import it (and replace them
+ * again) at its first document.
  */
 export function loadPdfJs(): Promise<PdfJs> {
-  loading ??= (async () => {
-    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-    restoreNatives();
-    return pdfjs;
-  })();
+  loading ??= import('./pdfjsModules.mjs').then((modules) => modules.pdfjs);
   return loading;
 }
 
@@ -29,15 +21,4 @@ export function loadPdfJs(): Promise<PdfJs> {
  */
 export function inflateInThisThread(): void {
   delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
-}
-
-function restoreNatives(): void {
-  JSON.parse = NATIVES.parse;
-  JSON.stringify = NATIVES.stringify;
-  Object.defineProperty(Array.prototype, 'push', {
-    value: NATIVES.push,
-    writable: true,
-    enumerable: false,
-    configurable: true,
-  });
 }

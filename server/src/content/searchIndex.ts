@@ -217,10 +217,12 @@ export function tsvectorOf(terms: PageTerms): string {
     if (!list) positions.set(term, (list = []));
     if (list.length < POSITIONS_PER_TERM && list[list.length - 1] !== position) list.push(position);
   };
-  terms.words.forEach((word, index) => {
+  const also = terms.also === '' ? [] : terms.also.split(' ');
+  let next = 0;
+  (terms.words === '' ? [] : terms.words.split(' ')).forEach((word, index) => {
     const position = Math.min(index + 1, LAST_POSITION);
     add(word, position);
-    for (const other of terms.also[index]) add(other, position);
+    for (; next < also.length && terms.alsoAt[next] === index; next += 1) add(also[next], position);
   });
   return [...positions].map(([term, list]) => `${quotedTs(term)}:${list.join(',')}`).join(' ');
 }
@@ -235,9 +237,7 @@ export async function saveDocumentText(db: Db, contentHash: string, text: Docume
     const pages = text.pages.map((body, index) => {
       const terms = text.terms[index];
       const row = { content_hash: contentHash, page: index + 1, body };
-      return sqlite
-        ? { ...row, words: terms.words.join(' '), stems: terms.also.flat().join(' ') }
-        : { ...row, search: tsvectorOf(terms) };
+      return sqlite ? { ...row, words: terms.words, stems: terms.also } : { ...row, search: tsvectorOf(terms) };
     });
     // Within the bind-parameter limits of both databases.
     for (let start = 0; start < pages.length; start += 200) {

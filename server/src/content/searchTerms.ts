@@ -36,7 +36,9 @@ const ASCII_WORD = /^[A-Za-z0-9]{1,100}$/;
  * mean removed.
  */
 export function readableText(raw: string): string {
-  return (
+  // Plain ASCII has nothing to normalise: no compatibility forms, accents, control characters or CJK.
+  if (isPlainAscii(raw)) return joinedLines(raw).trim();
+  return joinedLines(
     raw
       .replace(/[\u02c6\u02c7\u02ca\u02cb]/g, (accent) => MODIFIER_ACCENTS[accent])
       .normalize('NFKC')
@@ -47,14 +49,19 @@ export function readableText(raw: string): string {
         const joined = (letter + marks).normalize('NFC');
         return [...joined].length === 1 ? joined : whole;
       })
-      .replace(CONTROL, ' ')
-      .replace(/[ \t\u00a0]+/g, ' ')
-      .replace(/ ?\n[ \n]*/g, '\n')
-      .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1')
-      .replace(CJK_GAP, '$1')
-      .trim()
-      .normalize('NFC')
-  );
+      .replace(CONTROL, ' '),
+  )
+    .replace(CJK_GAP, '$1')
+    .trim()
+    .normalize('NFC');
+}
+
+/** Runs of blanks squeezed, blank lines dropped, and a word hyphenated at a line end joined. */
+function joinedLines(text: string): string {
+  return text
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/ ?\n[ \n]*/g, '\n')
+    .replace(/(\p{Ll})[-\u00ad\u2010]\n(?=\p{Ll})/gu, '$1');
 }
 
 const LETTER_FOLDS: Record<string, string> = {
@@ -260,29 +267,43 @@ export function languageOf(pages: string[]): string {
   return franc(sample.slice(0, 6000), { minLength: 40 });
 }
 
-/** What a page is indexed under: its words in order, and what else finds them (stems, single CJK characters). */
+/**
+ * What a page is indexed under: its words in order, and what else finds them (stems, single CJK characters). A few
+ * strings a page rather than an array a word, as the extraction threads clone it to the thread that saves it.
+ */
 export interface PageTerms {
-  words: string[];
-  /** Per word position, the other terms that find the word there. */
-  also: string[][];
+  /** The words in reading order, joined by blanks (no term holds one). */
+  words: string;
+  /** The other terms that find a word, joined by blanks, in the order of the words they find. */
+  also: string;
+  /** For each term of `also`, the index of the word it finds. */
+  alsoAt: Uint32Array;
 }
 
 export function pageTerms(text: string, language: string, all = tokens(text)): PageTerms {
   const words: string[] = [];
-  const also: string[][] = [];
-  for (const [i, token] of all.entries()) {
+  const also: string[] = [];
+  const alsoAt: number[] = [];
+  for (let i = 0; i < all.length; i += 1) {
+    const token = all[i];
     words.push(token.term);
     if (token.cjk) {
       // Each character of a run once: the first of every bigram, and the last one's second as well.
       const chars = [...token.term];
       const runGoesOn = i + 1 < all.length && all[i + 1].cjk && all[i + 1].start < token.end;
-      also.push(runGoesOn ? chars.slice(0, 1) : chars);
+      for (const char of runGoesOn ? chars.slice(0, 1) : chars) {
+        also.push(char);
+        alsoAt.push(i);
+      }
     } else {
       const stem = stemTerm(language, token.term);
-      also.push(stem ? [stem] : []);
+      if (stem) {
+        also.push(stem);
+        alsoAt.push(i);
+      }
     }
   }
-  return { words, also };
+  return { words: words.join(' '), also: also.join(' '), alsoAt: Uint32Array.from(alsoAt) };
 }
 
 /** One thing the user typed that must be on the page: terms side by side, or one of the other terms it stands for. */
@@ -335,22 +356,58 @@ export function queryUnits(query: string, languages: string[]): QueryUnit[] {
 
 const UNMAPPED = /[\ufffd\p{Co}]/gu;
 
+/** How many terms a text has, and how many of them are a lone Latin letter or digit, which is rarely a word. */
+export interface WordCount {
+  words: number;
+  singles: number;
+}
+
+export function wordCount(all: Token[]): WordCount {
+  let singles = 0;
+  // A lone CJK character is a word; a lone Latin letter or digit rarely is.
+  for (const token of all) if (!token.cjk && token.end - token.start === 1) singles += 1;
+  return { words: all.length, singles };
+}
+
+/** A text's visible characters, those not mapped to any letter, and its letters and digits. */
+function characterCount(text: string): { visible: number; unmapped: number; letters: number } {
+  if (!isPlainAscii(text)) {
+    return {
+      visible: text.replace(/\s+/g, '').length,
+      unmapped: text.match(UNMAPPED)?.length ?? 0,
+      letters: text.match(/[\p{L}\p{N}]/gu)?.length ?? 0,
+    };
+  }
+  // Most pages: blanks and line breaks are the only white space, and every letter or digit is A-Z, a-z or 0-9.
+  let visible = 0;
+  let letters = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code !== 0x20 && code !== 0x0a) visible += 1;
+    // Setting the case bit turns A-Z into a-z and leaves the digits as they are.
+    const lower = code | 0x20;
+    if ((lower >= 0x61 && lower <= 0x7a) || (code >= 0x30 && code <= 0x39)) letters += 1;
+  }
+  return { visible, unmapped: 0, letters };
+}
+
 /** Why a document's text cannot be searched, or undefined when it can. */
-export function textProblem(pages: string[], pageTokens = pages.map((page) => tokens(page))): string | undefined {
+export function textProblem(
+  pages: string[],
+  wordCounts = pages.map((page) => wordCount(tokens(page))),
+): string | undefined {
   let visible = 0;
   let unmapped = 0;
   let letters = 0;
   let words = 0;
   let singles = 0;
   for (const [index, page] of pages.entries()) {
-    visible += page.replace(/\s+/g, '').length;
-    unmapped += page.match(UNMAPPED)?.length ?? 0;
-    letters += page.match(/[\p{L}\p{N}]/gu)?.length ?? 0;
-    for (const token of pageTokens[index]) {
-      words += 1;
-      // A lone CJK character is a word; a lone Latin letter or digit rarely is.
-      if (!token.cjk && token.end - token.start === 1) singles += 1;
-    }
+    const characters = characterCount(page);
+    visible += characters.visible;
+    unmapped += characters.unmapped;
+    letters += characters.letters;
+    words += wordCounts[index].words;
+    singles += wordCounts[index].singles;
   }
   if (visible === 0) return 'no text layer, for example a scan';
   if (unmapped / visible > 0.1) return 'characters that could not be mapped to letters';

@@ -1,6 +1,15 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { languageOf, pageTerms, readableText, textProblem, tokens, type PageTerms } from './searchTerms.ts';
+import {
+  languageOf,
+  pageTerms,
+  readableText,
+  textProblem,
+  tokens,
+  wordCount,
+  type PageTerms,
+  type WordCount,
+} from './searchTerms.ts';
 import { readOutline, type OutlineEntry, type OutlineSource } from './outline.ts';
 import { loadPdfJs } from './pdfjs.ts';
 
@@ -77,13 +86,13 @@ export async function extractDocumentText(bytes: Uint8Array): Promise<DocumentTe
 /** What search keeps of a document's page texts. */
 export function documentText(pages: string[]): DocumentText {
   const language = languageOf(pages);
-  const pageTokens = pages.map((text) => tokens(text));
-  const problem = textProblem(pages, pageTokens);
-  return {
-    pages,
-    searchable: problem === undefined,
-    language,
-    problem,
-    terms: pages.map((text, index) => pageTerms(text, language, pageTokens[index])),
-  };
+  const wordCounts: WordCount[] = [];
+  // Page by page, so that each page's tokens are dropped while they are young.
+  const terms = pages.map((text) => {
+    const all = tokens(text);
+    wordCounts.push(wordCount(all));
+    return pageTerms(text, language, all);
+  });
+  const problem = textProblem(pages, wordCounts);
+  return { pages, searchable: problem === undefined, language, problem, terms };
 }
