@@ -50,12 +50,11 @@ export function searchRoute(app: FastifyInstance, ctx: AppContext, urls: Documen
       const titles = new Map([...paths].map(([id, path]) => [id, path.map((category) => category.title)]));
       return {
         data: {
-          hits: pages.map((hit) => ({
-            ...fileReply(urls, { id: hit.documentId, version: hit.version, title: hit.title }),
-            categories: titles.get(hit.categoryId) ?? [],
-            page: hit.page,
-            snippet: hit.snippet,
-          })),
+          hits: pages.map((hit) => {
+            // Members named, not spread: a spread here cost more than the rest of the reply's making.
+            const { file, title } = fileReply(urls, { id: hit.documentId, version: hit.version, title: hit.title });
+            return { file, title, categories: titles.get(hit.categoryId) ?? [], page: hit.page, snippet: hit.snippet };
+          }),
         },
       };
     },
