@@ -127,12 +127,13 @@ class Region {
 function readRegion(body: string, keys: MatchKeys, plainAscii: boolean): Region {
   const region = new Region(exactStart(body, keys, plainAscii));
   if (plainAscii) {
-    // In plain ASCII the terms are the runs of letters and digits: read without making tokens.
-    const words = /[A-Za-z0-9]+/g;
-    words.lastIndex = region.from;
-    for (let word = words.exec(body); word && region.wants(word.index); word = words.exec(body)) {
-      const end = word.index + word[0].length;
-      region.add(word.index, end, isFound(keys, word[0]) ? [[word.index, end]] : NONE);
+    // In plain ASCII the terms are the runs of letters and digits: scanned for, without making tokens.
+    for (let at = region.from; at < body.length; at += 1) {
+      if (!isAsciiWordChar(body.charCodeAt(at))) continue;
+      const start = at;
+      while (at + 1 < body.length && isAsciiWordChar(body.charCodeAt(at + 1))) at += 1;
+      if (!region.wants(start)) break;
+      region.add(start, at + 1, isFound(keys, body.slice(start, at + 1)) ? [[start, at + 1]] : NONE);
     }
     return region;
   }
