@@ -12,6 +12,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -176,7 +177,10 @@ export function buildWeb({ env = process.env, outDir = distDir } = {}) {
     throw new Error('The web build failed (see above).');
   }
   addOfflineShell(next);
-  writeFileSync(path.join(next, STAMP), JSON.stringify({ inlined: inlinedValues(env) }) + '\n');
+  const stamp = path.join(next, STAMP);
+  writeFileSync(stamp, JSON.stringify({ inlined: inlinedValues(env) }) + '\n');
+  // Dated from the build's start: a source changed while the export ran is newer, so the next run builds again.
+  utimesSync(stamp, started / 1000, started / 1000);
   const old = `${outDir}.old-${process.pid}`;
   if (existsSync(outDir)) renameSync(outDir, old);
   renameSync(next, outDir);

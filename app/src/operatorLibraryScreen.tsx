@@ -333,14 +333,29 @@ function NameEditor({ state, label }: { state: _OperatorLibraryScreenState; labe
         outlineStyle={{ borderRadius: fieldRadius }}
         style={styles.field}
       />
-      <View style={styles.actions}>
-        <Button mode="contained" buttonColor={brandOrange} onPress={() => void state.saveName()}>
-          Save
-        </Button>
-        <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
-          Cancel
-        </Button>
-      </View>
+      <ConfirmOrCancel state={state} confirm="Save" onConfirm={() => void state.saveName()} />
+    </View>
+  );
+}
+
+/** An editor's closing row: its confirming button, then Cancel. */
+function ConfirmOrCancel({
+  state,
+  confirm,
+  onConfirm,
+}: {
+  state: _OperatorLibraryScreenState;
+  confirm: string;
+  onConfirm: () => void;
+}) {
+  return (
+    <View style={styles.actions}>
+      <Button mode="contained" buttonColor={brandOrange} onPress={onConfirm}>
+        {confirm}
+      </Button>
+      <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
+        Cancel
+      </Button>
     </View>
   );
 }
@@ -385,14 +400,7 @@ function DeleteConfirmation({
   return (
     <View style={styles.editor}>
       <Text style={consoleStyles.error}>{message}</Text>
-      <View style={styles.actions}>
-        <Button mode="contained" buttonColor={brandOrange} onPress={onConfirm}>
-          {confirm}
-        </Button>
-        <Button textColor={brandOrange} onPress={() => state.cancelEdit()}>
-          Cancel
-        </Button>
-      </View>
+      <ConfirmOrCancel state={state} confirm={confirm} onConfirm={onConfirm} />
     </View>
   );
 }

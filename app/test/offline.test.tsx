@@ -32,7 +32,7 @@ import {
   StorageFull,
   type DocumentKeeper,
 } from '../src/offline/saveBranch';
-import { outcomeMessage, SaveFlow } from '../src/offline/saveFlow';
+import { outcomeMessage, PROGRESS_REDRAW_MS, SaveFlow } from '../src/offline/saveFlow';
 import { checkVerifier, makeVerifier } from '../src/offline/verifier';
 import { DocumentCache, documentKey } from '../src/platform/documentCache/core';
 import { fetchDownload } from '../src/platform/documentCache/fetchDownload';
@@ -829,6 +829,36 @@ describe('the save dialog and the "Saved for offline" page', () => {
     await flow.start('Sci', 'Science');
     expect(flow.step).toEqual({ phase: 'done', title: 'Science', message });
     await refusing.close();
+  });
+
+  it('starts one save for two quick taps on "Save", and tells the screen only of each new phase', async () => {
+    const documents = [docs.doc(fresh('tap')), docs.doc(fresh('tap'))];
+    const branch = branchOf(documents);
+    const api = await startServer(() => json(200, { data: branch }));
+    const asked: string[] = [];
+    const keeper: DocumentKeeper = {
+      isKept: async () => false,
+      async keep(document, onBytes) {
+        asked.push(document.file);
+        // Bytes over more than one progress redraw, as a real download gives them.
+        onBytes(document.size / 2);
+        await new Promise((resolve) => setTimeout(resolve, 2 * PROGRESS_REDRAW_MS));
+        onBytes(document.size);
+      },
+    };
+    const phases: string[] = [];
+    const flow = new SaveFlow(
+      { baseUrl: () => api.baseUrl, library: offlineLibrary, store: memoryOfflineStore(), keeper },
+      () => 't',
+      'tap',
+      () => phases.push(flow.step.phase),
+    );
+    await flow.start('cat', 'Cat');
+    await Promise.all([flow.confirm(), flow.confirm()]);
+    expect(asked.sort()).toEqual(documents.map((d) => d.file).sort());
+    expect(phases).toEqual(['asking', 'confirm', 'saving', 'done']);
+    expect(flow.step).toMatchObject({ phase: 'done', message: expect.stringMatching(/^Saved 2 documents/) });
+    await api.close();
   });
 
   it('says the network is unreachable when asking for the branch fails', async () => {

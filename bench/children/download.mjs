@@ -15,6 +15,12 @@ let stopping = false;
 let bytes = 0;
 let completed = 0;
 let failures = 0;
+// Why connections failed, by error code or status line, so a failed run names its cause.
+const reasons = {};
+const failed = (reason) => {
+  failures += 1;
+  reasons[reason] = (reasons[reason] ?? 0) + 1;
+};
 
 function connection() {
   return new Promise((resolve) => {
@@ -51,15 +57,15 @@ function connection() {
       const text = head.subarray(0, end).toString('latin1');
       const length = /\r\ncontent-length: *(\d+)/i.exec(text);
       if (!text.startsWith('HTTP/1.1 200') || !length) {
-        failures += 1;
+        failed(text.split('\r\n')[0]);
         socket.destroy();
         return resolve();
       }
       remaining = Number(length[1]);
       body(head.subarray(end + HEADER_END.length));
     });
-    socket.on('error', () => {
-      failures += 1;
+    socket.on('error', (error) => {
+      failed(error.code ?? error.message);
       resolve();
     });
   });
@@ -74,5 +80,5 @@ measuring = false;
 const seconds = (performance.now() - started) / 1000;
 stopping = true;
 await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-process.stdout.write(JSON.stringify({ bytesPerSecond: bytes / seconds, completed, failures }));
+process.stdout.write(JSON.stringify({ bytesPerSecond: bytes / seconds, completed, failures, reasons }));
 process.exit(0);

@@ -45,6 +45,14 @@ export async function downloadRun({ url, connections, generators = 1, duration, 
   const bytesPerSecond = results.reduce((total, r) => total + r.bytesPerSecond, 0);
   const completed = results.reduce((total, r) => total + r.completed, 0);
   const failures = results.reduce((total, r) => total + r.failures, 0);
-  if (completed === 0) throw new Error(`no whole download from ${url} (${failures} failures)`);
+  if (completed === 0) {
+    const reasons = {};
+    for (const r of results)
+      for (const [reason, count] of Object.entries(r.reasons)) reasons[reason] = (reasons[reason] ?? 0) + count;
+    const named = Object.entries(reasons).map(([reason, count]) => `${count} × ${reason}`);
+    throw new Error(
+      `no whole download from ${url} (${failures} failures${named.length ? `: ${named.join(', ')}` : ''})`,
+    );
+  }
   return { bytesPerSecond, completed, failures };
 }

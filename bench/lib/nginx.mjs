@@ -51,5 +51,5 @@ http {
     await proc.stop();
     throw error;
   }
-  return { url, stop: () => proc.stop() };
+  return { url, state: proc.state, stop: () => proc.stop() };
 }

@@ -72,13 +72,53 @@ export async function startPdfjsFloor(files) {
   };
 }
 
-/** Milliseconds pdf.js alone takes, in a fresh page, from its worker's start to the frame showing page 1. */
-export async function bareFirstPageMs(context, url, name) {
+/**
+ * In-page timer of pdf.js's own opening of a document: from the request that hands the file to its worker to the
+ * worker's answer that the document is open (its messages GetDocRequest and GetDoc), in window.pdfjsOpeningMs.
+ */
+function openingTimer() {
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    #asked;
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (event.data?.action === 'GetDoc' && this.#asked !== undefined) {
+          window.pdfjsOpeningMs = performance.now() - this.#asked;
+        }
+      });
+    }
+
+    postMessage(message, transfer) {
+      if (message?.action === 'GetDocRequest') this.#asked = performance.now();
+      return super.postMessage(message, transfer);
+    }
+  };
+}
+
+/** Times pdf.js's opening of the document in every page of the context (see pdfjsOpeningMs). */
+export async function timePdfjsOpening(context) {
+  await context.addInitScript(openingTimer);
+}
+
+/** The milliseconds pdf.js took to open the page's document, in a context given timePdfjsOpening. */
+export async function pdfjsOpeningMs(page) {
+  const ms = await page.evaluate(() => window.pdfjsOpeningMs);
+  if (typeof ms !== 'number') throw new Error("pdf.js's opening of the document was not seen");
+  return ms;
+}
+
+/**
+ * pdf.js alone, in a fresh page: the milliseconds from its worker's start to the frame showing page 1, and of them
+ * its opening of the document (in a context given timePdfjsOpening).
+ */
+export async function bareFirstPage(context, url, name) {
   const page = await context.newPage();
   try {
     await page.goto(url);
     await page.waitForFunction(() => window.floorReady === true);
-    return await page.evaluate((file) => window.firstPageMs(file), name);
+    const ms = await page.evaluate((file) => window.firstPageMs(file), name);
+    return { ms, opening: await pdfjsOpeningMs(page) };
   } finally {
     await page.close();
   }

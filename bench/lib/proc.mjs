@@ -1,6 +1,6 @@
 // Child processes for the benchmarks: free ports, readiness polling and a stop that always ends.
 import { spawn } from 'node:child_process';
-import { createWriteStream, readFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { reportedOrigin } from '../../scripts/server-origin.mjs';
@@ -23,6 +23,13 @@ export function startChild(command, args, { cwd = repoRoot, env = process.env, l
     logFile,
     log: () => readFileSync(logFile, 'utf8'),
     running: () => child.exitCode === null && child.signalCode === null,
+    /** How it stands, for an error message: a server that stopped answering may have been ended from outside. */
+    state: () =>
+      child.signalCode !== null
+        ? `ended by ${child.signalCode}`
+        : child.exitCode !== null
+          ? `exited with ${child.exitCode}`
+          : 'still running',
     async stop(graceMs = 5000) {
       if (child.exitCode === null && child.signalCode === null) {
         const killer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -51,7 +58,7 @@ export async function startListeningChild(
   });
   try {
     const origin = await reportedOrigin(proc.child, timeoutMs, /^Listening at (\S+)$/m);
-    return { origin, pid: proc.child.pid, stop: () => proc.stop() };
+    return { origin, pid: proc.child.pid, state: proc.state, stop: () => proc.stop() };
   } catch (error) {
     await proc.stop();
     throw error;
@@ -123,4 +130,34 @@ export function cpuMicros(pid) {
 export function endedChildrenCpuMicros() {
   const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[13]) + Number(fields[14])) / 100) * 1e6;
+}
+
+/** This run's descendant processes other than `expected` pids, as "name (count)": what an earlier row left running. */
+export function strayProcesses(expected) {
+  const parents = new Map();
+  const names = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [head, rest] = [stat.slice(0, stat.lastIndexOf(')')), stat.slice(stat.lastIndexOf(')') + 2)];
+      names.set(Number(entry), head.slice(head.indexOf('(') + 1));
+      parents.set(Number(entry), Number(rest.split(' ')[1]));
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  const descends = (pid) => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  const counts = new Map();
+  for (const pid of names.keys()) {
+    if (expected.includes(pid) || expected.includes(parents.get(pid)) || !descends(pid)) continue;
+    // tsx's esbuild service lives as long as the run itself.
+    if (names.get(pid) === 'esbuild') continue;
+    counts.set(names.get(pid), (counts.get(names.get(pid)) ?? 0) + 1);
+  }
+  return [...counts].map(([name, count]) => `${name} (${count})`);
 }

@@ -63,7 +63,7 @@ export async function startServer(dataDir, extra = {}) {
     await proc.stop();
     throw error;
   }
-  return { url, port: Number(new URL(url).port), env, pid: proc.child.pid, stop: () => proc.stop() };
+  return { url, port: Number(new URL(url).port), env, pid: proc.child.pid, state: proc.state, stop: () => proc.stop() };
 }
 
 export async function addUser(env, username) {

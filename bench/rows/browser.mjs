@@ -15,7 +15,7 @@ import {
   timeFromTap,
 } from '../lib/browser.mjs';
 import { importedFile, itemName, levels } from '../lib/fixture.mjs';
-import { bareFirstPageMs, startPdfjsFloor } from '../lib/pdfjsFloor.mjs';
+import { bareFirstPage, pdfjsOpeningMs, startPdfjsFloor, timePdfjsOpening } from '../lib/pdfjsFloor.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
@@ -104,6 +104,57 @@ async function fetchAndParseMs(context, url, token, categoryId) {
   }
 }
 
+/**
+ * First page of the cached 300-page document against the 1-page one. Each side also measures pdf.js alone on the
+ * same file in a bare page, and in both pages how long pdf.js took to open the file: what the app does apart from
+ * that opening should cost the same for both documents, and the gap left is pdf.js's own.
+ */
+async function firstPagePairs(context, url, floorUrl, reps) {
+  const open = async (card) => {
+    const page = await loggedInPage(context, url);
+    try {
+      const ms = await timeFromTap(page, 'paintedCanvas', FIRST_PAGE, () =>
+        page.locator(cardSelector(card)).first().click(),
+      );
+      return { ms, opening: await pdfjsOpeningMs(page) };
+    } finally {
+      await page.close();
+    }
+  };
+  // The first open of each downloads it into the viewer's cache; the measured opens are the cached ones.
+  await open(levels.pages300);
+  await open(levels.pages1);
+  await bareFirstPage(context, floorUrl, '300');
+  const times = { app300: [], app1: [], bare300: [], bare1: [] };
+  const measured = (card, pages) => async () => {
+    const app = await open(card);
+    times[`app${pages}`].push(app);
+    times[`bare${pages}`].push(await bareFirstPage(context, floorUrl, String(pages)));
+    return app.ms;
+  };
+  const summary = await pairs(reps, measured(levels.pages300, 300), measured(levels.pages1, 1));
+  const note = () => {
+    const ms = (side, key = 'ms') => times[side].map((t) => t[key]);
+    const apart = (side) => times[side].map((t) => t.ms - t.opening);
+    const gap = (a, b) => median(a.map((value, index) => value - b[index]));
+    const floorRatio = median(
+      times.app1.map((t, index) => (t.ms + times.bare300[index].ms - times.bare1[index].ms) / t.ms),
+    );
+    const signed = (value) => `${value < 0 ? '−' : '+'}${Math.abs(value).toFixed(0)} ms`;
+    const medianMs = (values) => `${median(values).toFixed(0)} ms`;
+    return (
+      `300 pages against 1: ${signed(gap(ms('app300'), ms('app1')))} in the app; pdf.js alone in a bare page ` +
+      `(a fresh worker, the file opened, page 1 drawn) ${medianMs(ms('bare300'))} against ${medianMs(ms('bare1'))}, ` +
+      `${signed(gap(ms('bare300'), ms('bare1')))}: the floor ratio is ${floorRatio.toFixed(2)}; pdf.js opening the ` +
+      `file took ${medianMs(ms('app300', 'opening'))} against ${medianMs(ms('app1', 'opening'))} in the app ` +
+      `(${medianMs(ms('bare300', 'opening'))} against ${medianMs(ms('bare1', 'opening'))} alone), and the app's ` +
+      `time apart from it ${medianMs(apart('app300'))} against ${medianMs(apart('app1'))}, ` +
+      `${signed(gap(apart('app300'), apart('app1')))}`
+    );
+  };
+  return withNote(summary, note);
+}
+
 /** Size of the Hermes bytecode bundle(s) of an Android export. */
 function hermesBytes(distDir) {
   const dir = path.join(distDir, '_expo', 'static', 'js', 'android');
@@ -180,34 +231,16 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
       return withNote(summary, note);
     });
 
-    await record('first-page', async () => {
-      const open = (card) => () => openFromRoot(context, server.url, card, 'paintedCanvas', FIRST_PAGE);
-      // The first open of each downloads it into the viewer's cache; the measured opens are the cached ones.
-      await open(levels.pages300)();
-      await open(levels.pages1)();
-      await bareFirstPageMs(context, pdfjsFloor.url, '300');
-      // Each side also measures pdf.js alone on the same file: what the 300 pages cost it is the floor of the gap.
-      const times = { app300: [], app1: [], bare300: [], bare1: [] };
-      const measured = (card, pages) => async () => {
-        const ms = await open(card)();
-        times[`app${pages}`].push(ms);
-        times[`bare${pages}`].push(await bareFirstPageMs(context, pdfjsFloor.url, String(pages)));
-        return ms;
-      };
-      const summary = await pairs(reps, measured(levels.pages300, 300), measured(levels.pages1, 1));
-      const note = () => {
-        const gap = (a, b) => median(a.map((ms, index) => ms - b[index]));
-        const floorGap = gap(times.bare300, times.bare1);
-        const floorRatio = median(times.app1.map((ms, index) => (ms + times.bare300[index] - times.bare1[index]) / ms));
-        const signed = (ms) => `${ms < 0 ? '−' : '+'}${Math.abs(ms).toFixed(0)} ms`;
-        return (
-          `300 pages against 1: ${signed(gap(times.app300, times.app1))} in the app; pdf.js alone in a bare page ` +
-          `(a fresh worker, the file opened, page 1 drawn) ${median(times.bare300).toFixed(0)} ms against ` +
-          `${median(times.bare1).toFixed(0)} ms, ${signed(floorGap)}: the floor ratio is ${floorRatio.toFixed(2)}`
-        );
-      };
-      return withNote(summary, note);
-    });
+    // A context of its own, where pdf.js's opening of each document is timed in the app as in the bare page; it
+    // stays open until the row has all its pairs.
+    const viewer = await newContext(browser);
+    try {
+      await installWatcher(viewer);
+      await timePdfjsOpening(viewer);
+      await record('first-page', () => firstPagePairs(viewer, server.url, pdfjsFloor.url, reps));
+    } finally {
+      await viewer.close();
+    }
 
     await record('cache', () => cachePairs(browser, server.url, reps));
     await record('cache-phone', () => cachePairs(browser, server.url, reps, PHONE_NETWORK));

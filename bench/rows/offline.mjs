@@ -17,15 +17,14 @@ import { median } from '../lib/proc.mjs';
 import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
 
 /**
- * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
- * saved, timed in the page as the parallel fetch is.
+ * A fresh context with the app's service worker active (as a student's browser has it after the first visit),
+ * logged in, at the branch's level with the "Save for offline" dialog asking for confirmation.
  */
-async function saveMs(browser, url, savedMessage) {
+async function atSaveConfirmation(browser, url) {
   const context = await newContext(browser);
   try {
     await installWatcher(context);
     const page = await context.newPage();
-    // The app offers saving once its service worker is active, as a student's browser has it after the first visit.
     await page.goto(url);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await logInThroughUi(page, url, 'bench', levels.branch);
@@ -35,6 +34,20 @@ async function saveMs(browser, url, savedMessage) {
     await visibleButton('Save for offline').click();
     const save = visibleButton('Save');
     await save.waitFor({ state: 'visible', timeout: 30_000 });
+    return { context, page, save, visibleButton };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/**
+ * Milliseconds from the tap on "Save" to the first frame showing the dialog's message that the whole branch was
+ * saved, timed in the page as the parallel fetch is.
+ */
+async function saveMs(browser, url, savedMessage) {
+  const { context, page, save } = await atSaveConfirmation(browser, url);
+  try {
     return await timeFromTap(page, 'text', savedMessage, () => save.click(), 300_000);
   } finally {
     await context.close();
@@ -60,18 +73,10 @@ const SAVED_DOCUMENT = 'Branch document 01';
  * not answered by the service worker, which the save made unneeded.
  */
 async function reopenOffline(browser, url) {
-  const context = await newContext(browser);
+  const { context, page, save, visibleButton } = await atSaveConfirmation(browser, url);
   try {
-    await installWatcher(context);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await logInThroughUi(page, url, 'bench', levels.branch);
-    const visibleButton = (name) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
     const card = (name) => page.locator(cardSelector(name)).filter({ visible: true }).first();
-    await card(levels.branch).click();
-    await visibleButton('Save for offline').click();
-    await visibleButton('Save').click();
+    await save.click();
     await page
       .getByText(new RegExp(`^Saved ${BRANCH_DOCUMENTS} documents \\(`))
       .waitFor({ state: 'visible', timeout: 300_000 });
@@ -104,11 +109,15 @@ async function reopenOffline(browser, url) {
   }
 }
 
+// As many caches as the app spreads its copies over (DOCUMENT_CACHES in its document cache).
+const APP_CACHES = 8;
+
 /**
  * Milliseconds to fetch the branch's reply and then every one of its documents at once, bodies read whole; with
- * `store`, each reply is put straight into Cache Storage instead, the least a save must do (the row's floor).
+ * `caches` above 0, each reply is put straight into Cache Storage instead, spread over that many caches, the least
+ * a save must do (the row's floor).
  */
-async function parallelFetchMs(browser, url, token, categoryId, { store = false } = {}) {
+async function parallelFetchMs(browser, url, token, categoryId, { caches: cacheCount = 0 } = {}) {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
@@ -119,16 +128,24 @@ async function parallelFetchMs(browser, url, token, categoryId, { store = false 
         const branch = await (await fetch(target, { headers: { authorization } })).json();
         const files = branch.data.documents.map((document) => document.file);
         if (files.length !== expected) throw new Error(`the branch lists ${files.length} documents`);
-        const cache = storing ? await caches.open('bench-floor') : undefined;
+        const stores = await Promise.all(
+          Array.from({ length: storing }, (_, index) => caches.open(`bench-floor-${index}`)),
+        );
         await Promise.all(
           files.map(async (file, index) => {
             const response = await fetch(file);
-            await (cache ? cache.put(`/bench-floor/${index}`, response) : response.arrayBuffer());
+            const store = stores[index % Math.max(1, storing)];
+            await (store ? store.put(`/bench-floor/${index}`, response) : response.arrayBuffer());
           }),
         );
         return performance.now() - started;
       },
-      [`${url}/content/branch?category=${encodeURIComponent(categoryId)}`, `Bearer ${token}`, BRANCH_DOCUMENTS, store],
+      [
+        `${url}/content/branch?category=${encodeURIComponent(categoryId)}`,
+        `Bearer ${token}`,
+        BRANCH_DOCUMENTS,
+        cacheCount,
+      ],
     );
   } finally {
     await context.close();
@@ -149,24 +166,26 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
     const categoryId = await categoryNamed(server.url, token, levels.branch);
     const savedMessage = await savedMessageOf(server.url, token, categoryId);
     await record('offline-save', async () => {
-      const floors = [];
+      const floors = { one: [], spread: [] };
       const summary = await pairs(
         timing.pairs,
         () => saveMs(browser, server.url, savedMessage),
         async () => {
-          floors.push(await parallelFetchMs(browser, server.url, token, categoryId, { store: true }));
+          floors.one.push(await parallelFetchMs(browser, server.url, token, categoryId, { caches: 1 }));
+          floors.spread.push(await parallelFetchMs(browser, server.url, token, categoryId, { caches: APP_CACHES }));
           return parallelFetchMs(browser, server.url, token, categoryId);
         },
         // Speed against the floor: the parallel fetch's time over the save's.
         (ours, baseline) => baseline / ours,
       );
-      return withNote(summary, () => {
-        const floor = median(floors);
-        return (
+      return withNote(
+        summary,
+        () =>
           `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 12 downloads asked; the same fetches each put ` +
-          `straight into Cache Storage, all at once: ${Math.round(floor)} ms (median of ${floors.length})`
-        );
-      });
+          `straight into Cache Storage, all at once: ${Math.round(median(floors.one))} ms into one cache, ` +
+          `${Math.round(median(floors.spread))} ms spread over ${APP_CACHES} as the app does ` +
+          `(medians of ${floors.one.length})`,
+      );
     });
     await record('offline-reopen', () => reopenOffline(browser, server.url));
   } finally {

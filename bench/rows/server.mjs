@@ -8,7 +8,7 @@ import { downloadRun, loadRun } from '../lib/load.mjs';
 import { startNginx } from '../lib/nginx.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { PG_MISSING, adminUrl, createBenchDatabase } from '../lib/postgres.mjs';
-import { benchDir, cpuMicros, median, runToEnd, sleep, startListeningChild } from '../lib/proc.mjs';
+import { benchDir, cpuMicros, median, runToEnd, sleep, startListeningChild, strayProcesses } from '../lib/proc.mjs';
 import { levels } from '../lib/fixture.mjs';
 import { addUser, categoryNamed, firstCategoryId, getContent, login, startServer } from '../lib/tidewell.mjs';
 
@@ -22,18 +22,43 @@ async function demoCategory(url, token) {
   return found?.id ?? (await firstCategoryId(url, token));
 }
 
-/** A content load run that also reads the server's CPU time a request (utime + stime over every request sent). */
-async function cpuCountedLoad(pid, cpu, urls, token, timing) {
+/** What one side of a content row measured beside its answers a second: CPU time a request, whole and main thread. */
+const cpuSide = () => ({ cpu: [], main: [], notOk: 0 });
+
+/**
+ * A content load run that also reads the server's CPU time a request (utime + stime over every request sent), that
+ * of its main thread alone (what is left is the collector's helpers, the thread pool and workers), and counts the
+ * answers that were not 2xx, which the answers a second leave out.
+ */
+async function cpuCountedLoad(pid, side, urls, token, timing) {
+  const mainThread = `${pid}/task/${pid}`;
   const before = cpuMicros(pid);
+  const mainBefore = cpuMicros(mainThread);
   const run = await contentLoad(urls, token, timing);
-  cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  side.cpu.push((cpuMicros(pid) - before) / run.allRequests);
+  side.main.push((cpuMicros(mainThread) - mainBefore) / run.allRequests);
+  side.notOk += run.non2xx + run.errors;
   return run;
 }
 
 /** The note of a content row: the CPU time a request of both servers, which drifts far less than requests a second. */
 function cpuNote(ours, bare) {
-  const ratios = ours.map((value, index) => value / bare[index]);
-  return `server CPU a request: ${median(ours).toFixed(1)} µs against ${median(bare).toFixed(1)} µs, ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+  const ratios = ours.cpu.map((value, index) => value / bare.cpu[index]);
+  const refused = [ours, bare].some((side) => side.notOk > 0)
+    ? `; answers not 2xx: ${ours.notOk} ours, ${bare.notOk} bare`
+    : '';
+  return (
+    `server CPU a request: ${median(ours.cpu).toFixed(1)} µs against ${median(bare.cpu).toFixed(1)} µs, ratio ` +
+    `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}), on the main ` +
+    `thread ${median(ours.main).toFixed(1)} against ${median(bare.main).toFixed(1)} µs${refused}`
+  );
+}
+
+/** An untimed load on both servers first, so no pair counts a just-started process compiling its hot path. */
+async function warmBoth(ours, bare, token, timing) {
+  const warm = { warmup: 0, duration: Math.max(1, timing.warmup) };
+  await contentLoad(ours, token, warm);
+  await contentLoad(bare, token, warm);
 }
 
 function contentLoad(urls, token, timing, { connections = 64, generators = GENERATORS } = {}) {
@@ -99,9 +124,13 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bare = await startBareFastify(literal, contentPath, workDir);
     const latencies = [];
-    const cpu = { ours: [], bare: [] };
+    const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content', async () => {
+        // What else ran beside the row: an earlier row's process left alive, or the machine's load.
+        const stray = strayProcesses([server.pid, bare.pid]);
+        const beside = `load average ${os.loadavg()[0].toFixed(1)} at the start; ${stray.length ? `left running: ${stray.join(', ')}` : 'no other process of the run'}`;
+        await warmBoth([server.url + contentPath], [bare.url], token, timing);
         const summary = await pairs(
           timing.pairs,
           () =>
@@ -113,7 +142,7 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
               (r) => (latencies.push(r.p99), r.okPerSecond),
             ),
         );
-        return withNote(summary, () => cpuNote(cpu.ours, cpu.bare));
+        return withNote(summary, () => `${cpuNote(cpu.ours, cpu.bare)}; ${beside}`);
       });
     } finally {
       await bare.stop();
@@ -151,44 +180,65 @@ export async function sqliteRows({ dataDir, workDir, fixture, timing, quick, rec
 
     const bigLevel = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
     const signedUrl = bigLevel.json.data.files[0].file;
-    await record('download', async () => {
-      const storedFile = path.join(dataDir, 'documents', fixture.bigStoredFile);
-      const nginx = await startNginx(
-        path.join(workDir, 'nginx'),
-        path.join(dataDir, 'documents'),
-        fixture.bigStoredFile,
-      );
-      const bareNode = await startListeningChild('bare-file-server.mjs', [storedFile], {
+    // The servers outlive the row's measure: more pairs for a spread that crosses the goal run after it returns.
+    const storedFile = path.join(dataDir, 'documents', fixture.bigStoredFile);
+    const nginx = await startNginx(path.join(workDir, 'nginx'), path.join(dataDir, 'documents'), fixture.bigStoredFile);
+    const startFloor = () =>
+      startListeningChild('bare-file-server.mjs', [storedFile], {
         logFile: path.join(workDir, 'bare-file-server.log'),
       });
-      try {
-        const run = (url) =>
-          downloadRun({ url, connections: 16, generators: 8, ...timing }).then((r) => r.bytesPerSecond);
+    let bareNode = await startFloor();
+    try {
+      await record('download', async () => {
+        // A failed run says whether the server it asked was still alive: another process may have ended it.
+        const run = (url, server) =>
+          downloadRun({ url, connections: 16, generators: 8, ...timing }).then(
+            (r) => r.bytesPerSecond,
+            (error) => {
+              throw new Error(`${error.message}; the server was ${server.state()}`);
+            },
+          );
         // The floor of a server that sends through user space, measured beside each pair.
         const floor = [];
         const ours = [];
-        let floorError;
+        // A failed floor run is retried once on a fresh process; its cause is named in the note either way.
+        const floorErrors = [];
+        const floorRun = async () => {
+          for (let attempt = 0; attempt < 2; attempt += 1) {
+            try {
+              return await run(`${bareNode.origin}/`, bareNode);
+            } catch (error) {
+              floorErrors.push(error.message);
+              await bareNode.stop();
+              bareNode = await startFloor();
+            }
+          }
+          return NaN;
+        };
         const summary = await pairs(
           timing.pairs,
           async () => {
-            ours.push(await run(signedUrl));
+            ours.push(await run(signedUrl, server));
             // The floor only explains the row: a failed floor run is noted, never the row's end.
-            floor.push(await run(`${bareNode.origin}/`).catch((error) => ((floorError = error.message), NaN)));
+            floor.push(await floorRun());
             return ours.at(-1);
           },
-          () => run(`${nginx.url}/${fixture.bigStoredFile}`),
+          () => run(`${nginx.url}/${fixture.bigStoredFile}`, nginx),
         );
         const mbps = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB/s`;
-        return withNote(summary, () =>
-          floorError
-            ? `floor not measured: ${floorError}`
-            : `floor: one bare Node.js process piping the file to the socket, ${mbps(median(floor))}; ours against ` +
-              `it ${median(ours.map((rate, index) => rate / floor[index])).toFixed(2)}`,
-        );
-      } finally {
-        await Promise.all([nginx.stop(), bareNode.stop()]);
-      }
-    });
+        return withNote(summary, () => {
+          const measured = floor.map((rate, index) => [ours[index], rate]).filter(([, rate]) => rate > 0);
+          const failed = floorErrors.length ? `; failed floor runs: ${floorErrors.join('; ')}` : '';
+          return measured.length === 0
+            ? `floor not measured${failed}`
+            : `floor: one bare Node.js process piping the file to the socket, ` +
+                `${mbps(median(measured.map(([, rate]) => rate)))}; ours against it ` +
+                `${median(measured.map(([rate, bareRate]) => rate / bareRate)).toFixed(2)}${failed}`;
+        });
+      });
+    } finally {
+      await Promise.all([nginx.stop(), bareNode.stop()]);
+    }
 
     // Heap after a 200-client load against the heap before it (both after a collection): growth is a leak.
     await record('memory', async () => {
@@ -238,9 +288,10 @@ export async function postgresRows({ workDir, timing, record, skip }) {
     const literal = (await getContent(first.url, token, category)).text;
 
     const bare = await startBareFastify(literal, contentPath, workDir);
-    const cpu = { ours: [], bare: [] };
+    const cpu = { ours: cpuSide(), bare: cpuSide() };
     try {
       await record('content-pg', async () => {
+        await warmBoth([first.url + contentPath], [bare.url], token, timing);
         const summary = await pairs(
           timing.pairs,
           () =>

@@ -1,13 +1,15 @@
 // upload: an operator's upload of a 100 MB PDF through the console's route, against a bare server that streams the
-// same request bytes to a file. Both get the same multipart body from the same client; the figure is MB/s.
+// same request bytes to a file. Both get the same multipart body from the same client; the figure is MB/s. Beside
+// each pair the row measures its floor, a bare server doing only the work no upload can skip (parse, hash, write).
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { largePdf } from '../lib/pdfs.mjs';
-import { pairs } from '../lib/pairs.mjs';
-import { sleep, startListeningChild } from '../lib/proc.mjs';
+import { pairs, withNote } from '../lib/pairs.mjs';
+import { median, sleep, startListeningChild } from '../lib/proc.mjs';
 import { benchPassword, getContent, login, serverCli, startServer } from '../lib/tidewell.mjs';
 
 const UPLOAD_BYTES = 100 * 1024 * 1024;
+const UPLOADED = `${UPLOAD_BYTES / 1024 / 1024} MB PDF in one multipart request`;
 
 /** A multipart/form-data body holding one PDF file part, as a browser's form sends it. */
 function multipartBody(fileName, bytes) {
@@ -57,6 +59,9 @@ export async function uploadRow({ workDir, timing, quick, record, skip }) {
   const baseline = await startListeningChild('stream-to-file.mjs', [path.join(workDir, 'streamed.bin')], {
     logFile: path.join(workDir, 'stream-to-file.log'),
   });
+  const floorServer = await startListeningChild('upload-floor.mjs', [path.join(workDir, 'floor.bin')], {
+    logFile: path.join(workDir, 'upload-floor.log'),
+  });
   try {
     await serverCli(['user:add', '--operator', 'operator', 'operator@bench.example'], server.env, `${benchPassword}\n`);
     const token = await login(server.url, 'operator');
@@ -67,15 +72,36 @@ export async function uploadRow({ workDir, timing, quick, record, skip }) {
     let count = 0;
     const ours = () => sendRate(target, token, multipartBody(`Upload ${(count += 1)}.pdf`, pdf));
     const theirs = () => sendRate(baseline.origin, token, multipartBody('Upload.pdf', pdf));
+    const floorRate = () => sendRate(floorServer.origin, token, multipartBody('Upload.pdf', pdf));
     await ours();
     await textsRead(server.url, token);
     await theirs();
+    await floorRate();
     await record('upload', async () => {
-      const summary = await pairs(timing.pairs, ours, theirs);
-      return { ...summary, facts: { note: `${UPLOAD_BYTES / 1024 / 1024} MB PDF in one multipart request` } };
+      // The floor of any upload route, measured beside each pair (a failed floor run is noted, never the row's end).
+      const measured = [];
+      let floorError;
+      const summary = await pairs(
+        timing.pairs,
+        async () => {
+          const ourRate = await ours();
+          const floor = await floorRate().catch((error) => ((floorError = error.message), NaN));
+          measured.push({ ours: ourRate, floor });
+          return ourRate;
+        },
+        async (index) => (measured[index].baseline = await theirs()),
+      );
+      const ratio = (of) => median(measured.map(of)).toFixed(2);
+      return withNote(summary, () =>
+        floorError
+          ? `${UPLOADED}; floor not measured: ${floorError}`
+          : `${UPLOADED}; floor (busboy, sha256 and the write alone): ` +
+            `${(median(measured.map((m) => m.floor)) / 1e6).toFixed(0)} MB/s, ${ratio((m) => m.floor / m.baseline)} ` +
+            `of the baseline; ours ${ratio((m) => m.ours / m.floor)} of the floor`,
+      );
     });
   } finally {
-    await baseline.stop();
+    await Promise.all([baseline.stop(), floorServer.stop()]);
     await server.stop();
   }
 }

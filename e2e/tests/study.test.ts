@@ -140,6 +140,41 @@ test.describe('study material', () => {
     expect(requestsTo(documentPath)).toHaveLength(downloads);
   });
 
+  test('a copy kept in the one cache of earlier builds is found again after a reload', async ({
+    page,
+    stack,
+    requestsTo,
+  }) => {
+    const account = await stack.addAccount();
+    await openApp(page);
+    await logIn(page, account.username, account.password);
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    // Earlier builds kept every copy in the cache named "documents": the copies are moved there.
+    const moved = await page.evaluate(async () => {
+      const single = await caches.open('documents');
+      let count = 0;
+      for (const name of await caches.keys()) {
+        if (!name.startsWith('documents-')) continue;
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          await single.put(request, (await cache.match(request))!);
+          count += 1;
+        }
+        await caches.delete(name);
+      }
+      return count;
+    });
+    expect(moved).toBeGreaterThan(0);
+
+    await page.reload();
+    await logIn(page, account.username, account.password);
+    const downloads = requestsTo(documentPath).length;
+    await drillDown(page, 'Chemistry', 'Atomic Structure');
+    await expectRenderedDocument(page, 'Chemistry');
+    expect(requestsTo(documentPath)).toHaveLength(downloads);
+  });
+
   test('a document still opens when Cache Storage refuses to keep it, and is fetched again next time', async ({
     page,
     stack,

@@ -87,6 +87,32 @@ async function scrollTo(page: Page, pageNumber: number): Promise<void> {
   }
 }
 
+/**
+ * Watches, from now on, whether page 1 is drawn by the time another page first holds a canvas; answers the verdict
+ * once asked (undefined while no other page has one).
+ */
+async function watchFirstPageDrawnFirst(page: Page): Promise<() => Promise<boolean | undefined>> {
+  type Watched = { firstPageDrawnFirst?: boolean };
+  await page.evaluate(() => {
+    const watched = window as unknown as Watched;
+    const inked = (canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0 || canvas.height === 0) return false;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] < 200) return true;
+      return false;
+    };
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('canvas[data-page-number]:not([data-page-number="1"])')) return;
+      const first = document.querySelector<HTMLCanvasElement>('canvas[data-page-number="1"]');
+      watched.firstPageDrawnFirst = first !== null && inked(first);
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as Watched).firstPageDrawnFirst);
+}
+
 test.describe('the document viewer', () => {
   test('keeps only pages near the view drawn while a long document scrolls, and gives all back on leaving', async ({
     page,
@@ -101,8 +127,11 @@ test.describe('the document viewer', () => {
     await expect(shown(page, 'Atomic Structure')).toBeVisible();
     const before = await footprint(page, cdp);
 
+    const firstPageDrawnFirst = await watchFirstPageDrawnFirst(page);
     await card(page, 'Atomic Structure').click();
     await expect(page.getByText('Page 1', { exact: true })).toBeAttached({ timeout: 20_000 });
+    // The pages after it wait for it, so a long document's first page shows as soon as a short one's.
+    await expect.poll(firstPageDrawnFirst).toBe(true);
 
     const samples: Footprint[] = [];
     for (const stop of [40, 120, pageCount]) {

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
+import { PDFDocument, PDFName } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfProblem } from '../src/content/importScan.ts';
 import { CHANGED_MEANWHILE } from '../src/operator/library.ts';
@@ -190,6 +192,29 @@ describe(`the library from the console (${testDatabaseUrl ? 'PostgreSQL' : 'SQLi
       ]);
       expect(alone.status).toBe(400);
       expect(alone.body.message).toBe(`Notes.pdf: ${await pdfProblem(Buffer.from('%PDF-1.7 and then nothing'))}`);
+    });
+
+    it('stores a file of many network reads byte for byte under its hash, and refuses its cut-off copy', async () => {
+      const pdf = await PDFDocument.create();
+      const page = pdf.addPage([200, 200]);
+      // Incompressible, so the file arrives in many reads and is written in many pieces.
+      const filler = pdf.context.register(pdf.context.stream(randomBytes(900 * 1024), {}));
+      page.node.set(PDFName.of('PieceInfo'), pdf.context.obj({ Test: { Private: filler } }));
+      const whole = await pdf.save();
+      const cut = whole.subarray(0, whole.length - 4096);
+      const optics = await addCategory('Optics lab');
+      const reply = await upload(nodes.a, `/operator/categories/${optics}/documents`, operator, [
+        { name: 'Spectra.pdf', bytes: whole },
+        { name: 'Spectra cut.pdf', bytes: cut },
+      ]);
+      expect(reply.status).toBe(201);
+      expect(reply.body.added).toMatchObject([{ title: 'Spectra' }]);
+      expect(reply.body.refused).toEqual([{ file: 'Spectra cut.pdf', reason: await pdfProblem(cut) }]);
+      const hash = createHash('sha256').update(whole).digest('hex');
+      const stored = readFileSync(path.join(nodes.dataDir, 'documents', hash.slice(0, 2), `${hash}.pdf`));
+      expect(Buffer.compare(stored, whole)).toBe(0);
+      expect((await level(optics)).documents.map((d) => [d.title, d.size])).toEqual([['Spectra', whole.length]]);
+      expect(readdirSync(path.join(nodes.dataDir, 'documents', 'uploads'))).toEqual([]);
     });
 
     it('leaves nothing behind when an upload is cut off mid-way', async () => {

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, ProgressBar, Surface, Text } from 'react-native-paper';
 import { TextButton } from '../ui/TextButton';
@@ -25,7 +25,8 @@ export function progressLine(progress: {
 
 /** The "Save for offline" dialog: the confirmation, the progress while saving, then what came of it. */
 export function SaveDialog({ flow }: { flow: SaveFlow }) {
-  const { step } = flow;
+  // Progress redraws this dialog alone, not the screen around it.
+  const step = useSyncExternalStore(flow.subscribe, () => flow.step);
   if (step.phase === 'idle') return null;
   let body: React.ReactNode;
   let actions: React.ReactNode;

@@ -12,8 +12,8 @@ export type SaveStep =
   | { phase: 'done'; title: string; message: string };
 
 const MB = 1024 * 1024;
-/** Documents between two records of a save under way. */
-const RECORD_EVERY = 10;
+/** Longest a kept document waits to be recorded while the save goes on; its end is recorded at once anyway. */
+export const RECORD_WITHIN_MS = 1000;
 /** Least time between two redraws of the progress: bytes arrive far more often than anyone can read them. */
 export const PROGRESS_REDRAW_MS = 100;
 
@@ -77,6 +77,8 @@ export class SaveFlow {
   step: SaveStep = { phase: 'idle' };
   private controller: AbortController | undefined;
   private categoryId: string | undefined;
+  private readonly listeners = new Set<() => void>();
+  private drawnPhase: SaveStep['phase'] = 'idle';
 
   constructor(
     private readonly deps: SaveFlowDeps,
@@ -85,8 +87,21 @@ export class SaveFlow {
     private readonly changed: () => void,
   ) {}
 
+  /** Redraws of the dialog alone, at each step and progress; the screen is told only when the phase changes. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
   private show(step: SaveStep): void {
     this.step = step;
+    this.draw();
+  }
+
+  private draw(): void {
+    for (const listener of this.listeners) listener();
+    if (this.step.phase === this.drawnPhase) return;
+    this.drawnPhase = this.step.phase;
     this.changed();
   }
 
@@ -113,7 +128,7 @@ export class SaveFlow {
     const controller = new AbortController();
     this.controller = controller;
     const { title, branch } = step;
-    this.show({
+    const saving: SaveStep = {
       phase: 'saving',
       title,
       progress: {
@@ -122,20 +137,24 @@ export class SaveFlow {
         bytesDone: 0,
         bytesTotal: branch.totalBytes,
       },
-    });
-    // Recorded before the first download and then every few documents, so levels browse offline at once, what is
-    // kept stays saved (and exempt from eviction) if the app is closed midway, and "Update" then fetches the rest.
+    };
+    // The step changes at once (a second tap finds it saving); it is drawn once the downloads have been asked for,
+    // since drawing first would hold their requests back.
+    this.step = saving;
+    const drawSaving = setTimeout(() => this.draw(), 0);
+    // Recorded before the first download and then within a second of each kept document, so levels browse offline
+    // at once, what is kept stays saved (and exempt from eviction) if the app is closed midway, and "Update" then
+    // fetches the rest.
     const kept: BranchDocument[] = [];
     let recording: Promise<unknown> = this.recordSoFar(branch, kept);
-    // At most one record waits behind the one being written; it takes in every document kept by the time it runs.
-    let recordQueued = false;
-    const recordLater = () => {
-      if (recordQueued) return;
-      recordQueued = true;
-      recording = recording.then(() => {
-        recordQueued = false;
-        return this.recordSoFar(branch, kept);
-      });
+    let finished = false;
+    let recordTimer: ReturnType<typeof setTimeout> | undefined;
+    const recordSoon = () => {
+      recordTimer ??= setTimeout(() => {
+        recordTimer = undefined;
+        // Each record takes in every document kept by the time it runs; the outcome's own record takes in all.
+        recording = recording.then(() => (finished ? undefined : this.recordSoFar(branch, kept)));
+      }, RECORD_WITHIN_MS);
     };
     let latest: SaveProgress | undefined;
     let redraw: ReturnType<typeof setTimeout> | undefined;
@@ -155,17 +174,20 @@ export class SaveFlow {
         },
         onKept: (document) => {
           kept.push(document);
-          // The last one is left to the record of the outcome, which follows at once.
-          if (kept.length % RECORD_EVERY === 0 && kept.length < branch.documents.length) recordLater();
+          recordSoon();
         },
       });
+      finished = true;
+      clearTimeout(recordTimer);
       await recording;
       await this.deps.library.recordSave(this.account, outcome);
       this.show({ phase: 'done', title, message: outcomeMessage(outcome) });
     } catch (error) {
       this.show({ phase: 'done', title, message: branchFailureMessage(error) });
     } finally {
+      clearTimeout(drawSaving);
       clearTimeout(redraw);
+      clearTimeout(recordTimer);
       this.controller = undefined;
     }
   }

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type {} from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
@@ -13,6 +12,12 @@ import { HttpError } from '../http/errors.ts';
 
 /** Most files one upload request may carry. */
 export const MAX_FILES_PER_REQUEST = 20;
+
+/**
+ * What may wait in memory at each step of a file's way to disk: with Node's 16 KB default every 64 KB that arrives
+ * stops the request until its write is done, so the network and the disk take turns instead of working at once.
+ */
+const RECEIVE_BUFFER_BYTES = 1024 * 1024;
 
 /** One file of an upload, on disk under a temporary name until it is accepted. */
 export interface ReceivedFile {
@@ -53,6 +58,8 @@ export async function receiveFiles(
   const received: ReceivedFile[] = [];
   try {
     for await (const part of request.files({
+      fileHwm: RECEIVE_BUFFER_BYTES,
+      highWaterMark: RECEIVE_BUFFER_BYTES,
       limits: { fileSize: maxBytes, files: MAX_FILES_PER_REQUEST, fields: 10, fieldSize: 1024 },
       throwFileSizeLimit: false,
     })) {
@@ -60,14 +67,11 @@ export async function receiveFiles(
       const file: ReceivedFile = { fileName: part.filename, temporary, size: 0, hash: '', tooLarge: false };
       received.push(file);
       const hash = createHash('sha256');
-      const tap = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          file.size += chunk.length;
-          done(null, chunk);
-        },
+      part.file.on('data', (chunk: Buffer) => {
+        hash.update(chunk);
+        file.size += chunk.length;
       });
-      await pipeline(part.file, tap, createWriteStream(temporary, { flags: 'wx' }));
+      await pipeline(part.file, createWriteStream(temporary, { flags: 'wx', highWaterMark: RECEIVE_BUFFER_BYTES }));
       file.hash = hash.digest('hex');
       file.tooLarge = part.file.truncated;
     }

@@ -211,58 +211,90 @@ const removePartialOf = (open: () => Promise<Cache>, key: string) =>
     .then((cache) => removePieces(cache, key))
     .catch(() => {});
 
+/**
+ * Copies are spread over several caches by key: the browser writes the entries of one cache one after another, so a
+ * save's downloads would otherwise wait for each other's writes.
+ */
+export const DOCUMENT_CACHES = 8;
+// The first keeps the name of the single cache of earlier builds, so their copies stay where the survey finds them.
+const documentCacheNames = Array.from({ length: DOCUMENT_CACHES }, (_, index) =>
+  index === 0 ? documentCacheName : `${documentCacheName}-${index}`,
+);
+const homeOf = (key: string) => Number.parseInt(key.slice(-2), 16) % DOCUMENT_CACHES || 0;
+
+/** When a copy was stored, for the survey's order across caches; undefined (older than any) when it does not say. */
+function storedAt(headers: Headers | undefined): number {
+  const saved = Number(headers?.get(SAVED_HEADER) ?? Number.NaN);
+  if (Number.isFinite(saved)) return saved;
+  const date = Date.parse(headers?.get('date') ?? '');
+  return Number.isFinite(date) ? date : 0;
+}
+
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
-  // One handle for the page's life: nothing deletes this cache, and each open is a trip to the storage thread.
-  let opened: Promise<Cache> | undefined;
-  const open = () =>
-    (opened ??= storage.open(documentCacheName).catch((error: unknown) => {
-      opened = undefined;
+  // One handle per cache for the page's life: nothing deletes these caches, and each open is a trip to storage.
+  const opened: (Promise<Cache> | undefined)[] = [];
+  const openIndex = (index: number): Promise<Cache> =>
+    (opened[index] ??= storage.open(documentCacheNames[index]).catch((error: unknown) => {
+      opened[index] = undefined;
       throw error;
     }));
+  /** The cache each key was found in by the survey; a key it did not find is written to its home cache. */
+  const found = new Map<string, number>();
+  const cacheOf = (key: string) => openIndex(found.get(key) ?? homeOf(key));
   const remove = async (key: string) => {
-    await open()
+    await cacheOf(key)
       .then((cache) => cache.delete(entryUrl(key)))
       .catch(() => {});
   };
+  const surveyOne = async (index: number) => {
+    const cache = await openIndex(index);
+    const copies: { key: string; bytes: number; at: number }[] = [];
+    const pieces = await piecesOf(cache);
+    for (const key of pieces.keys()) found.set(key, index);
+    // Entries come back in the order they were stored: the oldest first.
+    for (const request of await cache.keys()) {
+      const name = new URL(request.url).pathname.slice(ENTRY_PREFIX.length);
+      const key = PIECE.exec(name)?.[1];
+      if (key !== undefined && pieces.has(key)) {
+        // A cut transfer, kept to resume while it is recent and whole from byte 0.
+        const partial = partialOfPieces(pieces.get(key)!);
+        if (!partial || !isResumable(partial)) await cache.delete(request);
+        continue;
+      }
+      const headers = (await cache.match(request))?.headers;
+      // A copy stored straight from the network keeps the reply's own headers, its unencoded length among them.
+      const bytes = Number(headers?.get(SIZE_HEADER) ?? headers?.get('content-length') ?? Number.NaN);
+      if (isDocumentKey(name) && Number.isFinite(bytes)) {
+        found.set(name, index);
+        copies.push({ key: name, bytes, at: storedAt(headers) });
+      } else await cache.delete(request);
+    }
+    return copies;
+  };
   return {
     async survey() {
-      const cache = await open();
-      const copies = [];
-      const pieces = await piecesOf(cache);
-      // Entries come back in the order they were stored: the oldest first.
-      for (const request of await cache.keys()) {
-        const name = new URL(request.url).pathname.slice(ENTRY_PREFIX.length);
-        const key = PIECE.exec(name)?.[1];
-        if (key !== undefined && pieces.has(key)) {
-          // A cut transfer, kept to resume while it is recent and whole from byte 0.
-          const partial = partialOfPieces(pieces.get(key)!);
-          if (!partial || !isResumable(partial)) await cache.delete(request);
-          continue;
-        }
-        const headers = (await cache.match(request))?.headers;
-        // A copy stored straight from the network keeps the reply's own headers, its unencoded length among them.
-        const bytes = Number(headers?.get(SIZE_HEADER) ?? headers?.get('content-length') ?? Number.NaN);
-        if (isDocumentKey(name) && Number.isFinite(bytes)) copies.push({ key: name, bytes });
-        else await cache.delete(request);
-      }
-      return copies;
+      const copies = (await Promise.all(documentCacheNames.map((_, index) => surveyOne(index)))).flat();
+      // Oldest first across the caches; a stable sort keeps each cache's own order among equal times.
+      return copies.sort((a, b) => a.at - b.at).map(({ key, bytes }) => ({ key, bytes }));
     },
     async partials() {
-      return [...(await piecesOf(await open())).keys()];
+      const listed = await Promise.all(documentCacheNames.map(async (_, index) => piecesOf(await openIndex(index))));
+      return listed.flatMap((pieces) => [...pieces.keys()]);
     },
     async find(key) {
       // Blocked or broken storage holds nothing: the document is downloaded instead.
-      const match = await open()
+      const match = await cacheOf(key)
         .then((cache) => cache.match(entryUrl(key)))
         .catch(() => undefined);
       // The Blob stays backed by the cache entry; only the ranges the viewer reads are loaded.
       return match ? { kind: 'blob', blob: await match.blob() } : undefined;
     },
     async findPartial(key) {
-      return partialOfPieces((await piecesOf(await open(), key)).get(key) ?? []);
+      return partialOfPieces((await piecesOf(await cacheOf(key), key)).get(key) ?? []);
     },
     async startWrite(key, resume, options) {
+      const open = () => cacheOf(key);
       const cache = await open().catch(() => undefined);
       if (!cache) return new PendingBytes();
       // A fresh write: the core has removed the key's pieces it knew of (the survey's and this run's), and a
@@ -282,21 +314,25 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     },
     async keepPartial(target, key) {
       if (target instanceof PiecewiseBytes && target.resumable) await target.writePiece();
-      else await removePartialOf(open, key);
+      else await removePartialOf(() => cacheOf(key), key);
     },
-    removePartial: (key) => removePartialOf(open, key),
+    removePartial: (key) => removePartialOf(() => cacheOf(key), key),
     async finishWrite(target, key) {
       if (target instanceof PiecewiseBytes && target.streamedBytes !== undefined) {
-        const cache = await open();
+        const cache = await cacheOf(key);
         await Promise.all(target.pieces.map((piece) => cache.delete(piece).catch(() => false)));
         const stored = await cache.match(entryUrl(key));
         if (!stored) throw new Error('The saved copy is gone');
         return { document: { kind: 'blob', blob: await stored.blob() }, keptBytes: target.streamedBytes };
       }
       const blob = target.blob();
-      const headers = { 'Content-Type': 'application/pdf', [SIZE_HEADER]: String(blob.size) };
+      const headers = {
+        'Content-Type': 'application/pdf',
+        [SIZE_HEADER]: String(blob.size),
+        [SAVED_HEADER]: String(Date.now()),
+      };
       try {
-        const cache = await open();
+        const cache = await cacheOf(key);
         await cache.put(entryUrl(key), new Response(blob, { headers }));
         if (target instanceof PiecewiseBytes) {
           await Promise.all(target.pieces.map((piece) => cache.delete(piece).catch(() => false)));
@@ -311,7 +347,7 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
       if (!(target instanceof PiecewiseBytes)) return;
       // A copy stored whole before the transfer was refused (no room, a wrong size) goes with it.
       if (target.streamedBytes !== undefined) await remove(target.key);
-      await removePartialOf(open, target.key);
+      await removePartialOf(() => cacheOf(target.key), target.key);
     },
     remove,
   };

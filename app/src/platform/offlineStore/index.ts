@@ -9,7 +9,13 @@ let persistRequested: Promise<boolean> | undefined;
 
 /** Cache Storage, where the browser offers it (https, or localhost). */
 export function cacheOfflineStore(storage: CacheStorage): OfflineStore {
-  const open = () => storage.open(offlineCacheName);
+  // One handle for the page's life: each open is a trip to the storage thread, and a save writes here often.
+  let opened: Promise<Cache> | undefined;
+  const open = () =>
+    (opened ??= storage.open(offlineCacheName).catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    }));
   const entry = (name: string) => `${PREFIX}${checkedName(name)}`;
   return {
     async read(name) {

@@ -190,8 +190,8 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
   const laidOutWidth = useRef(0);
   // Where a zoom or a new width is anchored: read before the new sizes reach the pages, applied after.
   const anchor = useRef<ZoomAnchor | undefined>(undefined);
-  // Until the first page is on the screen the other pages wait, so they do not compete with it for the worker,
-  // and a long document lays out only the placeholders around it, so it shows as soon as a short document's.
+  // Until the first page is on the screen the other pages stay plain boxes, so they do not compete with it for the
+  // worker, and a long document lays out only the placeholders around it, so it shows as soon as a short document's.
   const [firstSettled, setFirstSettled] = useState(false);
   const [settleFirst] = useState(() => () => setFirstSettled(true));
   const [settleFirstAfterFrame] = useState(
@@ -426,9 +426,8 @@ export function PdfPages({ opened, settings, jump, zoom = 1, onZoomChanged, onPa
               zoom={zoom}
               detail={detail.get(index + 1)}
               followLinks={settings.followLinks}
-              near={near.has(index + 1)}
+              drawn={near.has(index + 1) && (firstSettled || index === settings.firstPage)}
               goToPage={scrollToPage}
-              mayDraw={firstSettled || index === settings.firstPage}
               onSettled={index === settings.firstPage ? settleFirstAfterFrame : undefined}
             />
           ))}
@@ -447,10 +446,9 @@ type PdfPageProps = {
   /** The part of the page in view, drawn again at the zoom's resolution; none at zoom 1. */
   detail: DetailRect | undefined;
   followLinks: boolean;
-  /** Whether the page is within the drawn window around the view. */
-  near: boolean;
+  /** Within the drawn window around the view; until the first page is on the screen, that page alone. */
+  drawn: boolean;
   goToPage: (pageNumber: number) => void;
-  mayDraw: boolean;
   /** Called once the page is drawn, or could not be. */
   onSettled: (() => void) | undefined;
 };
@@ -488,7 +486,7 @@ function linkServiceFor(opened: OpenedPdf, goToPage: (pageNumber: number) => voi
  * drawn page. Memoised, so a change of the drawn window redraws only the pages that enter or leave it.
  */
 const PdfPage = memo(function PdfPage(props: PdfPageProps) {
-  const { pageNumber, pageCount, size, width, zoom, near } = props;
+  const { pageNumber, pageCount, size, width, zoom, drawn } = props;
   const [ownSize, setOwnSize] = useState(size);
   const scale = width / ownSize.width;
   const height = ownSize.height * scale;
@@ -500,7 +498,7 @@ const PdfPage = memo(function PdfPage(props: PdfPageProps) {
       aria-label={`Page ${pageNumber} of ${pageCount}`}
       style={{ width: width * zoom, height: height * zoom }}
     >
-      {near && <DrawnPage {...props} ownSize={ownSize} setOwnSize={setOwnSize} scale={scale} height={height} />}
+      {drawn && <DrawnPage {...props} ownSize={ownSize} setOwnSize={setOwnSize} scale={scale} height={height} />}
     </div>
   );
 });
@@ -525,7 +523,7 @@ function emptyCanvas(canvas: HTMLCanvasElement): void {
  * them, which keeps the pixels held to about one view's worth at any zoom.
  */
 function DrawnPage(props: DrawnPageProps) {
-  const { opened, pageNumber, width, zoom, detail, followLinks, goToPage, mayDraw, onSettled } = props;
+  const { opened, pageNumber, width, zoom, detail, followLinks, goToPage, onSettled } = props;
   const { ownSize, setOwnSize, scale, height } = props;
   const canvas = useRef<HTMLCanvasElement>(null);
   const text = useRef<HTMLDivElement>(null);
@@ -538,7 +536,7 @@ function DrawnPage(props: DrawnPageProps) {
       for (const shown of Array.from(host?.children ?? [])) emptyCanvas(shown as HTMLCanvasElement);
       host?.replaceChildren();
     };
-    if (!host || !detail || !mayDraw) {
+    if (!host || !detail) {
       clear();
       return;
     }
@@ -583,10 +581,10 @@ function DrawnPage(props: DrawnPageProps) {
       if (drawn.parentNode !== host || !host.isConnected) emptyCanvas(drawn);
       if (!host.isConnected) clear();
     };
-  }, [detail, mayDraw, opened, pageNumber, scale]);
+  }, [detail, opened, pageNumber, scale]);
 
   useEffect(() => {
-    if (!mayDraw || !canvas.current || !text.current || !notes.current) return;
+    if (!canvas.current || !text.current || !notes.current) return;
     let current = true;
     let page: PDFPageProxy | undefined;
     let renderTask: ReturnType<PDFPageProxy['render']> | undefined;
@@ -661,7 +659,7 @@ function DrawnPage(props: DrawnPageProps) {
       emptyCanvas(target);
       page?.cleanup();
     };
-  }, [mayDraw, opened, pageNumber, scale, ownSize, setOwnSize, followLinks, onSettled, goToPage]);
+  }, [opened, pageNumber, scale, ownSize, setOwnSize, followLinks, onSettled, goToPage]);
 
   return (
     <div
