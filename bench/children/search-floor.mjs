@@ -3,7 +3,8 @@
 //                          wall time and the CPU time of the whole process (every thread)
 //   pdfjs FILE...          the same for bare pdf.js on as many threads: each page's text items, nothing made of them
 //   bare DATABASE_URL REPS WORDS...   median and p95 milliseconds of the bare index query for the words
-//   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents, as a reply needs
+//   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents and category
+//                          paths, as a reply needs
 //   serve DATABASE_URL REPLY_FILE WORDS...   a bare Fastify route GET /search doing that, answering the fixed reply
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
@@ -14,17 +15,21 @@ import {
   EXTRACTION_THREADS,
   TextExtractionPool,
 } from '../../server/src/content/searchTextPool.ts';
-import { bareIndexQuery } from '../../server/src/content/searchIndex.ts';
+import { bareIndexQuery, categoryPaths } from '../../server/src/content/searchIndex.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
 const [mode, ...args] = process.argv.slice(2);
 
-/** The rows of the pages found, read in one query: what no reply can do without. */
+/**
+ * The rows of the pages found, read in one query, and the titles of their categories' paths: what no reply can do
+ * without.
+ */
 async function hitRows(db, kind, ids) {
   if (ids.length === 0) return [];
   const { rows } = await sql`select p.id, p.page, p.body, d.id as document_id, d.title, d.version, d.category_id
     from page_texts p join documents d on d.content_hash = p.content_hash
     where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? id : String(id))))})`.execute(db);
+  await categoryPaths(db, [...new Set(rows.map((row) => row.category_id))]);
   return rows;
 }
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -163,8 +163,8 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     const token = await login(server.url, 'searcher');
     const headers = { authorization: `Bearer ${token}` };
     const database = `sqlite:${path.join(dataDir, 'tidewell.db')}`;
-    // The floor: the bare query with the found pages' rows read, the HTTP round trip of this very reply, and both
-    // at once from a bare route.
+    // The floor: the bare query with the found pages' rows and category paths read, the HTTP round trip of this
+    // very reply, and both at once from a bare route.
     const replyText = await (await fetch(`${server.url}${SEARCH_PATH}`, { headers })).text();
     literal = await startBareFastify(replyText, SEARCH_PATH, workDir);
     floorRoute = await startFloorRoute(database, replyText, workDir);
@@ -196,8 +196,8 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
         );
         return (
           `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
-          `floor measured beside: the bare query with the hits' rows read ${texts.toFixed(2)} ms, the HTTP round ` +
-          `trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
+          `floor measured beside: the bare query with the hits' rows and category paths read ${texts.toFixed(2)} ms, ` +
+          `the HTTP round trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
           `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
           `${(ours / served).toFixed(2)})`
         );

@@ -243,6 +243,7 @@ describe('the text a page is indexed and searched by', () => {
     ['mixed case, digits and punctuation', 'H2O, pH-7.5 and CO2; (Bernoulli) x_y', 0],
     ['a word longer than the longest term', `${'Ab'.repeat(70)} end`, 0],
     ['line breaks and runs of blanks', 'one\n\ntwo   three\n', 0],
+    ['tabs and other control characters', 'tab\tbed\r\nform\ffeed\u0000nul\u007fdel', 0],
     ['a start inside the text', 'alpha beta gamma delta', 8],
   ])('reads %s in plain ASCII as the Unicode rules do', (_case, text, from) => {
     expect(readAll(tokenReader(text, from, true))).toEqual(readAll(tokenReader(text, from, false)));

@@ -232,6 +232,11 @@ describe('snippetOf', () => {
     const text = marked(`${long(200)} the Bernoulli effect ${long(200)}`, ['bernoulli']);
     expect(text).toMatch(/^… (filler\d+ ){3}the \[Bernoulli\] effect( filler\d+){18} …$/);
   });
+
+  it('shows the word as typed, in any case, before other forms of it further up a long page', () => {
+    const text = marked(`${long(100)} related ${long(100)} subrelate to RELATE them ${long(100)}`, ['relate']);
+    expect(text).toMatch(/^… (filler\d+ ){2}subrelate to \[RELATE\] them( filler\d+){18} …$/);
+  });
 });
 
 describe('the text extraction threads', () => {

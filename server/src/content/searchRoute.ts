@@ -46,14 +46,15 @@ export function searchRoute(app: FastifyInstance, ctx: AppContext, urls: Documen
           : (await findPages(ctx.db, ctx.dbKind, words, MAX_DOCUMENT_HITS, document)).sort((a, b) => a.page - b.page),
       );
       const paths = await categoryPaths(ctx.db, [...new Set(pages.map((hit) => hit.categoryId))]);
+      // One list of titles a category, shared by its hits.
+      const titles = new Map([...paths].map(([id, path]) => [id, path.map((category) => category.title)]));
       return {
         data: {
-          hits: pages.map((hit) => ({
-            ...fileReply(urls, { id: hit.documentId, version: hit.version, title: hit.title }),
-            categories: (paths.get(hit.categoryId) ?? []).map((category) => category.title),
-            page: hit.page,
-            snippet: hit.snippet,
-          })),
+          hits: pages.map((hit) => {
+            // Members named, not spread: a spread here cost more than the rest of the reply's making.
+            const { file, title } = fileReply(urls, { id: hit.documentId, version: hit.version, title: hit.title });
+            return { file, title, categories: titles.get(hit.categoryId) ?? [], page: hit.page, snippet: hit.snippet };
+          }),
         },
       };
     },

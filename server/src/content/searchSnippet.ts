@@ -7,6 +7,8 @@ const SNIPPET_TERMS = 24;
 const LEAD_TERMS = 4;
 /** Characters of context read after the first match; a snippet never needs more. */
 const REGION_AFTER = 320;
+/** Characters of context kept before the first exact match a plain search finds. */
+const REGION_BEFORE = 80;
 
 /** The searched terms as a page's terms are compared with them: the same the index matched. */
 export interface MatchKeys {
@@ -14,72 +16,148 @@ export interface MatchKeys {
   also: Set<string>;
   /** The page's document language, which its words were stemmed in. */
   language: string;
-  /** Whether a page word is found by a stem, per word already looked at: pages repeat their words. */
-  byStem: Map<string, boolean>;
+  /**
+   * Whether a page word is found, by its term or its stem, per word already looked at (a plain-ASCII page's words
+   * as they stand, other pages' by their term): pages repeat their words.
+   */
+  found: Map<string, boolean>;
+  /** Any searched word that is plain letters and digits, standing as a whole word in any case. */
+  typed: RegExp | undefined;
 }
 
 export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
+  const terms = new Set(units.flatMap((unit) => unit.terms));
+  const plain = [...terms].filter((term) => /^[a-z0-9]+$/.test(term));
   return {
-    terms: new Set(units.flatMap((unit) => unit.terms)),
+    terms,
     also: new Set(units.flatMap((unit) => unit.also)),
     language,
-    byStem: new Map(),
+    found: new Map(),
+    typed: plain.length > 0 ? new RegExp(`(?<![A-Za-z0-9])(?:${plain.join('|')})(?![A-Za-z0-9])`, 'i') : undefined,
   };
 }
 
 const NONE: Array<[number, number]> = [];
-/** Spacing a snippet shows as one blank: a run of blanks, or any blank other than a plain one. */
-const SPACING_TO_FLATTEN = /\s\s|[^\S ]/;
+/** Spacing a snippet shows as one blank: a run of blanks, or any blank other than a plain one or a line break. */
+const SPACING_TO_FLATTEN = /\s\s|[^\S \n]/;
+
+/** Whether a word (`key`: as it stands, or its term) of a page is found by the searched terms or their stems. */
+function isFound(keys: MatchKeys, key: string, term = key.toLowerCase()): boolean {
+  let found = keys.found.get(key);
+  if (found === undefined) {
+    found = keys.terms.has(term);
+    if (!found && keys.also.size > 0) {
+      const stem = stemTerm(keys.language, term);
+      found = stem !== undefined && keys.also.has(stem);
+    }
+    keys.found.set(key, found);
+  }
+  return found;
+}
 
 /** The stretches of a token that match: the whole token, or (a lone CJK character searched) some characters. */
 function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
+  if (!token.cjk) return isFound(keys, token.term, token.term) ? [[token.start, token.end]] : NONE;
   if (keys.terms.has(token.term)) return [[token.start, token.end]];
-  if (token.cjk) {
-    const spans: Array<[number, number]> = [];
-    let at = token.start;
-    for (const char of token.term) {
-      if (keys.also.has(char)) spans.push([at, at + char.length]);
-      at += char.length;
-    }
-    return spans;
+  const spans: Array<[number, number]> = [];
+  let at = token.start;
+  for (const char of token.term) {
+    if (keys.also.has(char)) spans.push([at, at + char.length]);
+    at += char.length;
   }
-  if (keys.also.size === 0) return NONE;
-  let found = keys.byStem.get(token.term);
-  if (found === undefined) {
-    const stem = stemTerm(keys.language, token.term);
-    found = stem !== undefined && keys.also.has(stem);
-    keys.byStem.set(token.term, found);
-  }
-  return found ? [[token.start, token.end]] : NONE;
+  return spans;
 }
 
-/** Characters of context kept before the first exact match a plain search finds. */
-const REGION_BEFORE = 80;
+const isAsciiWordChar = (code: number) =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
 /**
  * Where to start reading a plain-ASCII page's terms: a little before the first place one of the searched words
  * stands as typed, found with plain string search so the page before it is never split into words.
  */
 function exactStart(body: string, keys: MatchKeys, plainAscii: boolean): number {
-  if (!plainAscii) return 0;
-  const lower = body.toLowerCase();
-  let first = -1;
-  for (const term of keys.terms) {
-    if (!/^[a-z0-9]+$/.test(term)) continue;
-    for (let at = lower.indexOf(term); at >= 0 && (first < 0 || at < first); at = lower.indexOf(term, at + 1)) {
-      const before = at === 0 ? '' : lower[at - 1];
-      const after = lower[at + term.length] ?? '';
-      if (!/[a-z0-9]/.test(before) && !/[a-z0-9]/.test(after)) {
-        first = at;
-        break;
-      }
-    }
-  }
+  if (!plainAscii || !keys.typed) return 0;
+  const first = keys.typed.exec(body)?.index ?? -1;
   if (first < 0) return 0;
   let from = Math.max(0, first - REGION_BEFORE);
   // Whole words only: the stretch never starts inside one.
-  while (from > 0 && /[A-Za-z0-9]/.test(body[from - 1])) from -= 1;
+  while (from > 0 && isAsciiWordChar(body.charCodeAt(from - 1))) from -= 1;
   return from;
+}
+
+/** The terms read for a snippet, where each stands and what of it matches, from a stretch of the page. */
+class Region {
+  readonly starts: number[] = [];
+  readonly ends: number[] = [];
+  readonly spans: Array<Array<[number, number]>> = [];
+  /** The first term with a match, -1 while there is none. */
+  first = -1;
+  /** Terms before the first ones kept were not kept. */
+  dropped: boolean;
+  /** Terms after the last one kept were not read. */
+  more = false;
+
+  constructor(readonly from: number) {
+    this.dropped = from > 0;
+  }
+
+  /** Whether a term starting at `start` is still to be read: the best group of matches is near the first one. */
+  wants(start: number): boolean {
+    if (this.first < 0 || start <= this.starts[this.first] + REGION_AFTER) return true;
+    this.more = true;
+    return false;
+  }
+
+  add(start: number, end: number, spans: Array<[number, number]>): void {
+    if (this.first < 0 && spans.length > 0) this.first = this.starts.length;
+    this.starts.push(start);
+    this.ends.push(end);
+    this.spans.push(spans);
+    // No match yet: only the last few terms can lead the snippet, the rest need not be kept.
+    if (this.first < 0 && this.starts.length > LEAD_TERMS) {
+      this.starts.shift();
+      this.ends.shift();
+      this.spans.shift();
+      this.dropped = true;
+    }
+  }
+}
+
+/** The terms from the region's start up to a stretch past the first match. */
+function readRegion(body: string, keys: MatchKeys, plainAscii: boolean): Region {
+  const region = new Region(exactStart(body, keys, plainAscii));
+  if (plainAscii) {
+    // In plain ASCII the terms are the runs of letters and digits: scanned for, without making tokens.
+    for (let at = region.from; at < body.length; at += 1) {
+      if (!isAsciiWordChar(body.charCodeAt(at))) continue;
+      const start = at;
+      while (at + 1 < body.length && isAsciiWordChar(body.charCodeAt(at + 1))) at += 1;
+      if (!region.wants(start)) break;
+      region.add(start, at + 1, isFound(keys, body.slice(start, at + 1)) ? [[start, at + 1]] : NONE);
+    }
+    return region;
+  }
+  const next = tokenReader(body, region.from, false);
+  for (let token = next(); token && region.wants(token.start); token = next()) {
+    region.add(token.start, token.end, matchedSpans(token, keys));
+  }
+  return region;
+}
+
+/** The start of the page, when no match can be shown (the index found it by a term this cannot place). */
+function pageStart(body: string, plainAscii: boolean): Region {
+  const region = new Region(0);
+  const next = tokenReader(body, 0, plainAscii);
+  for (let token = next(); token; token = next()) {
+    if (region.starts.length === SNIPPET_TERMS) {
+      region.more = true;
+      break;
+    }
+    region.starts.push(token.start);
+    region.ends.push(token.end);
+    region.spans.push(NONE);
+  }
+  return region;
 }
 
 /**
@@ -87,74 +165,42 @@ function exactStart(body: string, keys: MatchKeys, plainAscii: boolean): number 
  * page; this only shows where on it the words are, so it is made here rather than by the database for every page.
  */
 export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
-  // Terms are read up to a stretch past the first match: the best group of matches is near it on any real page.
-  const all: Token[] = [];
-  const spans: Array<Array<[number, number]>> = [];
-  let first = -1;
   const plainAscii = isPlainAscii(body);
-  const start = exactStart(body, keys, plainAscii);
-  let dropped = start > 0;
-  let more = false;
-  const next = tokenReader(body, start, plainAscii);
-  for (let token = next(); token; token = next()) {
-    if (first >= 0 && token.start > all[first].start + REGION_AFTER) {
-      more = true;
-      break;
-    }
-    const found = matchedSpans(token, keys);
-    if (first < 0 && found.length > 0) first = all.length;
-    all.push(token);
-    spans.push(found);
-    // No match yet: only the last few terms can lead the snippet, the rest need not be kept.
-    if (first < 0 && all.length > LEAD_TERMS) {
-      all.shift();
-      spans.shift();
-      dropped = true;
-    }
-  }
-  if (first < 0) {
-    // No match to show (the index found the page by a term this cannot place): the start of the page.
-    all.length = spans.length = 0;
-    const fromTop = tokenReader(body, 0, plainAscii);
-    for (let token = fromTop(); token; token = fromTop()) {
-      if (all.length === SNIPPET_TERMS) {
-        more = true;
-        break;
-      }
-      all.push(token);
-      spans.push([]);
-    }
-    dropped = false;
-  }
-  if (all.length === 0) return [];
-  const last = all.length;
+  let region = readRegion(body, keys, plainAscii);
+  if (region.first < 0) region = pageStart(body, plainAscii);
+  const { starts, ends, spans } = region;
+  const last = starts.length;
+  if (last === 0) return [];
   // The window of SNIPPET_TERMS terms holding the most matches, led by a few terms of context.
   let best = 0;
   let bestCount = -1;
-  for (let start = Math.max(first, 0); start < last; start += 1) {
+  for (let start = Math.max(region.first, 0); start < last; start += 1) {
     if (spans[start].length === 0) continue;
     let count = 0;
     for (let i = start; i < Math.min(last, start + SNIPPET_TERMS - LEAD_TERMS); i += 1) if (spans[i].length) count += 1;
     if (count > bestCount) [best, bestCount] = [start, count];
   }
   const from = Math.max(0, best - LEAD_TERMS);
-  const to = Math.min(all.length, from + SNIPPET_TERMS) - 1;
-  const startAt = all[from].start;
-  const endAt = Math.max(...all.slice(from, to + 1).map((token) => token.end));
+  const to = Math.min(last, from + SNIPPET_TERMS) - 1;
+  const startAt = starts[from];
+  let endAt = startAt;
+  // Terms come in reading order, so their marks do; CJK pairs overlap, so the last term need not end last.
   const marks: Array<[number, number]> = [];
-  for (let i = from; i <= to; i += 1) marks.push(...spans[i]);
-  marks.sort((a, b) => a[0] - b[0]);
+  for (let i = from; i <= to; i += 1) {
+    endAt = Math.max(endAt, ends[i]);
+    for (const span of spans[i]) marks.push(span);
+  }
 
   const parts: SnippetPart[] = [];
   const push = (text: string, match: boolean) => {
-    // Most pieces have single blanks only, which need no new string.
-    const flat = SPACING_TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text;
+    // Most pieces have single blanks and line breaks only, which need no regular expression.
+    const flat = SPACING_TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text.replaceAll('\n', ' ');
     if (!flat) return;
     const previous = parts[parts.length - 1];
     if (previous && previous.match === match) previous.text += flat;
     else parts.push({ text: flat, match });
   };
-  if (from > 0 || dropped) push('… ', false);
+  if (from > 0 || region.dropped) push('… ', false);
   let cursor = startAt;
   for (const [start, end] of marks) {
     if (end <= cursor) continue;
@@ -163,7 +209,10 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
     cursor = end;
   }
   push(body.slice(cursor, endAt), false);
-  push(body.slice(endAt).match(/^[^\p{L}\p{N}\s]*/u)?.[0] ?? '', false);
-  if (to < all.length - 1 || more) push(' …', false);
+  push(TRAILING_PUNCTUATION.exec(body.slice(endAt))?.[0] ?? '', false);
+  if (to < last - 1 || region.more) push(' …', false);
   return parts;
 }
+
+/** The punctuation right after the last term shown, which ends its sentence or clause. */
+const TRAILING_PUNCTUATION = /^[^\p{L}\p{N}\s]*/u;

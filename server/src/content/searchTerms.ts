@@ -114,10 +114,8 @@ export interface Token {
 
 let segmenter: Intl.Segmenter | undefined;
 
-const PLAIN_ASCII = /^[\n\u0020-\u007e]*$/;
-
-/** Whether a text is printable ASCII and line breaks only, as most pages are. */
-export const isPlainAscii = (text: string): boolean => PLAIN_ASCII.test(text);
+/** Whether a text is ASCII only, as most pages are: one byte a character in UTF-8, counted natively. */
+export const isPlainAscii = (text: string): boolean => Buffer.byteLength(text) === text.length;
 
 /** The terms of a text in reading order: words, bigrams in CJK runs, and dictionary words in Thai and the like. */
 export function tokens(text: string): Token[] {
