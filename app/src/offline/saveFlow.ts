@@ -178,7 +178,6 @@ export class SaveFlow {
         },
       });
       finished = true;
-      clearTimeout(recordTimer);
       await recording;
       await this.deps.library.recordSave(this.account, outcome);
       this.show({ phase: 'done', title, message: outcomeMessage(outcome) });

@@ -1,3 +1,4 @@
+import { cacheHandle } from '../cacheHandle';
 import { documentCacheName } from '../plugins';
 import {
   DocumentCache,
@@ -232,13 +233,8 @@ function storedAt(headers: Headers | undefined): number {
 
 /** Cache Storage, which a browser offers only in a secure context (https, or localhost). */
 export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingBytes, CachedDocument> {
-  // One handle per cache for the page's life: nothing deletes these caches, and each open is a trip to storage.
-  const opened: (Promise<Cache> | undefined)[] = [];
-  const openIndex = (index: number): Promise<Cache> =>
-    (opened[index] ??= storage.open(documentCacheNames[index]).catch((error: unknown) => {
-      opened[index] = undefined;
-      throw error;
-    }));
+  const handles = documentCacheNames.map((name) => cacheHandle(storage, name));
+  const openIndex = (index: number) => handles[index]();
   /** The cache each key was found in by the survey; a key it did not find is written to its home cache. */
   const found = new Map<string, number>();
   const cacheOf = (key: string) => openIndex(found.get(key) ?? homeOf(key));

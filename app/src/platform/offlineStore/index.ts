@@ -1,3 +1,4 @@
+import { cacheHandle } from '../cacheHandle';
 import { pinsOf } from './pins';
 import { checkedName, type OfflineStore } from './types';
 
@@ -9,13 +10,7 @@ let persistRequested: Promise<boolean> | undefined;
 
 /** Cache Storage, where the browser offers it (https, or localhost). */
 export function cacheOfflineStore(storage: CacheStorage): OfflineStore {
-  // One handle for the page's life: each open is a trip to the storage thread, and a save writes here often.
-  let opened: Promise<Cache> | undefined;
-  const open = () =>
-    (opened ??= storage.open(offlineCacheName).catch((error: unknown) => {
-      opened = undefined;
-      throw error;
-    }));
+  const open = cacheHandle(storage, offlineCacheName);
   const entry = (name: string) => `${PREFIX}${checkedName(name)}`;
   return {
     async read(name) {
