@@ -4,10 +4,12 @@
 // request barely moves when other work shares the machine, so it shows what a change to the hot path saves.
 // --profile DIR writes a CPU profile of each process over the measured runs only (bench/profile-summary.mjs reads it).
 // --seed-in-server lets a PostgreSQL server seed the demo itself at its start, as the bench's content-pg row does.
+// --floor adds a third server to each pair: bare Fastify doing only the work every request of ours must do
+// (children/floor-fastify.mjs), so the gap splits into what that work costs and what our own code adds to it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startBareFastify } from './lib/bareFastify.mjs';
+import { startBareFastify, startFloorFastify } from './lib/bareFastify.mjs';
 import { adminUrl, createBenchDatabase } from './lib/postgres.mjs';
 import { benchDir, cpuMicros, median, runToEnd, sleep, tmpRoot } from './lib/proc.mjs';
 import { addUser, getContent, login, serverCli, serverEnv, startServer } from './lib/tidewell.mjs';
@@ -23,6 +25,7 @@ const connections = Number(argument('--connections', 64));
 const generators = Number(argument('--generators', 4));
 const profileDir = argument('--profile');
 const seedInServer = process.argv.includes('--seed-in-server');
+const withFloor = process.argv.includes('--floor');
 
 /** `amount` requests split over the generator processes, as the content row's load is. */
 async function fixedLoad(url, headers, amount) {
@@ -57,9 +60,9 @@ function userAndSystemMicros(pid) {
   return { user: (Number(fields[11]) / 100) * 1e6, system: (Number(fields[12]) / 100) * 1e6 };
 }
 
-// Each run's user and system time a request, in the order run (ours, bare, ours, …).
-const split = [];
-async function costPerRequest(pid, url, headers) {
+// Each run's user and system time a request, by side.
+const split = { ours: [], bare: [], floor: [] };
+async function costPerRequest(side, pid, url, headers) {
   const before = cpuMicros(pid);
   const splitBefore = userAndSystemMicros(pid);
   const threadsBefore = threadMicros(pid);
@@ -78,7 +81,7 @@ async function costPerRequest(pid, url, headers) {
     );
   }
   const splitAfter = userAndSystemMicros(pid);
-  split.push({
+  split[side].push({
     user: (splitAfter.user - splitBefore.user) / run.requests,
     system: (splitAfter.system - splitBefore.system) / run.requests,
   });
@@ -100,6 +103,7 @@ if (profileDir) mkdirSync(profileDir, { recursive: true });
 const extra = database ? { DATABASE_URL: database.url } : {};
 let server;
 let bare;
+let floor;
 try {
   if (!seedInServer) await serverCli(['demo'], serverEnv(dataDir, extra));
   server = await startServer(dataDir, { ...extra, ...profiled(usePostgres ? 'ours-pg' : 'ours-sqlite') });
@@ -111,33 +115,51 @@ try {
   const literal = (await getContent(server.url, token, category)).text;
   bare = await startBareFastify(literal, contentPath, workDir, { ...process.env, ...profiled('bare') });
   const headers = { authorization: `Bearer ${token}` };
-  // Warm both (JIT, caches) before anything counts.
+  if (withFloor)
+    floor = await startFloorFastify(literal, contentPath, headers.authorization, workDir, {
+      ...process.env,
+      ...profiled('floor'),
+    });
+  // Warm them all (JIT, caches) before anything counts.
   await fixedLoad(server.url + contentPath, headers, 20_000);
   await fixedLoad(bare.url, headers, 20_000);
+  if (floor) await fixedLoad(floor.url, headers, 20_000);
   const ours = [];
   const base = [];
-  const signal = (name) => [server.pid, bare.pid].forEach((pid) => process.kill(pid, name));
+  const floors = [];
+  const signal = (name) => [server.pid, bare.pid, floor?.pid].filter(Boolean).forEach((pid) => process.kill(pid, name));
   if (profileDir) signal('SIGTTIN');
   for (let index = 0; index < pairCount; index += 1) {
-    ours.push(await costPerRequest(server.pid, server.url + contentPath, headers));
-    base.push(await costPerRequest(bare.pid, bare.url, headers));
+    ours.push(await costPerRequest('ours', server.pid, server.url + contentPath, headers));
+    base.push(await costPerRequest('bare', bare.pid, bare.url, headers));
+    if (floor) floors.push(await costPerRequest('floor', floor.pid, floor.url, headers));
   }
   if (profileDir) {
     signal('SIGTTOU');
-    for (let waited = 0; waited < 10_000 && !existsSync(profiled('bare').PROFILE_WINDOW_FILE); waited += 100)
-      await sleep(100);
+    const last = profiled(floor ? 'floor' : 'bare').PROFILE_WINDOW_FILE;
+    for (let waited = 0; waited < 10_000 && !existsSync(last); waited += 100) await sleep(100);
     await sleep(500);
   }
   const ratios = ours.map((value, index) => value / base[index]);
   const us = (v) => `${v.toFixed(1)} µs`;
-  const part = (side, key) => split.filter((_, index) => index % 2 === side).map((s) => us(s[key]));
+  const part = (side, key) => split[side].map((s) => us(s[key]));
+  const paired = (top, bottom) => top.map((value, index) => value / bottom[index]);
+  const ratioLine = (label, values) =>
+    `  ${label}: median ${median(values).toFixed(2)} (${values.map((r) => r.toFixed(2)).join(', ')})`;
   console.log(
     `${usePostgres ? 'PostgreSQL' : 'SQLite'}: ${requests} requests a run, ${connections} connections, ${literal.length} bytes a reply\n` +
-      `  ours ${ours.map(us).join(', ')} (user ${part(0, 'user').join(', ')}; system ${part(0, 'system').join(', ')})\n` +
-      `  bare ${base.map(us).join(', ')} (user ${part(1, 'user').join(', ')}; system ${part(1, 'system').join(', ')})\n` +
-      `  CPU per request, ours / bare: median ${median(ratios).toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+      `  ours ${ours.map(us).join(', ')} (user ${part('ours', 'user').join(', ')}; system ${part('ours', 'system').join(', ')})\n` +
+      `  bare ${base.map(us).join(', ')} (user ${part('bare', 'user').join(', ')}; system ${part('bare', 'system').join(', ')})\n` +
+      (floor
+        ? `  floor ${floors.map(us).join(', ')} (user ${part('floor', 'user').join(', ')}; system ${part('floor', 'system').join(', ')})\n`
+        : '') +
+      ratioLine('CPU per request, ours / bare', ratios) +
+      (floor
+        ? `\n${ratioLine('floor / bare', paired(floors, base))}\n${ratioLine('ours / floor', paired(ours, floors))}`
+        : ''),
   );
 } finally {
+  await floor?.stop();
   await bare?.stop();
   await server?.stop();
   await database?.drop();

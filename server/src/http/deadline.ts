@@ -61,18 +61,24 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
   };
   // Most requests are answered before the event loop comes round again: only those still running then get a
   // backstop timer (at most one loop turn late), so a request answered at once costs no timer and no listener.
-  let arrived: [FastifyRequest, FastifyReply][] = [];
+  // Two arrays side by side: no pair to allocate for every request.
+  let requests: FastifyRequest[] = [];
+  let replies: FastifyReply[] = [];
   const armStillRunning = () => {
-    const batch = arrived;
-    arrived = [];
-    for (const [request, reply] of batch) armBackstop(request, reply);
+    const [batch, batchReplies] = [requests, replies];
+    requests = [];
+    replies = [];
+    batch.forEach((request, index) => armBackstop(request, batchReplies[index]));
   };
+  // A settled promise's then() is the cheapest hop to a microtask: queueMicrotask makes an async resource for each.
+  const parsed = Promise.resolve(undefined);
   app.addHook('onRequest', (request, reply, done) => {
     request.deadlineAt = ctx.now() + settings.requestDeadlineMs;
-    if (arrived.push([request, reply]) === 1) setImmediate(armStillRunning);
+    replies.push(reply);
+    if (requests.push(request) === 1) setImmediate(armStillRunning);
     // The route runs once the parser has read the whole request, as after an async hook: a reply sent from
     // inside the parser's callback finds its request unfinished, and Node's dumping of it costs more than this hop.
-    queueMicrotask(done);
+    void parsed.then(done);
   });
 }
 

@@ -42,8 +42,10 @@ export function webAppSecurityHeaders(connectSources: string[], transport: { htt
 }
 
 export function addHeadersHook(app: FastifyInstance, headers: Record<string, string>): void {
+  // Listed once: reply.headers() would list the object's keys again on every request.
+  const entries = Object.entries(headers);
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    for (const [name, value] of entries) reply.header(name, value);
     done();
   });
 }
