@@ -26,6 +26,8 @@ const generators = Number(argument('--generators', 4));
 const profileDir = argument('--profile');
 const seedInServer = process.argv.includes('--seed-in-server');
 const withFloor = process.argv.includes('--floor');
+// --heap-probe preloads the memory row's heap probe into our server, as the content row's server has it.
+const heapProbe = process.argv.includes('--heap-probe');
 
 /** `amount` requests split over the generator processes, as the content row's load is. */
 async function fixedLoad(url, headers, amount) {
@@ -92,13 +94,22 @@ const workDir = path.join(tmpRoot, `cost-${process.pid}`);
 const dataDir = path.join(workDir, 'data');
 mkdirSync(dataDir, { recursive: true });
 const database = usePostgres ? await createBenchDatabase(adminUrl()) : undefined;
+const preload = (child) => `--import=${pathToFileURL(path.join(benchDir, 'children', child)).href}`;
 const profiled = (name) =>
   profileDir
     ? {
-        NODE_OPTIONS: `--import=${pathToFileURL(path.join(benchDir, 'children', 'profile-window.mjs')).href}`,
+        NODE_OPTIONS: preload('profile-window.mjs'),
         PROFILE_WINDOW_FILE: path.resolve(profileDir, `${name}.cpuprofile`),
       }
     : {};
+const withProbe = (env) =>
+  heapProbe
+    ? {
+        ...env,
+        NODE_OPTIONS: [env.NODE_OPTIONS, preload('heap-probe.mjs')].filter(Boolean).join(' '),
+        HEAP_PROBE_FILE: path.join(workDir, 'heap.json'),
+      }
+    : env;
 if (profileDir) mkdirSync(profileDir, { recursive: true });
 const extra = database ? { DATABASE_URL: database.url } : {};
 let server;
@@ -106,7 +117,7 @@ let bare;
 let floor;
 try {
   if (!seedInServer) await serverCli(['demo'], serverEnv(dataDir, extra));
-  server = await startServer(dataDir, { ...extra, ...profiled(usePostgres ? 'ours-pg' : 'ours-sqlite') });
+  server = await startServer(dataDir, withProbe({ ...extra, ...profiled(usePostgres ? 'ours-pg' : 'ours-sqlite') }));
   await addUser(server.env, 'bench');
   const token = await login(server.url, 'bench');
   const root = await getContent(server.url, token);
