@@ -39,7 +39,10 @@ export interface SessionStore {
   issue(userId: string): Promise<string>;
   /** The user id of a live token, or undefined; a store may answer at once when it need not wait. */
   verify(token: string): string | undefined | Promise<string | undefined>;
-  /** The same for the token of an Authorization header ("Bearer …"); undefined for any other header. */
-  verifyAuthorization(header: string): string | undefined | Promise<string | undefined>;
+  /**
+   * The same for the token of an Authorization header ("Bearer …"); undefined for any other header. `now` is a
+   * clock reading the caller already made for this request (the store reads its clock when it is not given).
+   */
+  verifyAuthorization(header: string, now?: number): string | undefined | Promise<string | undefined>;
   revokeAllOf(userId: string): Promise<void>;
 }

@@ -105,6 +105,23 @@ describe('session lookups', () => {
     expect(await sessions.verify(token)).toBeUndefined();
   });
 
+  it('judges a cached session by the clock reading it is handed, and by its own clock without one', async () => {
+    // Sessions that end before their cache entry does, so a reading between the two shows which clock decided.
+    const shortLived = new Sessions(db, 2, CACHE_SECONDS, () => clock);
+    const header = `Bearer ${await shortLived.issue(userId)}`;
+    expect(await shortLived.verifyAuthorization(header)).toBe(userId);
+    expect([shortLived.verifyAuthorization(header, clock + 1000), shortLived.verifyAuthorization(header)]).toEqual([
+      userId,
+      userId,
+    ]);
+    expect([shortLived.verifyAuthorization(header, clock + 3000), shortLived.verifyAuthorization(header)]).toEqual([
+      undefined,
+      userId,
+    ]);
+    clock += 3000;
+    expect(shortLived.verifyAuthorization(header)).toBeUndefined();
+  });
+
   it('answers a cached session at once under every spelling of its header, until it is revoked', async () => {
     const token = await sessions.issue(userId);
     const spellings = [`Bearer ${token}`, `bearer ${token}`, `Bearer  ${token}`];

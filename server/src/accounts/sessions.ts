@@ -48,8 +48,7 @@ export class Sessions implements SessionStore {
    * promise, on a cache hit. The cache is keyed by the header as sent, held in this process only: a hit on the
    * hottest route costs one lookup of a string the parser made, with no parsing, slicing or hashing of the token.
    */
-  verifyAuthorization(header: string): string | undefined | Promise<string | undefined> {
-    const now = this.now();
+  verifyAuthorization(header: string, now = this.now()): string | undefined | Promise<string | undefined> {
     const cached = this.cache.get(header);
     if (cached && cached.cachedUntil > now) return cached.expiresAt > now ? cached.userId : undefined;
     const token = bearerToken(header);

@@ -37,7 +37,9 @@ export function protectByDefault(scope: FastifyInstance, sessions: SessionStore)
   // the hooks of the scopes inside (the operator's role check reads the session it found).
   scope.addHook('onRequest', (request, _reply, done) => {
     if (request.routeOptions.config?.public === true) return done();
-    const found = sessions.verifyAuthorization(request.headers.authorization ?? '');
+    // The clock as the deadline hook read it at arrival (a clock reading costs as much as the cache lookup);
+    // without that hook the store reads its own.
+    const found = sessions.verifyAuthorization(request.headers.authorization ?? '', request.arrivedAt || undefined);
     if (found instanceof Promise) found.then((userId) => admit(request, userId, done), done);
     else admit(request, found, done);
   });

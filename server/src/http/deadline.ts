@@ -5,6 +5,8 @@ import type { Db } from '../db/database.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** When the request arrived (ctx.now() time): hooks that need the time of the request read this clock reading. */
+    arrivedAt: number;
     /** When this request's work must be done (ctx.now() time): no write commits after it. */
     deadlineAt: number;
   }
@@ -41,6 +43,7 @@ export const UNAVAILABLE_TEXT = 'Service temporarily unavailable. Please try aga
 export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'settings' | 'now'>): void {
   const { settings } = ctx;
   const backstop = backstopMs(settings);
+  app.decorateRequest('arrivedAt', 0);
   app.decorateRequest('deadlineAt', 0);
 
   const armBackstop = (request: FastifyRequest, reply: FastifyReply) => {
@@ -73,7 +76,8 @@ export function installDeadlines(app: FastifyInstance, ctx: Pick<AppContext, 'se
   // A settled promise's then() is the cheapest hop to a microtask: queueMicrotask makes an async resource for each.
   const parsed = Promise.resolve(undefined);
   app.addHook('onRequest', (request, reply, done) => {
-    request.deadlineAt = ctx.now() + settings.requestDeadlineMs;
+    request.arrivedAt = ctx.now();
+    request.deadlineAt = request.arrivedAt + settings.requestDeadlineMs;
     replies.push(reply);
     if (requests.push(request) === 1) setImmediate(armStillRunning);
     // The route runs once the parser has read the whole request, as after an async hook: a reply sent from
