@@ -238,7 +238,11 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
 /** Adds a piece of text to a snippet, its spacing flattened, joined to the last piece when both match or neither. */
 function pushPart(parts: SnippetPart[], text: string, match: boolean): void {
   // Most pieces have single blanks and line breaks only, which need no regular expression.
-  const flat = SPACING_TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text.replaceAll('\n', ' ');
+  const flat = SPACING_TO_FLATTEN.test(text)
+    ? text.replace(/\s+/g, ' ')
+    : text.includes('\n')
+      ? text.replaceAll('\n', ' ')
+      : text;
   if (!flat) return;
   const previous = parts[parts.length - 1];
   if (previous && previous.match === match) previous.text += flat;
