@@ -200,8 +200,9 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
           `floor measured beside: the bare query with the hits' rows and category paths read ${texts.toFixed(2)} ms, ` +
           `the HTTP round trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
           `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
-          `${(ours / served).toFixed(2)}); ours beyond that route: the ${hits} snippets, ${snippets.toFixed(2)} ms ` +
-          `in one process (ours / the route and them ${(ours / (served + snippets)).toFixed(2)})`
+          `${(ours / served).toFixed(2)}); what ours does beyond that route: the ${hits} snippets, ` +
+          `${snippets.toFixed(2)} ms in one process (ours / the route and them ` +
+          `${(ours / (served + snippets)).toFixed(2)}), and the service's hooks and headers`
         );
       });
     });
