@@ -143,6 +143,8 @@ describe('signed document downloads', () => {
     expect(response.headers.get('content-type')).toBe('application/pdf');
     expect(response.headers.get('content-length')).toBe(String(bytes.Forces.length));
     expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]{64}"$/);
+    // Set for every reply before the route runs: the download must carry it too.
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const maxAge = Number(/max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '')?.[1]);
     expect(response.headers.get('cache-control')).toMatch(/^private/);
     expect(Math.floor(clock / 1000) + maxAge).toBeLessThanOrEqual(Number(parts(urls.Forces).expires));
