@@ -46,42 +46,25 @@ try {
   const level = await getContent(server.url, token, await categoryNamed(server.url, token, levels.big));
   const signedUrl = level.json.data.files[0].file;
 
-  // CPU by thread: the serving thread against the thread pool's reads and the rest.
+  // CPU by thread: the serving thread apart from the others (V8's helpers, which collect garbage, and the pool's reads).
   const threads = (pid) =>
     Object.fromEntries(readdirSync(`/proc/${pid}/task`).map((tid) => [tid, cpuMicros(`${pid}/task/${tid}`)]));
+  const showThreads = process.argv.includes('--threads');
   const measure = async (url, pid) => {
-    const before = cpuMicros(pid);
-    const threadsBefore = threads(pid);
-    const { bytesPerSecond, completed } = await downloadRun({
-      url,
-      connections: 16,
-      generators: 8,
-      warmup: 1,
-      duration,
-    });
-    // Warm-up bytes are served but not counted: CPU per MB spreads the CPU over every whole download.
-    const cpu = cpuMicros(pid) - before;
-    const threadsAfter = threads(pid);
-    const mainMs = (threadsAfter[pid] - threadsBefore[pid]) / 1000;
-    const otherMs = Object.entries(threadsAfter)
-      .filter(([tid]) => tid !== String(pid))
-      .reduce((total, [tid, micros]) => total + (micros - (threadsBefore[tid] ?? 0)) / 1000, 0);
-    if (process.argv.includes('--threads')) {
-      const byName = {};
-      for (const [tid, micros] of Object.entries(threadsAfter)) {
-        if (tid === String(pid)) continue;
-        const name = tid;
-        byName[name] = (byName[name] ?? 0) + Math.round((micros - (threadsBefore[tid] ?? 0)) / 1000);
-      }
+    const before = threads(pid);
+    const { bytesPerSecond } = await downloadRun({ url, connections: 16, generators: 8, warmup: 1, duration });
+    const after = threads(pid);
+    const used = Object.entries(after).map(([tid, micros]) => [tid, (micros - (before[tid] ?? 0)) / 1000]);
+    const cpuMs = used.reduce((total, [, ms]) => total + ms, 0);
+    if (showThreads) {
+      const others = used.filter(([tid, ms]) => tid !== String(pid) && ms > 0).map(([tid, ms]) => `${tid} ${ms}`);
       console.log(
-        `  ${url.slice(0, 30)}: main ${Math.round(mainMs)} ms, other ${Math.round(otherMs)} ms ${JSON.stringify(byName)}`,
+        `  pid ${pid}: serving thread ${after[pid] / 1000 - before[pid] / 1000} ms; others ${others.join(', ')}`,
       );
     }
-    return {
-      mbps: bytesPerSecond / 1024 / 1024,
-      cpuPerMb: cpu / ((bytesPerSecond * (duration + 1)) / 1024 / 1024),
-      completed,
-    };
+    // The warm-up is served at about the measured rate: the CPU is spread over its bytes as well.
+    const megabytes = (bytesPerSecond * (duration + 1)) / 1024 / 1024;
+    return { mbps: bytesPerSecond / 1024 / 1024, cpuPerMb: (cpuMs * 1000) / megabytes };
   };
   const rows = [];
   for (let index = 0; index < pairCount; index += 1) {

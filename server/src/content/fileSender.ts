@@ -4,12 +4,12 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { HttpError } from '../http/errors.ts';
 
 export const CHUNK_BYTES = 1024 * 1024;
-// Enough for 8 downloads at once (one chunk read, one written); idle buffers beyond it go to the collector.
+// Two chunks for each of 8 downloads at once (one read, one written); more go to the collector when they come back.
 const SPARE_LIMIT = 16;
 
 /**
  * Chunks come back here once the socket has written them. A read stream allocates a fresh buffer per chunk, and
- * at 1 GB/s those buffers had the collector marking the whole heap about 25 times a second.
+ * at 1.6 GB/s those buffers had the collector marking the whole heap about 25 times a second.
  */
 const spare: Buffer[] = [];
 
