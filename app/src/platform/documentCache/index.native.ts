@@ -20,6 +20,9 @@ import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead }
 /** The most the device cache holds; past it the least recently opened documents go first. */
 export const DEVICE_CACHE_MAX_BYTES = 500 * 1024 * 1024;
 
+/** Documents a save asks for at once: twice the connections to one host, so one takes the next as a file is written. */
+export const SAVE_DOWNLOADS_AT_ONCE = 12;
+
 const headerValue = (headers: Record<string, string>, name: string) =>
   Object.entries(headers).find(([present]) => present.toLowerCase() === name)?.[1];
 

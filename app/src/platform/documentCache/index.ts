@@ -349,6 +349,13 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
   };
 }
 
+/**
+ * Documents a save asks for at once: a branch of up to this many is asked whole, as the browser queues the requests
+ * on its own connections and the copies' writes, spread over the caches, go side by side; fewer left connections idle
+ * while a worker waited for its last copy to be written.
+ */
+export const SAVE_DOWNLOADS_AT_ONCE = 64;
+
 /** Kept for the page's lifetime where Cache Storage is missing. */
 export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {
   const held = new Map<string, Blob>();
