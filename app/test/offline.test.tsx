@@ -191,6 +191,41 @@ describe('saving a branch into the device cache', () => {
     expect(most).toBe(expected);
   });
 
+  it('asks the small documents all at once but only as many large ones as the keeper holds in memory', async () => {
+    let inFlight = 0;
+    let largeInFlight = 0;
+    let most = 0;
+    let mostLarge = 0;
+    const counting: DocumentKeeper = {
+      concurrency: 30,
+      large: { overBytes: 1500, atOnce: 2 },
+      isKept: async () => false,
+      async keep(document) {
+        const isLarge = document.size > 1500;
+        inFlight += 1;
+        if (isLarge) largeInFlight += 1;
+        most = Math.max(most, inFlight);
+        mostLarge = Math.max(mostLarge, largeInFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        inFlight -= 1;
+        if (isLarge) largeInFlight -= 1;
+      },
+    };
+    // The large ones first, so small ones behind them in the queue must not wait for them.
+    const documents = [
+      ...Array.from({ length: 6 }, () => ({ ...docs.doc(fresh('l')), size: 2000 })),
+      ...Array.from({ length: 10 }, () => ({ ...docs.doc(fresh('s')), size: 1000 })),
+    ];
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: counting,
+    });
+    expect(outcome.kept).toHaveLength(16);
+    expect(mostLarge).toBe(2);
+    expect(most).toBe(12);
+  });
+
   it('fetches the branch again for an expired link, and follows a branch changed while saving', async () => {
     const [a, b, c] = [fresh('a'), fresh('b'), fresh('c')];
     const before = [docs.doc(a), docs.doc(b), docs.doc(c)];

@@ -11,6 +11,8 @@ export type DocumentKeeper = {
   keep(document: BranchDocument, onBytes: (receivedBytes: number) => void, signal: AbortSignal): Promise<void>;
   /** Downloads it takes at once; DEFAULT_CONCURRENCY when it does not say. */
   concurrency?: number;
+  /** Documents over `overBytes` are held in memory while they come: at most `atOnce` of them are under way. */
+  large?: { overBytes: number; atOnce: number };
 };
 
 /** The document's server refused it; 403 and 410 mean the link expired, 404 that this version is gone. */
@@ -251,11 +253,25 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
     }
   };
 
+  const large = keeper.large;
+  let largeUnderWay = 0;
+  const largeFreed: (() => void)[] = [];
+  const saveLarge = async (document: BranchDocument) => {
+    while (largeUnderWay >= large!.atOnce) await new Promise<void>((resolve) => largeFreed.push(resolve));
+    largeUnderWay += 1;
+    try {
+      await saveOne(document);
+    } finally {
+      largeUnderWay -= 1;
+      largeFreed.shift()?.();
+    }
+  };
+
   const worker = async () => {
     for (;;) {
       const next = queue.shift();
       if (next === undefined) return;
-      await saveOne(next);
+      await (large && next.size > large.overBytes ? saveLarge(next) : saveOne(next));
     }
   };
 
