@@ -6,6 +6,8 @@
 //   texts DATABASE_URL REPS WORDS...  the same, and then the found pages' texts with their documents and category
 //                          paths, as a reply needs
 //   serve DATABASE_URL REPLY_FILE WORDS...   a bare Fastify route GET /search doing that, answering the fixed reply
+//   snippets DATABASE_URL REPS WORDS...  median milliseconds of making the found pages' snippets, as the server
+//                          does for a search, their rows read once before
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
@@ -15,7 +17,9 @@ import {
   EXTRACTION_THREADS,
   TextExtractionPool,
 } from '../../server/src/content/searchTextPool.ts';
-import { bareIndexQuery, categoryPaths } from '../../server/src/content/searchIndex.ts';
+import { bareIndexQuery, categoryPaths, libraryLanguages } from '../../server/src/content/searchIndex.ts';
+import { matchKeys, snippetOf } from '../../server/src/content/searchSnippet.ts';
+import { queryUnits } from '../../server/src/content/searchTerms.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 
 const [mode, ...args] = process.argv.slice(2);
@@ -87,6 +91,32 @@ if (mode === 'extract') {
   // The bench reads the port the OS picked from this line.
   console.log(`Listening at ${await app.listen({ port: 0, host: '127.0.0.1' })}`);
   for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => app.close().then(() => process.exit(0)));
+} else if (mode === 'snippets') {
+  const [url, reps, ...words] = args;
+  const { db, kind } = openDatabase(url);
+  const ids = await bareIndexQuery(db, kind, words);
+  const { rows } = await sql`select p.body, t.language from page_texts p
+    join text_extractions t on t.content_hash = p.content_hash
+    where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? id : String(id))))})`.execute(db);
+  const languages = await libraryLanguages(db);
+  await db.destroy();
+  // What a search does besides its queries: the words' terms and stems, each language's keys, every hit's snippet.
+  const search = () => {
+    const units = queryUnits(words.join(' '), languages);
+    const keys = new Map();
+    for (const row of rows) {
+      if (!keys.has(row.language)) keys.set(row.language, matchKeys(units, row.language));
+      snippetOf(row.body, keys.get(row.language));
+    }
+  };
+  for (let i = 0; i < Number(reps); i += 1) search();
+  const times = [];
+  for (let i = 0; i < Number(reps); i += 1) {
+    const started = performance.now();
+    search();
+    times.push(performance.now() - started);
+  }
+  console.log(JSON.stringify({ ms: median(times), hits: rows.length }));
 } else if (mode === 'bare' || mode === 'texts') {
   const [url, reps, ...words] = args;
   const { db, kind } = openDatabase(url);

@@ -170,7 +170,7 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
     floorRoute = await startFloorRoute(database, replyText, workDir);
     const replyBytes = Buffer.byteLength(replyText);
     const reps = quick ? 60 : 300;
-    const floor = { ours: [], texts: [], roundTrip: [], served: [] };
+    const floor = { ours: [], texts: [], roundTrip: [], served: [], snippets: [] };
     let hits = 0;
     await record('search', async () => {
       const summary = await pairs(
@@ -187,19 +187,22 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
           floor.texts.push((await child(['texts', database, String(reps), ...QUERY])).ms);
           floor.roundTrip.push((await searchMs(literal.url, token, reps, literal.url)).ms);
           floor.served.push((await searchMs(floorRoute.url, token, reps, floorRoute.url)).ms);
+          floor.snippets.push((await child(['snippets', database, String(reps), ...QUERY])).ms);
           return bare.ms;
         },
       );
       return withNote(summary, () => {
-        const [ours, texts, roundTrip, served] = ['ours', 'texts', 'roundTrip', 'served'].map((key) =>
-          median(floor[key]),
+        const [ours, texts, roundTrip, served, snippets] = ['ours', 'texts', 'roundTrip', 'served', 'snippets'].map(
+          (key) => median(floor[key]),
         );
         return (
           `${DOCUMENTS * PAGES_PER_DOCUMENT} pages, "${QUERY.join(' ')}", ${hits} hits, median of ${reps} each; ` +
           `floor measured beside: the bare query with the hits' rows and category paths read ${texts.toFixed(2)} ms, ` +
           `the HTTP round trip of the same ${(replyBytes / 1024).toFixed(0)} KB reply from a bare Fastify route ` +
           `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
-          `${(ours / served).toFixed(2)})`
+          `${(ours / served).toFixed(2)}); what ours does beyond that route: the ${hits} snippets, ` +
+          `${snippets.toFixed(2)} ms in one process (ours / the route and them ` +
+          `${(ours / (served + snippets)).toFixed(2)}), and the service's hooks and headers`
         );
       });
     });

@@ -1,14 +1,85 @@
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFolder } from '../src/content/importFolder.ts';
 import { resolveStoredFile } from '../src/content/storage.ts';
 import { getContent, makePdf, userToken, writeTree } from './support/content.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const GRID_SECONDS = 3600;
+
+/** The files under the folder that this process holds open. */
+function openFilesUnder(folder: string): string[] {
+  return readdirSync('/proc/self/fd').flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      return target.startsWith(folder) ? [target] : [];
+    } catch {
+      return []; // closed between the listing and the look
+    }
+  });
+}
+
+/**
+ * A GET that reads the head and the first piece of the body, then calls `then` with the response paused;
+ * resolves with the bytes received once the connection ends.
+ */
+function partialGet(url: string, then: (request: http.ClientRequest, response: http.IncomingMessage) => void) {
+  return new Promise<{ length: number; received: number }>((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      let received = 0;
+      response.once('data', () => {
+        response.pause();
+        then(request, response);
+      });
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      const done = () => resolve({ length: Number(response.headers['content-length']), received });
+      response.on('end', done);
+      response.on('close', done);
+      response.on('error', done);
+    });
+    request.on('error', reject);
+  });
+}
+
+/**
+ * GETs that each leave their body unread until every one has its head, so the server's writes back up behind full
+ * sockets while it reads on; answers the bodies.
+ */
+function getTogether(requests: { url: string; range?: string }[]): Promise<Buffer[]> {
+  let waiting = requests.length;
+  const readers: (() => void)[] = [];
+  return Promise.all(
+    requests.map(
+      ({ url, range }) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const request = http.get(url, { agent: false, headers: range ? { range } : {} }, (response) => {
+            readers.push(() => {
+              const chunks: Buffer[] = [];
+              response.on('data', (chunk: Buffer) => chunks.push(chunk));
+              response.on('end', () => resolve(Buffer.concat(chunks)));
+              response.on('error', reject);
+            });
+            waiting -= 1;
+            if (waiting === 0) for (const read of readers) read();
+          });
+          request.on('error', reject);
+        }),
+    ),
+  );
+}
 
 /** A GET with the path sent byte for byte, so no client normalises dots or escapes first. */
 function rawGet(baseUrl: string, rawPath: string): Promise<{ status: number; type: string; body: string }> {
@@ -72,6 +143,8 @@ describe('signed document downloads', () => {
     expect(response.headers.get('content-type')).toBe('application/pdf');
     expect(response.headers.get('content-length')).toBe(String(bytes.Forces.length));
     expect(response.headers.get('etag')).toMatch(/^"[0-9a-f]{64}"$/);
+    // Set for every reply before the route runs: the download must carry it too.
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const maxAge = Number(/max-age=(\d+)/.exec(response.headers.get('cache-control') ?? '')?.[1]);
     expect(response.headers.get('cache-control')).toMatch(/^private/);
     expect(Math.floor(clock / 1000) + maxAge).toBeLessThanOrEqual(Number(parts(urls.Forces).expires));
@@ -274,5 +347,103 @@ describe('signed document downloads', () => {
     } finally {
       writeFileSync(file, saved);
     }
+  });
+  describe('large files and file handles', () => {
+    // Several chunks and more than a socket buffers, so reads and writes overlap and chunks are reused.
+    const BIG = 24 * 1024 * 1024;
+    const storedFileOf = async (title: string) => {
+      const row = await server.ctx.db
+        .selectFrom('documents')
+        .select('stored_file')
+        .where('id', '=', parts(urls[title]).id)
+        .executeTakeFirstOrThrow();
+      return resolveStoredFile(server.settings.documentsDir, row.stored_file)!;
+    };
+    /** Runs the work with the titled documents' files replaced by the given bytes, then puts them back. */
+    const withFiles = async (contents: Record<string, Buffer>, work: () => Promise<void>) => {
+      const saved: [string, Buffer][] = [];
+      try {
+        for (const [title, content] of Object.entries(contents)) {
+          const file = await storedFileOf(title);
+          saved.push([file, readFileSync(file)]);
+          writeFileSync(file, content);
+        }
+        await work();
+      } finally {
+        for (const [file, content] of saved) writeFileSync(file, content);
+      }
+    };
+    // A handle left open is closed by the collector with a warning: that must count as a leak too.
+    const closedByCollector: string[] = [];
+    const onWarning = (warning: Error) => {
+      if (/garbage collection/i.test(warning.message)) closedByCollector.push(warning.message);
+    };
+    beforeAll(() => process.on('warning', onWarning));
+    afterAll(() => process.off('warning', onWarning));
+    const allClosed = async () => {
+      await vi.waitFor(() => expect(openFilesUnder(server.settings.documentsDir)).toEqual([]), { timeout: 10_000 });
+      expect(closedByCollector).toEqual([]);
+    };
+
+    it('sends each of several downloads at once its own bytes, whole or by range', async () => {
+      const forces = randomBytes(BIG);
+      const waves = randomBytes(BIG / 2 + 12_345);
+      await withFiles({ Forces: forces, Waves: waves }, async () => {
+        const cases = [
+          { title: 'Forces', range: undefined, expected: forces },
+          { title: 'Waves', range: undefined, expected: waves },
+          { title: 'Forces', range: 'bytes=1048570-3145738', expected: forces.subarray(1048570, 3145739) },
+          {
+            title: 'Waves',
+            range: `bytes=-${1024 * 1024 + 1}`,
+            expected: waves.subarray(waves.length - 1024 * 1024 - 1),
+          },
+          { title: 'Forces', range: undefined, expected: forces },
+          { title: 'Waves', range: 'bytes=7-', expected: waves.subarray(7) },
+        ];
+        const bodies = await getTogether(cases.map(({ title, range }) => ({ url: urls[title], range })));
+        cases.forEach(({ title, range, expected }, index) => {
+          expect(bodies[index].equals(expected), `${title} ${range ?? 'whole'}`).toBe(true);
+        });
+      });
+      await allClosed();
+    });
+
+    it.each([
+      ['a whole download', {}],
+      ['a range', { range: 'bytes=0-9' }],
+      ['HEAD', { method: 'HEAD' }],
+      ['an unsatisfiable range', { range: 'bytes=999999999-' }],
+    ] as const)('closes the file after %s', async (_name, { range, method }: { range?: string; method?: string }) => {
+      const response = await fetch(urls.Forces, { method, headers: range ? { range } : {} });
+      await response.arrayBuffer();
+      await allClosed();
+    });
+
+    it('closes the file when the client goes away mid-transfer, and serves the next download whole', async () => {
+      const content = randomBytes(BIG);
+      await withFiles({ Forces: content }, async () => {
+        const { length, received } = await partialGet(urls.Forces, (request) => request.destroy());
+        expect(length).toBe(BIG);
+        expect(received).toBeLessThan(BIG);
+        await allClosed();
+        const again = Buffer.from(await (await fetch(urls.Forces)).arrayBuffer());
+        expect(again.equals(content)).toBe(true);
+      });
+      await allClosed();
+    });
+
+    it('cuts the connection when the file turns out shorter than the length it was sent with', async () => {
+      await withFiles({ Forces: randomBytes(BIG) }, async () => {
+        const file = await storedFileOf('Forces');
+        const { length, received } = await partialGet(urls.Forces, (_request, response) => {
+          truncateSync(file, 1024 * 1024);
+          response.resume();
+        });
+        expect(length).toBe(BIG);
+        expect(received).toBeLessThan(BIG);
+        await allClosed();
+      });
+    });
   });
 });

@@ -224,6 +224,9 @@ describe('snippetOf', () => {
     ['shows a tab as a blank', 'a\tb the Bernoulli', ['bernoulli'], 'a b the [Bernoulli]'],
     ['shows a run of blanks as one', 'one  two\n\nthe Bernoulli', ['bernoulli'], 'one two the [Bernoulli]'],
     ['shows the start of the page when no word is found', 'alpha beta gamma', ['delta'], 'alpha beta gamma'],
+    // "Aa" and "BB" hash alike: only their letters tell them apart.
+    ['tells apart words whose characters hash alike', 'Aa BB aa Aa BB', ['bb'], 'Aa [BB] aa Aa [BB]'],
+    ['tells apart the same words seen the other way round', 'BB Aa bb Aa', ['aa'], 'BB [Aa] bb [Aa]'],
   ])('%s', (_case, body, words, expected) => {
     expect(marked(body, words)).toBe(expected);
   });

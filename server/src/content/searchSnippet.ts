@@ -21,6 +21,8 @@ export interface MatchKeys {
    * as they stand, other pages' by their term): pages repeat their words.
    */
   found: Map<string, boolean>;
+  /** The plain-ASCII words already looked at, by the hash of their characters: found without slicing the page. */
+  seen: Map<number, SeenWord>;
   /** Any searched word that is plain letters and digits, standing as a whole word in any case. */
   typed: RegExp | undefined;
 }
@@ -33,6 +35,7 @@ export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
     also: new Set(units.flatMap((unit) => unit.also)),
     language,
     found: new Map(),
+    seen: new Map(),
     typed: plain.length > 0 ? new RegExp(`(?<![A-Za-z0-9])(?:${plain.join('|')})(?![A-Za-z0-9])`, 'i') : undefined,
   };
 }
@@ -41,23 +44,43 @@ const NONE: Array<[number, number]> = [];
 /** Spacing a snippet shows as one blank: a run of blanks, or any blank other than a plain one or a line break. */
 const SPACING_TO_FLATTEN = /\s\s|[^\S \n]/;
 
-/** Whether a word (`key`: as it stands, or its term) of a page is found by the searched terms or their stems. */
-function isFound(keys: MatchKeys, key: string, term = key.toLowerCase()): boolean {
-  let found = keys.found.get(key);
-  if (found === undefined) {
-    found = keys.terms.has(term);
-    if (!found && keys.also.size > 0) {
-      const stem = stemTerm(keys.language, term);
-      found = stem !== undefined && keys.also.has(stem);
-    }
-    keys.found.set(key, found);
+/** A plain-ASCII word looked at; words of the same hash are chained. */
+interface SeenWord {
+  word: string;
+  found: boolean;
+  next: SeenWord | undefined;
+}
+
+/** Whether a page's term is found by the searched terms or their stems. */
+function termFound(keys: MatchKeys, term: string): boolean {
+  if (keys.terms.has(term)) return true;
+  if (keys.also.size === 0) return false;
+  const stem = stemTerm(keys.language, term);
+  return stem !== undefined && keys.also.has(stem);
+}
+
+/** Whether a term of a page is found, looked up once a search. */
+function isFound(keys: MatchKeys, term: string): boolean {
+  let found = keys.found.get(term);
+  if (found === undefined) keys.found.set(term, (found = termFound(keys, term)));
+  return found;
+}
+
+/** Whether the plain-ASCII word at `start`..`end` of the page, of the given hash, is found; looked up once a search. */
+function plainWordFound(keys: MatchKeys, body: string, start: number, end: number, hash: number): boolean {
+  const first = keys.seen.get(hash);
+  for (let seen = first; seen; seen = seen.next) {
+    if (seen.word.length === end - start && body.startsWith(seen.word, start)) return seen.found;
   }
+  const word = body.slice(start, end);
+  const found = termFound(keys, word.toLowerCase());
+  keys.seen.set(hash, { word, found, next: first });
   return found;
 }
 
 /** The stretches of a token that match: the whole token, or (a lone CJK character searched) some characters. */
 function matchedSpans(token: Token, keys: MatchKeys): Array<[number, number]> {
-  if (!token.cjk) return isFound(keys, token.term, token.term) ? [[token.start, token.end]] : NONE;
+  if (!token.cjk) return isFound(keys, token.term) ? [[token.start, token.end]] : NONE;
   if (keys.terms.has(token.term)) return [[token.start, token.end]];
   const spans: Array<[number, number]> = [];
   let at = token.start;
@@ -129,11 +152,17 @@ function readRegion(body: string, keys: MatchKeys, plainAscii: boolean): Region 
   if (plainAscii) {
     // In plain ASCII the terms are the runs of letters and digits: scanned for, without making tokens.
     for (let at = region.from; at < body.length; at += 1) {
-      if (!isAsciiWordChar(body.charCodeAt(at))) continue;
+      let code = body.charCodeAt(at);
+      if (!isAsciiWordChar(code)) continue;
       const start = at;
-      while (at + 1 < body.length && isAsciiWordChar(body.charCodeAt(at + 1))) at += 1;
+      // Kept a small integer, which a Map hashes fastest.
+      let hash = code;
+      while (at + 1 < body.length && isAsciiWordChar((code = body.charCodeAt(at + 1)))) {
+        hash = (Math.imul(hash, 31) + code) & 0x3fffffff;
+        at += 1;
+      }
       if (!region.wants(start)) break;
-      region.add(start, at + 1, isFound(keys, body.slice(start, at + 1)) ? [[start, at + 1]] : NONE);
+      region.add(start, at + 1, plainWordFound(keys, body, start, at + 1, hash) ? [[start, at + 1]] : NONE);
     }
     return region;
   }
@@ -192,26 +221,32 @@ export function snippetOf(body: string, keys: MatchKeys): SnippetPart[] {
   }
 
   const parts: SnippetPart[] = [];
-  const push = (text: string, match: boolean) => {
-    // Most pieces have single blanks and line breaks only, which need no regular expression.
-    const flat = SPACING_TO_FLATTEN.test(text) ? text.replace(/\s+/g, ' ') : text.replaceAll('\n', ' ');
-    if (!flat) return;
-    const previous = parts[parts.length - 1];
-    if (previous && previous.match === match) previous.text += flat;
-    else parts.push({ text: flat, match });
-  };
-  if (from > 0 || region.dropped) push('… ', false);
+  if (from > 0 || region.dropped) pushPart(parts, '… ', false);
   let cursor = startAt;
   for (const [start, end] of marks) {
     if (end <= cursor) continue;
-    push(body.slice(cursor, Math.max(cursor, start)), false);
-    push(body.slice(Math.max(cursor, start), end), true);
+    pushPart(parts, body.slice(cursor, Math.max(cursor, start)), false);
+    pushPart(parts, body.slice(Math.max(cursor, start), end), true);
     cursor = end;
   }
-  push(body.slice(cursor, endAt), false);
-  push(TRAILING_PUNCTUATION.exec(body.slice(endAt))?.[0] ?? '', false);
-  if (to < last - 1 || region.more) push(' …', false);
+  pushPart(parts, body.slice(cursor, endAt), false);
+  pushPart(parts, TRAILING_PUNCTUATION.exec(body.slice(endAt))?.[0] ?? '', false);
+  if (to < last - 1 || region.more) pushPart(parts, ' …', false);
   return parts;
+}
+
+/** Adds a piece of text to a snippet, its spacing flattened, joined to the last piece when both match or neither. */
+function pushPart(parts: SnippetPart[], text: string, match: boolean): void {
+  // Most pieces have single blanks and line breaks only, which need no regular expression.
+  const flat = SPACING_TO_FLATTEN.test(text)
+    ? text.replace(/\s+/g, ' ')
+    : text.includes('\n')
+      ? text.replaceAll('\n', ' ')
+      : text;
+  if (!flat) return;
+  const previous = parts[parts.length - 1];
+  if (previous && previous.match === match) previous.text += flat;
+  else parts.push({ text: flat, match });
 }
 
 /** The punctuation right after the last term shown, which ends its sentence or clause. */
