@@ -125,8 +125,9 @@ describe('saving a branch into the device cache', () => {
   afterAll(() => docs.close());
 
   it('saves every document a few at a time with progress to the end, and an update asks for nothing kept', async () => {
-    // One more than the downloads at a time, so one waits for a free place.
-    const count = DEFAULT_CONCURRENCY + 1;
+    // One more than the device keeper's downloads at a time, so one waits for a free place.
+    const atOnce = cacheKeeper.concurrency!;
+    const count = atOnce + 1;
     const documents = Array.from({ length: count }, () => docs.doc(fresh('d')));
     const release = docs.holdAll();
     const progress: { documentsDone: number; bytesDone: number }[] = [];
@@ -136,10 +137,10 @@ describe('saving a branch into the device cache', () => {
       keeper: cacheKeeper,
       onProgress: (p) => progress.push(p),
     });
-    await waitFor(() => expect(docs.requests.length).toBeGreaterThanOrEqual(DEFAULT_CONCURRENCY));
+    await waitFor(() => expect(docs.requests.length).toBeGreaterThanOrEqual(atOnce));
     release();
     const outcome = await saving;
-    expect(docs.mostInFlight()).toBe(DEFAULT_CONCURRENCY);
+    expect(docs.mostInFlight()).toBe(atOnce);
     expect(outcome).toMatchObject({ stopped: undefined, changed: false, failed: [] });
     expect(outcome.kept).toHaveLength(count);
     expect(progress.at(-1)).toEqual({
@@ -159,6 +160,70 @@ describe('saving a branch into the device cache', () => {
     });
     expect(again.kept).toHaveLength(count);
     expect(docs.requests.length).toBe(asked);
+  });
+
+  it.each([
+    ['the default for a keeper that does not say', undefined, undefined, DEFAULT_CONCURRENCY],
+    ["the keeper's own figure", 3, undefined, 3],
+    ["the save's option over the keeper's", 30, 2, 2],
+  ])('asks as many documents at once as %s', async (_, keeperSays, optionSays, expected) => {
+    let inFlight = 0;
+    let most = 0;
+    const counting: DocumentKeeper = {
+      concurrency: keeperSays,
+      isKept: async () => false,
+      async keep() {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        // Every worker free to start one has started it before this task ends.
+        await new Promise((resolve) => setImmediate(resolve));
+        inFlight -= 1;
+      },
+    };
+    const documents = Array.from({ length: 40 }, () => docs.doc(fresh('n')));
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: counting,
+      concurrency: optionSays,
+    });
+    expect(outcome.kept).toHaveLength(40);
+    expect(most).toBe(expected);
+  });
+
+  it('asks the small documents all at once but only as many large ones as the keeper holds in memory', async () => {
+    let inFlight = 0;
+    let largeInFlight = 0;
+    let most = 0;
+    let mostLarge = 0;
+    const counting: DocumentKeeper = {
+      concurrency: 30,
+      large: { overBytes: 1500, atOnce: 2 },
+      isKept: async () => false,
+      async keep(document) {
+        const isLarge = document.size > 1500;
+        inFlight += 1;
+        if (isLarge) largeInFlight += 1;
+        most = Math.max(most, inFlight);
+        mostLarge = Math.max(mostLarge, largeInFlight);
+        await new Promise((resolve) => setImmediate(resolve));
+        inFlight -= 1;
+        if (isLarge) largeInFlight -= 1;
+      },
+    };
+    // The large ones first, so small ones behind them in the queue must not wait for them.
+    const documents = [
+      ...Array.from({ length: 6 }, () => ({ ...docs.doc(fresh('l')), size: 2000 })),
+      ...Array.from({ length: 10 }, () => ({ ...docs.doc(fresh('s')), size: 1000 })),
+    ];
+    const outcome = await saveBranch({
+      branch: branchOf(documents),
+      refetch: async () => branchOf(documents),
+      keeper: counting,
+    });
+    expect(outcome.kept).toHaveLength(16);
+    expect(mostLarge).toBe(2);
+    expect(most).toBe(12);
   });
 
   it('fetches the branch again for an expired link, and follows a branch changed while saving', async () => {

@@ -181,7 +181,7 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
       return withNote(
         summary,
         () =>
-          `${BRANCH_DOCUMENTS} documents of 1 MB; the save keeps 12 downloads asked; the same fetches each put ` +
+          `${BRANCH_DOCUMENTS} documents of 1 MB; the save asks them all at once; the same fetches each put ` +
           `straight into Cache Storage, all at once: ${Math.round(median(floors.one))} ms into one cache, ` +
           `${Math.round(median(floors.spread))} ms spread over ${APP_CACHES} as the app does ` +
           `(medians of ${floors.one.length})`,

@@ -2,7 +2,7 @@ import { requestContent } from '../net/content';
 import { isSocketFailure, type HttpReply } from '../net/http';
 import { appSettings } from '../net/settings';
 import { NetworkFailure } from '../net/failures';
-import { keepPinned, openCachedDocument, readDocumentHead } from '../platform/documentCache';
+import { keepPinned, openCachedDocument, readDocumentHead, saveDownloads } from '../platform/documentCache';
 import { isPinnedDocument, offlineStore, pinsRead, writePins } from '../platform/offlineStore';
 import { OfflineLibrary } from './library';
 import { OfflineBrowsing, type Relogin } from './offlineBrowsing';
@@ -36,6 +36,8 @@ export function saveFailure(error: unknown): unknown {
 
 /** Saved documents go to the viewer's own cache, where the saved keys are exempt from eviction. */
 export const cacheKeeper: DocumentKeeper = {
+  concurrency: saveDownloads.atOnce,
+  large: saveDownloads.large,
   isKept: (url) => openCachedDocument.isHeld(url),
   async keep(document, onBytes, signal) {
     let held;

@@ -9,6 +9,10 @@ export type DocumentKeeper = {
    * status other than 200, StorageFull when storage refused the copy, NetworkDown when the network failed.
    */
   keep(document: BranchDocument, onBytes: (receivedBytes: number) => void, signal: AbortSignal): Promise<void>;
+  /** Downloads it takes at once; DEFAULT_CONCURRENCY when it does not say. */
+  concurrency?: number;
+  /** Documents over `overBytes` are held in memory while they come: at most `atOnce` of them are under way. */
+  large?: { overBytes: number; atOnce: number };
 };
 
 /** The document's server refused it; 403 and 410 mean the link expired, 404 that this version is gone. */
@@ -58,7 +62,7 @@ export type SaveOptions = {
   /** Asks the server for the same branch again, with fresh links. */
   refetch: () => Promise<Branch>;
   keeper: DocumentKeeper;
-  /** Downloads at a time. */
+  /** Downloads at a time; the keeper's own figure when unset. */
   concurrency?: number;
   onProgress?: (progress: SaveProgress) => void;
   /** Each document as its complete copy is kept (or found kept), so what is done can be recorded as it goes. */
@@ -111,7 +115,7 @@ class Stop extends Error {
  */
 export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
   const { keeper, onProgress, onKept, refetch } = options;
-  const concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+  const concurrency = Math.max(1, options.concurrency ?? keeper.concurrency ?? DEFAULT_CONCURRENCY);
   const networkTries = options.networkTries ?? DEFAULT_NETWORK_TRIES;
   const wait = options.wait ?? defaultWait;
   const controller = new AbortController();
@@ -249,11 +253,25 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
     }
   };
 
+  const large = keeper.large;
+  let largeUnderWay = 0;
+  const largeFreed: (() => void)[] = [];
+  const saveLarge = async (document: BranchDocument) => {
+    while (largeUnderWay >= large!.atOnce) await new Promise<void>((resolve) => largeFreed.push(resolve));
+    largeUnderWay += 1;
+    try {
+      await saveOne(document);
+    } finally {
+      largeUnderWay -= 1;
+      largeFreed.shift()?.();
+    }
+  };
+
   const worker = async () => {
     for (;;) {
       const next = queue.shift();
       if (next === undefined) return;
-      await saveOne(next);
+      await (large && next.size > large.overBytes ? saveLarge(next) : saveOne(next));
     }
   };
 

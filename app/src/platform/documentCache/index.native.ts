@@ -15,10 +15,16 @@ import {
   type PartialCopy,
   type Resumable,
 } from './core';
-import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead } from './types';
+import type { CachedDocument, KeepPinned, OpenCachedDocument, ReadDocumentHead, SaveDownloads } from './types';
 
 /** The most the device cache holds; past it the least recently opened documents go first. */
 export const DEVICE_CACHE_MAX_BYTES = 500 * 1024 * 1024;
+
+/**
+ * How a save asks for documents: twice the connections to one host at once, so one takes the next as a file is
+ * written; the file system's downloads never pass through memory, so large ones need no bound of their own.
+ */
+export const saveDownloads: SaveDownloads = { atOnce: 12 };
 
 const headerValue = (headers: Record<string, string>, name: string) =>
   Object.entries(headers).find(([present]) => present.toLowerCase() === name)?.[1];

@@ -9,7 +9,14 @@ import {
   type Resumable,
 } from './core';
 import { fetchDownload, type ByteSink } from './fetchDownload';
-import type { CachedDocument, KeepPinned, OpenCachedDocument, OpenOptions, ReadDocumentHead } from './types';
+import type {
+  CachedDocument,
+  KeepPinned,
+  OpenCachedDocument,
+  OpenOptions,
+  ReadDocumentHead,
+  SaveDownloads,
+} from './types';
 
 /** The most a page without Cache Storage keeps in memory. */
 export const MEMORY_CACHE_MAX_BYTES = 100 * 1024 * 1024;
@@ -348,6 +355,14 @@ export function cacheStorageStore(storage: CacheStorage): DocumentStore<PendingB
     remove,
   };
 }
+
+/**
+ * How a save asks for documents. A branch of up to 64 is asked whole, as the browser queues the requests on its own
+ * connections and the copies' writes, spread over the caches, go side by side (fewer left connections idle while a
+ * worker waited for its last copy to be written); those too large to go straight into storage are gathered in the
+ * page, so only twelve of them at a time.
+ */
+export const saveDownloads: SaveDownloads = { atOnce: 64, large: { overBytes: STREAMED_MAX_BYTES, atOnce: 12 } };
 
 /** Kept for the page's lifetime where Cache Storage is missing. */
 export function memoryStore(): DocumentStore<PendingBytes, CachedDocument> {

@@ -35,3 +35,6 @@ export type ReadDocumentHead = (document: CachedDocument, count: number) => Prom
  * `documentKey(url)` of the document's URL, and is asked each time a copy might be removed.
  */
 export type KeepPinned = (isPinned: (key: string) => boolean) => void;
+
+/** How a save asks for documents: how many at once, and a tighter bound on those gathered in memory as they come. */
+export type SaveDownloads = { atOnce: number; large?: { overBytes: number; atOnce: number } };
