@@ -34,13 +34,26 @@ export const flag = { type: 'boolean' } as const;
 export type ObjectSchema = { type: 'object'; properties: Members };
 export type ScalarSchema = { type: 'string' | 'integer' | 'number' | 'boolean' };
 
+/** The kinds a scalar member declares (none for a schema that is not an object). */
+export function kindsOf(schema: JSONSchema): readonly unknown[] {
+  if (typeof schema !== 'object') return [];
+  return Array.isArray(schema.type) ? schema.type : [schema.type];
+}
+
+/** Whether a value is of one of the given kinds. */
+export function isOfKinds(kinds: readonly unknown[], value: unknown): boolean {
+  for (const kind of kinds) {
+    if (kind === 'integer' ? Number.isInteger(value) : kind === 'null' ? value === null : isScalarOf(kind, value))
+      return true;
+  }
+  return false;
+}
+
+function isScalarOf(kind: unknown, value: unknown): boolean {
+  return (kind === 'string' || kind === 'number' || kind === 'boolean') && typeof value === kind;
+}
+
 /** Whether a value is of a scalar member's declared kind (or one of its kinds). */
 export function hasKind(schema: JSONSchema, value: unknown): boolean {
-  if (typeof schema !== 'object') return false;
-  const kinds = Array.isArray(schema.type) ? schema.type : [schema.type];
-  return kinds.some((kind) => {
-    if (kind === 'integer') return Number.isInteger(value);
-    if (kind === 'null') return value === null;
-    return (kind === 'string' || kind === 'number' || kind === 'boolean') && typeof value === kind;
-  });
+  return isOfKinds(kindsOf(schema), value);
 }

@@ -1,5 +1,5 @@
 import * as contract from '@tidewell/contract/content';
-import { hasKind, type ObjectSchema } from '@tidewell/contract/schema';
+import { isOfKinds, kindsOf, type ObjectSchema } from '@tidewell/contract/schema';
 import { asJsonObject, replyJson, requiredString, sendRequest, type HttpReply, type JsonObject } from './http';
 import { appSettings } from './settings';
 
@@ -61,12 +61,28 @@ export function refusalMessage(reply: HttpReply): string {
   return requiredString(asJsonObject(replyJson(reply)), 'message');
 }
 
+type MemberKinds = { member: string; kinds: readonly unknown[] };
+// A level holds up to tens of thousands of entries: each schema's members and kinds are listed once, not per entry.
+const membersBySchema = new WeakMap<ObjectSchema, MemberKinds[]>();
+
+function membersOf(schema: ObjectSchema): MemberKinds[] {
+  let members = membersBySchema.get(schema);
+  if (!members) {
+    members = Object.entries(schema.properties).map(([member, memberSchema]) => ({
+      member,
+      kinds: kindsOf(memberSchema),
+    }));
+    membersBySchema.set(schema, members);
+  }
+  return members;
+}
+
 /** Every member the contract names for such an entry, each read only when it has the declared kind. */
 function entryOf(schema: ObjectSchema, entry: JsonObject | undefined): Record<string, unknown> {
   const read: Record<string, unknown> = {};
-  for (const [member, memberSchema] of Object.entries(schema.properties)) {
+  for (const { member, kinds } of membersOf(schema)) {
     const value = entry?.[member];
-    read[member] = hasKind(memberSchema, value) ? value : undefined;
+    read[member] = isOfKinds(kinds, value) ? value : undefined;
   }
   return read;
 }
