@@ -54,6 +54,8 @@ describe('200 clients for a minute of logins, content and downloads', () => {
     server = await startServerProcess({
       NODE_OPTIONS: `--import=${pathToFileURL(HEAP_PROBE).href}`,
       HEAP_PROBE_FILE: path.join(dir.dataDir, 'heap.json'),
+      // A folder named here gets a heap snapshot at each probe, to find what a failing run keeps.
+      ...(process.env.HEAP_PROBE_SNAPSHOTS ? { HEAP_PROBE_SNAPSHOTS: process.env.HEAP_PROBE_SNAPSHOTS } : {}),
       DATA_DIR: dir.dataDir,
       WEB_DIR: dir.webDir,
       DATABASE_URL: database.url,

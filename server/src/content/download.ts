@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
+import { FileRangeStream } from './fileSender.ts';
 import type { DocumentUrls } from './signing.ts';
 import { resolveStoredFile } from './storage.ts';
 
@@ -24,7 +25,6 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const EXPIRES = /^[0-9]{1,12}$/;
 const VERSION_FILE = /^([1-9][0-9]{0,9})\.pdf$/;
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
-const STREAM_CHUNK = 1024 * 1024;
 
 /**
  * One "Range" header against a body of the given size: a range to send, 'unsatisfiable',
@@ -141,7 +141,7 @@ export function downloadRoute(app: FastifyInstance, ctx: AppContext, urls: Docum
         await handle.close();
         return reply.send();
       }
-      return reply.send(handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK, autoClose: true }));
+      return reply.send(new FileRangeStream(handle, start, end, reply.raw, request.log));
     },
   });
 }
