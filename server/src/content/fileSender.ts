@@ -14,12 +14,16 @@ const SPARE_LIMIT = 16;
  */
 const spare: Buffer[] = [];
 
-function takeBuffer(): Buffer {
-  return spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BYTES);
+/**
+ * A spare chunk, or a new one; a read shorter than a chunk with no spare left gets a buffer of its own length, so
+ * many small downloads under way hold their files' size, not a chunk each.
+ */
+function takeBuffer(length: number): Buffer {
+  return spare.pop() ?? Buffer.allocUnsafeSlow(length < CHUNK_BYTES ? length : CHUNK_BYTES);
 }
 
 function giveBack(buffer: Buffer): void {
-  if (spare.length < SPARE_LIMIT) spare.push(buffer);
+  if (buffer.length === CHUNK_BYTES && spare.length < SPARE_LIMIT) spare.push(buffer);
 }
 
 /** How many buffers wait to be reused: for tests and measurements. */
@@ -78,8 +82,8 @@ export class FileRangeStream extends Readable {
 
   override _read(): void {
     this.#reclaim();
-    const buffer = takeBuffer();
     const wanted = Math.min(CHUNK_BYTES, this.#end - this.#position + 1);
+    const buffer = takeBuffer(wanted);
     this.#handle.read(buffer, 0, wanted, this.#position).then(
       ({ bytesRead }) => {
         if (this.destroyed) return giveBack(buffer);
