@@ -1,9 +1,11 @@
 // node bench/list-profile.mjs [--opens N] [--web DIR …]: where the list row's time goes in the page. Each open of the
 // 10,000-category level (and of the 10-category one beside it) from the root is split by resource timing into tap
 // to request, the request, and the reply's end to the first frame showing its first card; a CPU profile of the page
-// gives what ran in that last stretch. Every --web DIR (a web build, say one made before a change) gets its own
-// server, and the builds take turns open by open; without --web, the current app/dist is built and measured.
-import { mkdirSync } from 'node:fs';
+// gives what ran in that last stretch. The row's floor is split the same way: the long reply fetched, decoded and
+// parsed alone in a page at rest, its last stretch ending at the parsed value. Every --web DIR (a web build, say one
+// made before a change) gets its own server, and the builds take turns open by open; without --web, the current
+// app/dist is built and measured.
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   cardSelector,
@@ -15,7 +17,15 @@ import {
 } from './lib/browser.mjs';
 import { buildFixture, itemName, levels } from './lib/fixture.mjs';
 import { median, tmpRoot } from './lib/proc.mjs';
-import { addUser, ensureServedWebBuild, serverEnv, startServer, webDir } from './lib/tidewell.mjs';
+import {
+  addUser,
+  categoryNamed,
+  ensureServedWebBuild,
+  login,
+  serverEnv,
+  startServer,
+  webDir,
+} from './lib/tidewell.mjs';
 
 const argument = (name, fallback) => {
   const index = process.argv.indexOf(name);
@@ -73,46 +83,77 @@ function markOffset(profile, markStartedMs) {
   return undefined;
 }
 
-/** One measured open; a profile whose sampler started too late to see the mark is thrown away and the open made again. */
-async function open(context, url, card) {
+/** Runs `action` in the page under a CPU profile; its times say the stretch the profile is read over. */
+async function profiled(context, page, action) {
   for (;;) {
-    const result = await openOnce(context, url, card);
-    if (result !== undefined) return result;
-    console.log('(an open whose profile missed its mark, made again)');
-  }
-}
-
-async function openOnce(context, url, card) {
-  const page = await context.newPage();
-  try {
-    await logInThroughUi(page, url, 'bench', levels.narrow);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
     const markStarted = await page.evaluate(profileMark);
-    const total = await timeFromTap(page, 'selector', cardSelector(itemName(0)), () =>
-      page.locator(cardSelector(card)).first().click(),
-    );
+    const times = await action();
     const { profile } = await cdp.send('Profiler.stop');
-    const times = await page.evaluate(() => {
-      const reply = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.name.includes('/content?category='))
-        .at(-1);
-      const { start, shown } = window.__bench.state;
-      return { start, shown, requestStart: reply.startTime, responseEnd: reply.responseEnd };
-    });
+    await cdp.detach();
     const offset = markOffset(profile, markStarted);
-    if (offset === undefined) return undefined;
-    const stretch = stretchProfile(profile, offset, times.responseEnd, times.shown);
-    return {
-      total,
-      toRequest: times.requestStart - times.start,
-      request: times.responseEnd - times.requestStart,
-      afterReply: times.shown - times.responseEnd,
-      ...stretch,
-    };
+    if (offset !== undefined) return { ...times, ...stretchProfile(profile, offset, times.from, times.to) };
+    // The sampler started too late to see the mark: the action is made again.
+    console.log('(a profile that missed its mark, made again)');
+  }
+}
+
+/** The last reply of the level asked for: when it was asked and when its last byte came. */
+const replyTimes = () => {
+  const reply = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.includes('/content?category='))
+    .at(-1);
+  return { requestStart: reply.startTime, responseEnd: reply.responseEnd };
+};
+
+/** One open from the root in a fresh page, split at the level's request and at the reply's end. */
+async function measuredOpen(context, url, card) {
+  const page = await context.newPage();
+  try {
+    await logInThroughUi(page, url, 'bench', levels.narrow);
+    return await profiled(context, page, async () => {
+      const total = await timeFromTap(page, 'selector', cardSelector(itemName(0)), () =>
+        page.locator(cardSelector(card)).first().click(),
+      );
+      const { requestStart, responseEnd } = await page.evaluate(replyTimes);
+      const { start, shown } = await page.evaluate(() => window.__bench.state);
+      const [toRequest, request, afterReply] = [requestStart - start, responseEnd - requestStart, shown - responseEnd];
+      return { total, toRequest, request, afterReply, from: responseEnd, to: shown };
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** The row's floor: in a logged-in page at rest, the long level's reply fetched, decoded strictly and parsed. */
+async function measuredFloor(context, url, token, categoryId) {
+  const page = await context.newPage();
+  try {
+    await logInThroughUi(page, url, 'bench', levels.narrow);
+    return await profiled(context, page, async () => {
+      const target = `${url}/content?category=${encodeURIComponent(categoryId)}`;
+      const { started, parsed } = await page.evaluate(
+        async ([address, authorization]) => {
+          const begun = performance.now();
+          const reply = await fetch(address, { headers: { authorization } });
+          const text = new TextDecoder('utf-8', { fatal: true }).decode(await reply.arrayBuffer());
+          if (JSON.parse(text).data.categories.length === 0) throw new Error('an empty level');
+          return { started: begun, parsed: performance.now() };
+        },
+        [target, `Bearer ${token}`],
+      );
+      const { requestStart, responseEnd } = await page.evaluate(replyTimes);
+      const [toRequest, request, afterReply] = [
+        requestStart - started,
+        responseEnd - requestStart,
+        parsed - responseEnd,
+      ];
+      return { total: parsed - started, toRequest, request, afterReply, from: responseEnd, to: parsed };
+    });
   } finally {
     await page.close();
   }
@@ -130,16 +171,24 @@ try {
   const context = await newContext(browser);
   await installWatcher(context);
   const results = new Map();
-  const sides = servers.flatMap(({ build, server }) =>
-    [levels.wide, levels.narrow].map((card) => ({ key: `${build} · ${card}`, url: server.url, card })),
-  );
-  // One unmeasured open of each warms the server's level cache and the browser's script cache.
-  for (const side of sides) await open(context, side.url, side.card);
+  const token = await login(servers[0].server.url, 'bench');
+  const wideId = await categoryNamed(servers[0].server.url, token, levels.wide);
+  const sides = [
+    ...servers.flatMap(({ build, server }) =>
+      [levels.wide, levels.narrow].map((card) => ({
+        key: `${build} · ${card}`,
+        measure: () => measuredOpen(context, server.url, card),
+      })),
+    ),
+    {
+      key: 'floor: the 10,000-category reply fetched and parsed alone',
+      measure: () => measuredFloor(context, servers[0].server.url, token, wideId),
+    },
+  ];
+  // One unmeasured turn of each warms the server's level cache and the browser's script cache.
+  for (const side of sides) await side.measure();
   for (let round = 0; round < opens; round += 1) {
-    for (const side of sides) {
-      const result = await open(context, side.url, side.card);
-      results.set(side.key, [...(results.get(side.key) ?? []), result]);
-    }
+    for (const side of sides) results.set(side.key, [...(results.get(side.key) ?? []), await side.measure()]);
   }
   const ms = (values) =>
     `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
@@ -158,4 +207,5 @@ try {
 } finally {
   await browser.close();
   for (const { server } of servers) await server.stop();
+  rmSync(workDir, { recursive: true, force: true });
 }
