@@ -240,6 +240,23 @@ describe('snippetOf', () => {
     const text = marked(`${long(100)} related ${long(100)} subrelate to RELATE them ${long(100)}`, ['relate']);
     expect(text).toMatch(/^… (filler\d+ ){2}subrelate to \[RELATE\] them( filler\d+){18} …$/);
   });
+
+  it('finds the word as typed on each page of a search, and again in the next search, wherever the last page had it', () => {
+    const deep = `${long(400)} relate`;
+    const near = `${long(100)} related ${long(100)} subrelate to RELATE them ${long(100)}`;
+    const search = () => {
+      const keys = matchKeys(queryUnits('relate', ['eng']), 'eng');
+      return [deep, near].map((body) =>
+        snippetOf(body, keys)
+          .map((part) => (part.match ? `[${part.text}]` : part.text))
+          .join(''),
+      );
+    };
+    const [first, second] = [search(), search()];
+    expect(first[0]).toMatch(/^… (filler\d+ ){4}\[relate\]$/);
+    expect(first[1]).toMatch(/^… (filler\d+ ){2}subrelate to \[RELATE\] them( filler\d+){18} …$/);
+    expect(second).toEqual(first);
+  });
 });
 
 describe('the text extraction threads', () => {
