@@ -36,27 +36,8 @@ export function matchKeys(units: QueryUnit[], language: string): MatchKeys {
     language,
     found: new Map(),
     seen: new Map(),
-    typed: plain.length > 0 ? typedWordsPattern(plain) : undefined,
+    typed: plain.length > 0 ? new RegExp(`(?<![A-Za-z0-9])(?:${plain.join('|')})(?![A-Za-z0-9])`, 'i') : undefined,
   };
-}
-
-/** Patterns kept; past that the list starts again. */
-const TYPED_PATTERNS = 256;
-const typedPatterns = new Map<string, RegExp>();
-
-/**
- * One pattern per set of searched words, kept from search to search: a pattern made anew each search is compiled
- * again whenever the engine has dropped it, which in a serving process costs more than all the page's matching.
- * It has no global flag, so it keeps no state between two uses.
- */
-function typedWordsPattern(plain: string[]): RegExp {
-  const source = `(?<![A-Za-z0-9])(?:${plain.join('|')})(?![A-Za-z0-9])`;
-  let pattern = typedPatterns.get(source);
-  if (pattern === undefined) {
-    if (typedPatterns.size >= TYPED_PATTERNS) typedPatterns.clear();
-    typedPatterns.set(source, (pattern = new RegExp(source, 'i')));
-  }
-  return pattern;
 }
 
 const NONE: Array<[number, number]> = [];
