@@ -43,7 +43,7 @@ export const ROWS = [
   { name: 'viewer-memory-zoom', format: megabytes, goal: { atMost: 1.3 } },
   { name: 'viewer-memory-jump', format: megabytes, goal: { atMost: 1.3 } },
   { name: 'content', format: perSecond, goal: { atLeast: 0.9 } },
-  { name: 'p99', format: milliseconds, goal: { atMost: 1.5 } },
+  { name: 'p99', format: (value) => `${value.toFixed(2)} ms`, goal: { atMost: 1.5 } },
   { name: 'login', format: perSecond, goal: { atLeast: 0.9 } },
   { name: 'download', format: megabytesPerSecond, goal: { atLeast: 0.9 } },
   { name: 'download-front', format: megabytesPerSecond, goal: { atLeast: 0.9 } },

@@ -101,6 +101,22 @@ function defaultWait(milliseconds: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+/** `task` wrapped so that at most `limit` calls run at once; the others wait their turn in order. */
+function atMost<T>(limit: number, task: (value: T) => Promise<void>): (value: T) => Promise<void> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (value) => {
+    while (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      await task(value);
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 class Stop extends Error {
   constructor(readonly why: NonNullable<SaveOutcome['stopped']>) {
     super(why);
@@ -254,24 +270,13 @@ export async function saveBranch(options: SaveOptions): Promise<SaveOutcome> {
   };
 
   const large = keeper.large;
-  let largeUnderWay = 0;
-  const largeFreed: (() => void)[] = [];
-  const saveLarge = async (document: BranchDocument) => {
-    while (largeUnderWay >= large!.atOnce) await new Promise<void>((resolve) => largeFreed.push(resolve));
-    largeUnderWay += 1;
-    try {
-      await saveOne(document);
-    } finally {
-      largeUnderWay -= 1;
-      largeFreed.shift()?.();
-    }
-  };
-
+  const isLarge = (document: BranchDocument) => large !== undefined && document.size > large.overBytes;
+  const saveLarge = large ? atMost(large.atOnce, saveOne) : saveOne;
   const worker = async () => {
     for (;;) {
       const next = queue.shift();
       if (next === undefined) return;
-      await (large && next.size > large.overBytes ? saveLarge(next) : saveOne(next));
+      await (isLarge(next) ? saveLarge(next) : saveOne(next));
     }
   };
 

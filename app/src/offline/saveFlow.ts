@@ -1,5 +1,5 @@
 import { failureMessage, NetworkFailure, networkFailureMessage } from '../net/failures';
-import { documentKey } from '../platform/documentCache/core';
+import { hashKeysAhead } from '../platform/documentCache/core';
 import type { OfflineStore } from '../platform/offlineStore/types';
 import { BranchRefused, requestBranch, type Branch, type BranchDocument } from './branch';
 import type { OfflineLibrary } from './library';
@@ -115,7 +115,7 @@ export class SaveFlow {
       const branch = await requestBranch(this.deps.baseUrl(), this.token(), categoryId);
       const freeBytes = await this.deps.store.freeBytes().catch(() => undefined);
       // The save and its records name each document by its key: hashed while the confirmation is read, not on "Save".
-      for (const document of branch.documents) documentKey(document.file);
+      hashKeysAhead(branch.documents.map((document) => document.file));
       // The keeper's first question surveys what storage holds: asked while the confirmation is read.
       if (branch.documents.length > 0) void this.deps.keeper.isKept(branch.documents[0].file).catch(() => false);
       this.show({ phase: 'confirm', title, branch, freeBytes });

@@ -158,6 +158,11 @@ export function documentKey(url: string): string {
   return key;
 }
 
+/** Hashes the keys of these URLs now, while nothing waits for them, so later asks find them made. */
+export function hashKeysAhead(urls: Iterable<string>): void {
+  for (const url of urls) documentKey(url);
+}
+
 const KEY = /^([0-9a-f]{32})-[0-9a-f]{32}$/;
 
 /** True for a key this cache makes; anything else in storage is a leftover. */
