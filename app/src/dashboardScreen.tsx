@@ -192,8 +192,13 @@ export class _CategoryListScreenState extends ScreenState {
       // With no network only a saved copy can open; anything else would fail in the viewer.
       void this.offline.isDocumentSaved(fileUrl).then((saved) => {
         if (!this.mounted) return;
-        if (saved) this._pushViewer(fileUrl, title, cardLevel);
-        else this._showErrorMessage(notSavedDocumentMessage(title));
+        if (saved) {
+          this._pushViewer(fileUrl, title, cardLevel);
+          return;
+        }
+        // A level that opens its document by itself shows nothing else: back to the level whose card led there.
+        if (!fromCard) this._onPDFClosed();
+        this._showErrorMessage(notSavedDocumentMessage(title));
       });
       return;
     }

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Directory, Paths } from 'expo-file-system';
 
-import { CategoryListScreen, _CategoryListScreenState } from '../src/dashboardScreen';
+import { CategoryListScreen, _CategoryListScreenState, rootTitle } from '../src/dashboardScreen';
 import { LoginScreen } from '../src/main';
 import {
   keptAfterLogoutNote,
@@ -718,15 +718,26 @@ describe('browsing and logging in with no network', () => {
     expect(viewer).toMatchObject({ token: undefined, account });
     // A saved copy the viewer removed (it could not be shown) no longer opens offline.
     await openCachedDocument.forget(savedDoc.file);
-    state._openPDF(savedDoc.file, 'Saved one');
+    state._openPDF(savedDoc.file, 'Saved one', true);
     await waitFor(() => expect(state.errorDialogs.top).toBe('"Saved one" was not saved for offline reading.'));
+    expect(pushed).toHaveLength(1);
+    // A level that would open that document by itself leaves the student on the level whose card was tapped.
+    (pushed[0].params as { onClosed: () => void }).onClosed();
+    await waitFor(() => expect(state.categoryIds).toEqual([]));
+    state.dismissErrorDialog();
+    state.onClickCategory('Algebra', 'Algebra');
+    await waitFor(() => expect(state.errorDialogs.top).toBe(`"${savedDoc.title}" was not saved for offline reading.`));
+    await waitFor(() => expect(state.categories.map((c) => c.name)).toEqual(['Algebra', 'Geometry']));
+    expect(state.categoryIds).toEqual([]);
+    expect(state.appBarTitle).toBe(rootTitle);
     expect(pushed).toHaveLength(1);
 
     appSettings.apiBaseUrl = live.baseUrl;
     await state.offline.probe();
     expect(state.offline.savedAt).toBeUndefined();
     expect(state.categories.map((c) => c.name)).toEqual(['Live subject']);
-    expect(live.received.at(-1)?.path).toBe('/content?category=Algebra');
+    // The level showing, the root, is the one asked live.
+    expect(live.received.at(-1)?.path).toBe('/content');
     state.offline.dispose();
   });
 

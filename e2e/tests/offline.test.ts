@@ -70,6 +70,9 @@ test.describe('offline reading', () => {
     await shown(page, 'Polynomials').click();
     await expect(shown(page, '"Polynomials" was not saved for offline reading.')).toBeVisible();
     await button(page, 'OK').click();
+    // Its topic opens that document by itself: the student stays on the level whose card was tapped.
+    await expect(page.getByRole('heading', { name: 'Algebra', level: 1 })).toBeVisible();
+    await expect(shown(page, 'Linear Equations')).toBeVisible();
 
     // The network returns: the browser logs in again by itself and shows live replies.
     await context.setOffline(false);
