@@ -5,11 +5,13 @@
 // it); --keep DIR keeps the library there for the next run; BENCH_SERVER_DIR measures a copy of the server folder,
 // so a change can be compared with the code before it on the same library. --floor measures the row's bare floor
 // route (search-floor.mjs serve: the bare query, the hits' rows and category paths, the same reply) after ours in
-// each of --rounds rounds (3), with the ratios of each round; --profile then profiles it too.
+// each of --rounds rounds (3), with the ratios of each round; --profile then profiles it too, and prints where a
+// search's CPU time goes in each, part by part (search-profile-parts.mjs).
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { QUERY } from './lib/libraryText.mjs';
+import { partsTable } from './search-profile-parts.mjs';
 import { adminUrl, createBenchDatabase } from './lib/postgres.mjs';
 import { benchDir, cpuMicros, median, repoRoot, runToEnd, sleep, startListeningChild, tmpRoot } from './lib/proc.mjs';
 import { addUser, login, serverEnv, startServer } from './lib/tidewell.mjs';
@@ -119,6 +121,7 @@ try {
         `CPU ${(mine.cpuMs / bare.cpuMs).toFixed(2)}`,
     );
   }
+  if (profileFile) console.log(partsTable(searches, profileFile, floor?.profileFile));
 } finally {
   await floorRoute?.stop();
   await server?.stop();

@@ -1,12 +1,12 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Platform,
   Pressable,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
   type LayoutChangeEvent,
   type ListRenderItemInfo,
   type NativeScrollEvent,
@@ -15,7 +15,15 @@ import {
 import { Appbar, Card, TouchableRipple } from 'react-native-paper';
 
 import { resetToLogin, type RootNavigation, type ScreenProps } from './navigation';
-import { categoryEntry, fileEntry, levelOf, listedFiles, opensItsDocument, refusalMessage } from './net/content';
+import {
+  categoryEntry,
+  fileEntry,
+  levelOf,
+  listedFiles,
+  opensItsDocument,
+  refusalMessage,
+  type ContentLevel,
+} from './net/content';
 import { requiredString, type HttpReply, type JsonObject } from './net/http';
 import { browserOffline } from './offline/device';
 import {
@@ -162,7 +170,7 @@ export class _CategoryListScreenState extends ScreenState {
       this.firstLevelShown = true;
       return;
     }
-    this.levelShown(this.appBarTitle, listItems(this, this.categories, this.files, this.isRoot).length);
+    this.levelShown(this.appBarTitle, cardCount(levelCards(this, this.isRoot)));
   }
 
   onClickCategory(id: string, title: string): void {
@@ -326,30 +334,39 @@ export class _CategoryListScreenState extends ScreenState {
   }
 }
 
-type ListItem =
-  | { kind: 'category'; label: string; id: string | undefined; title: string | undefined }
-  | { kind: 'document'; label: string; file: string | undefined; title: string };
+/**
+ * A level's cards in order, its sub-categories then the documents it lists, over the reply's own entries: an
+ * entry is read only when its card is drawn, so a level of 10,000 costs its first frame what a screenful does.
+ */
+type LevelCards = { readonly categories: readonly JsonObject[]; readonly documents: readonly JsonObject[] };
+
+function levelCards(level: ContentLevel, isRoot: boolean): LevelCards {
+  return { categories: level.categories, documents: listedFiles(level, { isRoot }) };
+}
+
+const cardCount = (cards: LevelCards) => cards.categories.length + cards.documents.length;
+
+/** The entry of the card at `index`, as the reply gave it. */
+const cardEntry = (cards: LevelCards, index: number) =>
+  index < cards.categories.length ? cards.categories[index] : cards.documents[index - cards.categories.length];
 
 /** Cards are one line each, so every item has the same height and the list can place any of them at once. */
 const cardHeight = 56;
 const cardVerticalMargin = 8;
 export const listItemHeight = cardHeight + 2 * cardVerticalMargin;
 
-function listItems(
-  state: _CategoryListScreenState,
-  categories: JsonObject[],
-  files: JsonObject[],
-  isRoot: boolean,
-): ListItem[] {
-  const items: ListItem[] = categories.map((entry) => {
-    const { name, id, title } = categoryEntry(entry);
-    return { kind: 'category', label: name ?? '', id, title };
-  });
-  for (const entry of listedFiles({ categories, files }, { isRoot })) {
-    const label = state._documentTitle(entry);
-    items.push({ kind: 'document', label, file: fileEntry(entry).file, title: label });
-  }
-  return items;
+function CategoryCard({ entry, state }: { entry: JsonObject; state: _CategoryListScreenState }) {
+  const { name, id, title } = categoryEntry(entry);
+  const onPress = id !== undefined && title !== undefined ? () => state.onClickCategory(id, title) : undefined;
+  return <BrowserCard label={name ?? ''} onPress={onPress} />;
+}
+
+function DocumentCard({ entry, state }: { entry: JsonObject; state: _CategoryListScreenState }) {
+  const label = state._documentTitle(entry);
+  const { file } = fileEntry(entry);
+  return (
+    <BrowserCard label={label} onPress={file !== undefined ? () => state._openPDF(file, label, true) : undefined} />
+  );
 }
 
 function BrowserCard({ label, onPress }: { label: string; onPress: (() => void) | undefined }) {
@@ -390,27 +407,15 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
   );
 
   const { categories, files, isRoot } = state;
-  // Rebuilt only when a reply replaced the lists, not on every redraw.
-  const items = useMemo(() => listItems(state, categories, files, isRoot), [state, categories, files, isRoot]);
+  // One per reply: the list sees new data only when a reply replaced the lists.
+  const cards = useMemo(() => levelCards({ categories, files }, isRoot), [categories, files, isRoot]);
 
-  const renderItem = ({ item }: ListRenderItemInfo<ListItem>) => {
-    if (item.kind === 'category') {
-      const { id, title } = item;
-      return (
-        <BrowserCard
-          label={item.label}
-          onPress={id !== undefined && title !== undefined ? () => state.onClickCategory(id, title) : undefined}
-        />
-      );
-    }
-    const { file, title } = item;
-    return (
-      <BrowserCard
-        label={item.label}
-        onPress={file !== undefined ? () => state._openPDF(file, title, true) : undefined}
-      />
+  const renderItem = ({ item, index }: ListRenderItemInfo<JsonObject>) =>
+    index < cards.categories.length ? (
+      <CategoryCard entry={item} state={state} />
+    ) : (
+      <DocumentCard entry={item} state={state} />
     );
-  };
   const onScrollEnded = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     state.onScrollEnded(event.nativeEvent.contentOffset.y);
   // The web list has no end-of-drag or momentum events; its scroll reports serve instead.
@@ -477,10 +482,12 @@ export function CategoryListScreen({ navigation, route }: ScreenProps<'CategoryL
             onOpen={(entry) => state._continueReading(entry)}
           />
         )}
-        <FlatList
+        <VirtualizedList<JsonObject>
           ref={(list) => state._scrollController.attach(list)}
           style={styles.list}
-          data={items}
+          data={cards}
+          getItemCount={cardCount}
+          getItem={cardEntry}
           renderItem={renderItem}
           keyExtractor={(_item, index) => String(index)}
           getItemLayout={(_data, index) => ({ length: listItemHeight, offset: listItemHeight * index, index })}

@@ -569,6 +569,43 @@ describe('CategoryListScreen', () => {
       expect(cardLabels().length).toBeLessThan(60);
       expect(screen.queryByRole('button', { name: 'Category 9999' })).toBeNull();
     });
+
+    it('reads only the entries of the cards it draws, of a level of 10,000 categories and a document', async () => {
+      const count = 10_000;
+      answers['/content'] = level(
+        Array.from({ length: count }, (_, index) => category(`c${index}`, `Category ${index}`)),
+        [{ file: 'http://docs/last.pdf', title: 'Last' }],
+      );
+      // The parsed level's entries note each member read of them; the reply itself is parsed as ever.
+      const read = new Set<string>();
+      const watched = (entry: object, name: string) =>
+        new Proxy(entry, {
+          get: (target, member, receiver) => (read.add(name), Reflect.get(target, member, receiver)),
+        });
+      const parse = JSON.parse;
+      const parsing = jest.spyOn(JSON, 'parse').mockImplementation((text, reviver) => {
+        const value = parse(text, reviver);
+        const data = value?.data;
+        if (Array.isArray(data?.categories) && data.categories.length === count) {
+          data.categories = data.categories.map((entry: object, index: number) => watched(entry, `Category ${index}`));
+          data.files = data.files.map((entry: object) => watched(entry, 'Last'));
+        }
+        return value;
+      });
+      try {
+        await renderBrowser();
+        await screen.findByRole('button', { name: 'Category 0' });
+        await settle();
+      } finally {
+        parsing.mockRestore();
+      }
+      const drawn = cardLabels();
+      expect(drawn.length).toBeLessThan(60);
+      expect(read.size).toBe(drawn.length);
+      expect([...read].sort()).toEqual([...drawn].sort());
+      await fireEvent.press(screen.getByRole('button', { name: 'Category 3' }));
+      await waitFor(() => expect(paths()).toEqual(['/content', '/content?category=c3']));
+    });
   });
 
   describe('state', () => {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { reportedOrigin } from '../../scripts/server-origin.mjs';
+import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { repoRoot, runToEnd, startChild } from './proc.mjs';
 
 // BENCH_SERVER_DIR: measure a patched copy of the server folder, to try a change before it is made.
@@ -10,6 +11,15 @@ const serverDir = process.env.BENCH_SERVER_DIR
   ? path.resolve(process.env.BENCH_SERVER_DIR)
   : path.join(repoRoot, 'server');
 const entry = path.join(serverDir, 'src', 'main.ts');
+// BENCH_WEB_DIR: serve another web build (one made before a change, say) instead of building and serving app/dist.
+export const webDir = process.env.BENCH_WEB_DIR
+  ? path.resolve(process.env.BENCH_WEB_DIR)
+  : path.join(repoRoot, 'app', 'dist');
+
+/** Builds app/dist when it is stale, unless another build is served. */
+export function ensureServedWebBuild() {
+  if (!process.env.BENCH_WEB_DIR) ensureWebBuild();
+}
 export const benchPassword = 'Bench#Password1';
 
 /** Environment for one server process: its own data folder, loopback only, limits out of the way. */
@@ -25,7 +35,7 @@ export function serverEnv(dataDir, extra = {}) {
     RATE_LIMIT_MAX: '1000000',
     SEARCH_RATE_MAX: '1000000',
     LOGIN_MAX_PER_ACCOUNT: '1000000',
-    WEB_DIR: path.join(repoRoot, 'app', 'dist'),
+    WEB_DIR: webDir,
     ...extra,
   };
   delete env.INIT_CWD;

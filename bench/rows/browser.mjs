@@ -3,7 +3,6 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { BLANK_TEXT, ensureBlankExport } from '../lib/blankApp.mjs';
 import {
   cardSelector,
@@ -18,9 +17,8 @@ import { importedFile, itemName, levels } from '../lib/fixture.mjs';
 import { bareFirstPage, pdfjsOpeningMs, startPdfjsFloor, timePdfjsOpening } from '../lib/pdfjsFloor.mjs';
 import { pairs, summarize, withNote } from '../lib/pairs.mjs';
 import { median, repoRoot, runToEnd } from '../lib/proc.mjs';
-import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
+import { categoryNamed, ensureServedWebBuild, login, startServer, webDir } from '../lib/tidewell.mjs';
 
-const appDist = path.join(repoRoot, 'app', 'dist');
 const FIRST_PAGE = 'canvas[data-page-number="1"], canvas';
 const USERNAME_FIELD = 'input[aria-label="Username"]';
 // Names only the pdf.js library itself defines; the app's own lazy loader does not contain them.
@@ -196,7 +194,7 @@ async function coldStart(browser, url, kind, target) {
 
 export async function browserRows({ dataDir, workDir, quick, timing, record, skip }) {
   const reps = timing.pairs;
-  ensureWebBuild();
+  ensureServedWebBuild();
   const blankDist = await ensureBlankExport();
   const server = await startServer(dataDir);
   const blankServer = await startServer(path.join(workDir, 'blank-data'), { WEB_DIR: blankDist });
@@ -255,7 +253,7 @@ export async function browserRows({ dataDir, workDir, quick, timing, record, ski
     const startFigures = await pairs(reps, startOurs, startBlank);
 
     await record('bundle', async () => {
-      const ours = scriptBytes(starts.ours[0].scripts, appDist);
+      const ours = scriptBytes(starts.ours[0].scripts, webDir);
       const blank = scriptBytes(starts.blank[0].scripts, blankDist);
       return [ours.gzipped, blank.gzipped, { pdfJs: ours.pdfJs, note: `${ours.files} vs ${blank.files} script files` }];
     });

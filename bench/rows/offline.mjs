@@ -1,7 +1,6 @@
 // offline-save: saving a 50-document branch for offline reading in the web app, against fetching the same 50 files
 // at once in a page of the same app. Each save and each fetch runs in a fresh browser context, so neither finds
 // anything kept by the one before.
-import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import {
   cardSelector,
   installWatcher,
@@ -14,7 +13,7 @@ import { benchPassword } from '../lib/tidewell.mjs';
 import { BRANCH_DOCUMENTS, levels } from '../lib/fixture.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
 import { median } from '../lib/proc.mjs';
-import { categoryNamed, login, startServer } from '../lib/tidewell.mjs';
+import { categoryNamed, ensureServedWebBuild, login, startServer } from '../lib/tidewell.mjs';
 
 /**
  * A fresh context with the app's service worker active (as a student's browser has it after the first visit),
@@ -158,7 +157,7 @@ export async function offlineRow({ dataDir, timing, quick, record, skip }) {
     skip('offline-reopen', 'full mode only: it opens a document of the 50 MB branch');
     return;
   }
-  ensureWebBuild();
+  ensureServedWebBuild();
   const server = await startServer(dataDir);
   const browser = await launchChromium();
   try {

@@ -202,7 +202,9 @@ export async function searchRows({ workDir, quick, timing, record, skip }) {
           `${roundTrip.toFixed(2)} ms, both from one bare route ${served.toFixed(2)} ms (ours / that ` +
           `${(ours / served).toFixed(2)}); what ours does beyond that route: the ${hits} snippets, ` +
           `${snippets.toFixed(2)} ms in one process (ours / the route and them ` +
-          `${(ours / (served + snippets)).toFixed(2)}), and the service's hooks and headers`
+          `${(ours / (served + snippets)).toFixed(2)}), and the rest the service's own work a search: shaping the ` +
+          `hits (signed URLs, category titles, rank order), the Bearer check and the hooks, the reply's byte count ` +
+          `(part by part: search-cost.mjs --floor --profile)`
         );
       });
     });

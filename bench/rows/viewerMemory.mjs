@@ -1,8 +1,7 @@
 // What the web viewer holds while a 300-page document is read to its end, against what it holds near its start.
-import { ensureWebBuild } from '../../scripts/web-build.mjs';
 import { cardSelector, installWatcher, launchChromium, logInThroughUi, newContext } from '../lib/browser.mjs';
 import { levels } from '../lib/fixture.mjs';
-import { addUser, startServer } from '../lib/tidewell.mjs';
+import { addUser, ensureServedWebBuild, startServer } from '../lib/tidewell.mjs';
 
 /** JS heap after a full collection plus the pixels of every canvas (4 bytes each), in bytes. */
 async function heldBytes(page, cdp) {
@@ -85,7 +84,7 @@ async function openAndReadStart(context, server, level, username) {
 const mb = (bytes) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 export async function viewerMemoryRows({ dataDir, quick, record, skip }) {
-  ensureWebBuild();
+  ensureServedWebBuild();
   const server = await startServer(dataDir);
   const browser = await launchChromium();
   try {

@@ -60,6 +60,7 @@ describe('GET /search', () => {
     server = await startTestServer();
     ({ token } = await userToken(server.ctx));
     folder = mkdtempSync(path.join(os.tmpdir(), 'tidewell-search-'));
+    const shared = await pdfWithWords(3, { 2: 'xylophone xylophone tuning', 3: 'xylophone once' });
     writeTree(folder, {
       'Physics/Fluids/Fluid Dynamics.pdf': await pdfWithWords(9, {
         7: "Bernoulli's principle relates pressure and speed",
@@ -75,6 +76,9 @@ describe('GET /search', () => {
         Object.fromEntries(Array.from({ length: 60 }, (_, i) => [i + 1, 'chlorophyll everywhere'])),
       ),
       'Physics/Scans/Old Exam.pdf': await scannedPdf(),
+      // One file under two names: its pages are found once and listed for each document, by title.
+      'Music/Zither Notes.pdf': shared,
+      'Music/Accordion Notes.pdf': shared,
     });
     ({ notSearchable } = (await importFolder(server.ctx, folder)).text);
   });
@@ -122,6 +126,11 @@ describe('GET /search', () => {
     const { status, hits } = await search(server, token, q);
     expect(status).toBe(200);
     expect(where(hits).slice(0, first.length)).toEqual(first);
+  });
+
+  it('lists a page of a file that two documents share under each, best page first and then by title', async () => {
+    const { hits } = await search(server, token, 'xylophone');
+    expect(where(hits)).toEqual(['Accordion Notes:2', 'Zither Notes:2', 'Accordion Notes:3', 'Zither Notes:3']);
   });
 
   it('answers at most 50 hits', async () => {
@@ -239,6 +248,23 @@ describe('snippetOf', () => {
   it('shows the word as typed, in any case, before other forms of it further up a long page', () => {
     const text = marked(`${long(100)} related ${long(100)} subrelate to RELATE them ${long(100)}`, ['relate']);
     expect(text).toMatch(/^… (filler\d+ ){2}subrelate to \[RELATE\] them( filler\d+){18} …$/);
+  });
+
+  it('finds the word as typed on each page of a search, and again in the next search, wherever the last page had it', () => {
+    const deep = `${long(400)} relate`;
+    const near = `${long(100)} related ${long(100)} subrelate to RELATE them ${long(100)}`;
+    const search = () => {
+      const keys = matchKeys(queryUnits('relate', ['eng']), 'eng');
+      return [deep, near].map((body) =>
+        snippetOf(body, keys)
+          .map((part) => (part.match ? `[${part.text}]` : part.text))
+          .join(''),
+      );
+    };
+    const [first, second] = [search(), search()];
+    expect(first[0]).toMatch(/^… (filler\d+ ){4}\[relate\]$/);
+    expect(first[1]).toMatch(/^… (filler\d+ ){2}subrelate to \[RELATE\] them( filler\d+){18} …$/);
+    expect(second).toEqual(first);
   });
 });
 

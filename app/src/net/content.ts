@@ -41,13 +41,15 @@ function jsonObjectList(data: JsonObject, member: string): JsonObject[] {
   const value = data[member];
   if (!Array.isArray(value))
     throw new TypeError(`Expected member "${member}" to be a list but got ${value === null ? 'null' : typeof value}`);
-  return value.map((entry, index) => {
+  // Checked in place: the reply's own list serves the browser, with no copy of a level's many entries.
+  value.forEach((entry, index) => {
     try {
-      return asJsonObject(entry);
+      asJsonObject(entry);
     } catch (error) {
       throw new TypeError(`Entry ${index} of "${member}": ${(error as Error).message}`);
     }
   });
+  return value as JsonObject[];
 }
 
 /** The sub-categories and files of a 200 reply's "data"; throws when either is not a list of objects. */

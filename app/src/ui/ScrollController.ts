@@ -1,6 +1,5 @@
-import type { FlatList } from 'react-native';
-
-type ScrollableList = Pick<FlatList<unknown>, 'scrollToOffset'> & {
+type ScrollableList = {
+  scrollToOffset(params: { offset: number; animated: boolean }): void;
   /** The DOM element that scrolls, on the web. */
   getScrollableNode?: () => unknown;
 };

@@ -147,11 +147,10 @@ export async function findPages(
     where p.id in (${sql.join(ids.map((id) => (kind === 'sqlite' ? Number(id) : id)))})
     ${documentId === undefined ? sql`` : sql`and d.id = ${documentId}`}`.execute(db);
   const order = new Map(ids.map((id, index) => [id, index]));
-  rows.sort(
-    (a, b) =>
-      order.get(String(a.id))! - order.get(String(b.id))! ||
-      a.title.localeCompare(b.title) ||
-      Number(a.page) - Number(b.page),
+  // Each row's rank looked up once, not twice in every comparison; a file shared by documents lists them by title.
+  const ranked = rows.map((row) => ({ row, rank: order.get(String(row.id))! }));
+  ranked.sort(
+    (a, b) => a.rank - b.rank || a.row.title.localeCompare(b.row.title) || Number(a.row.page) - Number(b.row.page),
   );
   const keys = new Map<string, MatchKeys>();
   const keysFor = (language: string) => {
@@ -159,7 +158,7 @@ export async function findPages(
     if (!found) keys.set(language, (found = matchKeys(units, language)));
     return found;
   };
-  return rows.slice(0, limit).map((row) => ({
+  return ranked.slice(0, limit).map(({ row }) => ({
     documentId: row.document_id,
     title: row.title,
     version: Number(row.version),
