@@ -9,11 +9,10 @@ import {
   newContext,
   timeFromTap,
 } from '../lib/browser.mjs';
-import { benchPassword } from '../lib/tidewell.mjs';
 import { BRANCH_DOCUMENTS, levels } from '../lib/fixture.mjs';
 import { pairs, withNote } from '../lib/pairs.mjs';
 import { median } from '../lib/proc.mjs';
-import { categoryNamed, ensureServedWebBuild, login, startServer } from '../lib/tidewell.mjs';
+import { benchPassword, categoryNamed, ensureServedWebBuild, login, startServer } from '../lib/tidewell.mjs';
 
 /**
  * A fresh context with the app's service worker active (as a student's browser has it after the first visit),
